@@ -1,0 +1,219 @@
+/**
+ * Makes sure dist/ holds a web export at least as new as the app's sources before any browser test runs.
+ *
+ * Several jest runs may start at once (one per developer in the same tree), so the build is guarded by a
+ * mkdir lock: whoever holds it builds into a temporary folder and swaps it in with renames; everyone else
+ * waits and then re-checks, usually finding the fresh build.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const DIST_DIR = path.join(ROOT, 'dist');
+const WORK_DIR = path.join(ROOT, 'node_modules', '.cache', 'velumi-e2e');
+const LOCK_DIR = path.join(WORK_DIR, 'build.lock');
+/** Written last into a finished export; its buildStartedAt is what the sources are compared against. */
+export const STAMP_FILE = '.velumi-build.json';
+
+const SOURCE_DIRS = ['src'];
+const SOURCE_FILES = [
+  'app.json',
+  'app.config.js',
+  'app.config.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+];
+/** A lock whose owner is gone, or that is older than this, is taken over. */
+const LOCK_MAX_AGE_MS = 20 * 60_000;
+const LOCK_POLL_MS = 500;
+
+interface Stamp {
+  buildStartedAt: number;
+}
+
+interface LockOwner {
+  pid: number;
+  host: string;
+  since: number;
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      newest = Math.max(newest, newestMtime(full));
+    } else if (entry.isFile()) {
+      newest = Math.max(newest, fs.statSync(full).mtimeMs);
+    }
+  }
+  // A deleted file only shows as a newer directory mtime.
+  return Math.max(newest, fs.statSync(dir).mtimeMs);
+}
+
+/** Latest modification time among the files that go into the web export. */
+export function newestSourceMtime(root = ROOT): number {
+  let newest = 0;
+  for (const dir of SOURCE_DIRS) newest = Math.max(newest, newestMtime(path.join(root, dir)));
+  for (const file of SOURCE_FILES) {
+    try {
+      newest = Math.max(newest, fs.statSync(path.join(root, file)).mtimeMs);
+    } catch {
+      // optional config file
+    }
+  }
+  return newest;
+}
+
+function readStamp(distDir: string): Stamp | null {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(path.join(distDir, STAMP_FILE), 'utf8')) as Stamp;
+    return typeof stamp.buildStartedAt === 'number' ? stamp : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when distDir holds no finished export, or one started before the newest source change. */
+export function isBuildStale(distDir = DIST_DIR, root = ROOT): boolean {
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) return true;
+  const stamp = readStamp(distDir);
+  // An export without our stamp (e.g. from `npm run build:web`) counts by the age of its index.html.
+  const builtAt = stamp?.buildStartedAt ?? fs.statSync(path.join(distDir, 'index.html')).mtimeMs;
+  return newestSourceMtime(root) > builtAt;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function readLockOwner(): LockOwner | null {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(LOCK_DIR, 'owner.json'), 'utf8')) as LockOwner;
+  } catch {
+    return null;
+  }
+}
+
+function isLockAbandoned(): boolean {
+  const owner = readLockOwner();
+  if (!owner) {
+    // Between mkdir and writing owner.json; only a very old ownerless lock is abandoned.
+    try {
+      return Date.now() - fs.statSync(LOCK_DIR).mtimeMs > 30_000;
+    } catch {
+      return false;
+    }
+  }
+  if (Date.now() - owner.since > LOCK_MAX_AGE_MS) return true;
+  return owner.host === os.hostname() && !isAlive(owner.pid);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function acquireLock(onWait: () => void): Promise<() => void> {
+  fs.mkdirSync(WORK_DIR, { recursive: true });
+  let announced = false;
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK_DIR);
+      const owner: LockOwner = { pid: process.pid, host: os.hostname(), since: Date.now() };
+      fs.writeFileSync(path.join(LOCK_DIR, 'owner.json'), JSON.stringify(owner));
+      return () => fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    if (isLockAbandoned()) {
+      fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+      continue;
+    }
+    if (!announced) {
+      announced = true;
+      onWait();
+    }
+    await sleep(LOCK_POLL_MS);
+  }
+}
+
+function runExport(outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
+      cwd: ROOT,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-20_000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed with exit code ${code}:\n${output}`));
+    });
+  });
+}
+
+/** Builds into a temporary folder next to dist/ and swaps it in, so dist/ is never half written. */
+async function buildInto(distDir: string): Promise<void> {
+  const buildStartedAt = Date.now();
+  const tmpDir = path.join(WORK_DIR, `dist-${process.pid}-${buildStartedAt}`);
+  fs.rmSync(tmpDir, { recursive: true, force: true });
+  try {
+    await runExport(tmpDir);
+    if (!fs.existsSync(path.join(tmpDir, 'index.html'))) {
+      throw new Error(`expo export wrote no index.html into ${tmpDir}`);
+    }
+    const stamp: Stamp = { buildStartedAt };
+    fs.writeFileSync(path.join(tmpDir, STAMP_FILE), JSON.stringify(stamp));
+    const oldDir = path.join(WORK_DIR, `dist-old-${process.pid}-${buildStartedAt}`);
+    const hadOld = fs.existsSync(distDir);
+    if (hadOld) fs.renameSync(distDir, oldDir);
+    fs.renameSync(tmpDir, distDir);
+    if (hadOld) fs.rmSync(oldDir, { recursive: true, force: true });
+  } finally {
+    fs.rmSync(tmpDir, { recursive: true, force: true });
+  }
+}
+
+/** Builds dist/ when it is missing or stale; safe to call from several processes at once. */
+export async function ensureWebBuild(log: (line: string) => void = console.log): Promise<void> {
+  if (process.env.SKIP_WEB_BUILD === '1' && fs.existsSync(path.join(DIST_DIR, 'index.html')))
+    return;
+  if (!isBuildStale()) return;
+  const release = await acquireLock(() =>
+    log('[e2e] another run is building the web export; waiting'),
+  );
+  try {
+    // The build we waited for may already cover our sources.
+    if (!isBuildStale()) return;
+    log('[e2e] building the web export into dist/ (expo export -p web)');
+    const started = Date.now();
+    await buildInto(DIST_DIR);
+    log(`[e2e] web export built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  } finally {
+    release();
+  }
+}
+
+export default async function globalSetup(): Promise<void> {
+  await ensureWebBuild();
+  process.env.VELUMI_E2E_DIST = DIST_DIR;
+}
