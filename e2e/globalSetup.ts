@@ -12,8 +12,7 @@ import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(ROOT, 'dist');
-const WORK_DIR = path.join(ROOT, 'node_modules', '.cache', 'velumi-e2e');
-const LOCK_DIR = path.join(WORK_DIR, 'build.lock');
+export const WORK_DIR = path.join(ROOT, 'node_modules', '.cache', 'velumi-e2e');
 /** Written last into a finished export; its buildStartedAt is what the sources are compared against. */
 export const STAMP_FILE = '.velumi-build.json';
 
@@ -102,20 +101,20 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function readLockOwner(): LockOwner | null {
+function readLockOwner(lockDir: string): LockOwner | null {
   try {
-    return JSON.parse(fs.readFileSync(path.join(LOCK_DIR, 'owner.json'), 'utf8')) as LockOwner;
+    return JSON.parse(fs.readFileSync(path.join(lockDir, 'owner.json'), 'utf8')) as LockOwner;
   } catch {
     return null;
   }
 }
 
-function isLockAbandoned(): boolean {
-  const owner = readLockOwner();
+function isLockAbandoned(lockDir: string): boolean {
+  const owner = readLockOwner(lockDir);
   if (!owner) {
     // Between mkdir and writing owner.json; only a very old ownerless lock is abandoned.
     try {
-      return Date.now() - fs.statSync(LOCK_DIR).mtimeMs > 30_000;
+      return Date.now() - fs.statSync(lockDir).mtimeMs > 30_000;
     } catch {
       return false;
     }
@@ -126,20 +125,24 @@ function isLockAbandoned(): boolean {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function acquireLock(onWait: () => void): Promise<() => void> {
-  fs.mkdirSync(WORK_DIR, { recursive: true });
+/** Takes the mkdir lock at lockDir, waiting while a live owner holds it; returns its release. */
+export async function acquireLock(
+  lockDir: string,
+  onWait: () => void = () => {},
+): Promise<() => void> {
+  fs.mkdirSync(path.dirname(lockDir), { recursive: true });
   let announced = false;
   for (;;) {
     try {
-      fs.mkdirSync(LOCK_DIR);
+      fs.mkdirSync(lockDir);
       const owner: LockOwner = { pid: process.pid, host: os.hostname(), since: Date.now() };
-      fs.writeFileSync(path.join(LOCK_DIR, 'owner.json'), JSON.stringify(owner));
-      return () => fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+      fs.writeFileSync(path.join(lockDir, 'owner.json'), JSON.stringify(owner));
+      return () => fs.rmSync(lockDir, { recursive: true, force: true });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    if (isLockAbandoned()) {
-      fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+    if (isLockAbandoned(lockDir)) {
+      fs.rmSync(lockDir, { recursive: true, force: true });
       continue;
     }
     if (!announced) {
@@ -150,10 +153,11 @@ async function acquireLock(onWait: () => void): Promise<() => void> {
   }
 }
 
-function runExport(outDir: string): Promise<void> {
+/** Runs `expo export -p web` for the project at root into outDir. */
+export function runExport(outDir: string, root = ROOT): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
-      cwd: ROOT,
+      cwd: root,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -171,19 +175,34 @@ function runExport(outDir: string): Promise<void> {
   });
 }
 
-/** Builds into a temporary folder next to dist/ and swaps it in, so dist/ is never half written. */
-async function buildInto(distDir: string): Promise<void> {
+export interface BuildOptions {
+  /** project whose sources are checked and exported; default this repo */
+  root?: string;
+  distDir?: string;
+  /** where the lock and the temporary builds live (same file system as distDir, for the renames) */
+  workDir?: string;
+  build?: (outDir: string) => Promise<void>;
+  log?: (line: string) => void;
+}
+
+/** Builds into a temporary folder next to distDir and swaps it in, so distDir is never half written. */
+async function buildInto(
+  distDir: string,
+  workDir: string,
+  build: (outDir: string) => Promise<void>,
+) {
   const buildStartedAt = Date.now();
-  const tmpDir = path.join(WORK_DIR, `dist-${process.pid}-${buildStartedAt}`);
+  const tmpDir = path.join(workDir, `dist-${process.pid}-${buildStartedAt}`);
   fs.rmSync(tmpDir, { recursive: true, force: true });
   try {
-    await runExport(tmpDir);
+    await build(tmpDir);
     if (!fs.existsSync(path.join(tmpDir, 'index.html'))) {
-      throw new Error(`expo export wrote no index.html into ${tmpDir}`);
+      throw new Error(`the web export wrote no index.html into ${tmpDir}`);
     }
     const stamp: Stamp = { buildStartedAt };
     fs.writeFileSync(path.join(tmpDir, STAMP_FILE), JSON.stringify(stamp));
-    const oldDir = path.join(WORK_DIR, `dist-old-${process.pid}-${buildStartedAt}`);
+    // rename() cannot replace a non-empty folder: move the old one aside first (a gap of microseconds).
+    const oldDir = path.join(workDir, `dist-old-${process.pid}-${buildStartedAt}`);
     const hadOld = fs.existsSync(distDir);
     if (hadOld) fs.renameSync(distDir, oldDir);
     fs.renameSync(tmpDir, distDir);
@@ -193,20 +212,23 @@ async function buildInto(distDir: string): Promise<void> {
   }
 }
 
-/** Builds dist/ when it is missing or stale; safe to call from several processes at once. */
-export async function ensureWebBuild(log: (line: string) => void = console.log): Promise<void> {
-  if (process.env.SKIP_WEB_BUILD === '1' && fs.existsSync(path.join(DIST_DIR, 'index.html')))
-    return;
-  if (!isBuildStale()) return;
-  const release = await acquireLock(() =>
+/** Builds distDir when it is missing or stale; safe to call from several processes at once. */
+export async function ensureWebBuild(options: BuildOptions = {}): Promise<void> {
+  const root = options.root ?? ROOT;
+  const distDir = options.distDir ?? (options.root ? path.join(root, 'dist') : DIST_DIR);
+  const workDir = options.workDir ?? WORK_DIR;
+  const build = options.build ?? ((outDir: string) => runExport(outDir, root));
+  const log = options.log ?? console.log;
+  if (!isBuildStale(distDir, root)) return;
+  const release = await acquireLock(path.join(workDir, 'build.lock'), () =>
     log('[e2e] another run is building the web export; waiting'),
   );
   try {
     // The build we waited for may already cover our sources.
-    if (!isBuildStale()) return;
-    log('[e2e] building the web export into dist/ (expo export -p web)');
+    if (!isBuildStale(distDir, root)) return;
+    log(`[e2e] building the web export into ${path.relative(process.cwd(), distDir) || distDir}`);
     const started = Date.now();
-    await buildInto(DIST_DIR);
+    await buildInto(distDir, workDir, build);
     log(`[e2e] web export built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     release();
@@ -214,6 +236,8 @@ export async function ensureWebBuild(log: (line: string) => void = console.log):
 }
 
 export default async function globalSetup(): Promise<void> {
-  await ensureWebBuild();
+  const skip =
+    process.env.SKIP_WEB_BUILD === '1' && fs.existsSync(path.join(DIST_DIR, 'index.html'));
+  if (!skip) await ensureWebBuild();
   process.env.VELUMI_E2E_DIST = DIST_DIR;
 }
