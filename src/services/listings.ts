@@ -1,16 +1,70 @@
 import { QueryClient } from '@tanstack/react-query';
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
+import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
 import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
 
 import type { AppRouter } from '../../server/router';
+import type { Id } from '../core/records';
 import { getListingsUrl } from './config';
+import { installAppFocus } from './platform/appFocus';
+
+/*
+ * Refresh policy of the app's one query cache.
+ *
+ * - staleTime 5 minutes: listings change a few times a day, so a result stays fresh while the
+ *   user moves between tabs and days; a restored result from an earlier run is stale at once and
+ *   is shown immediately while it is fetched again in the background.
+ * - gcTime 24 hours: unused results are kept as long as the persisted cache may restore them.
+ * - retry: at most one quiet retry (after about a second), and none for answers the service
+ *   refused (4xx): asking again with the same input cannot succeed.
+ * - networkMode 'online' (the default): while the cache knows it is offline, fetches and retries
+ *   wait instead of failing in a loop, and refetchOnReconnect picks stale queries up again. On the
+ *   web the browser's online/offline events drive this; on phones no connectivity module is
+ *   installed, so the cache counts as online and the single retry bounds the traffic.
+ * - refetchOnWindowFocus: stale queries are fetched again when the app returns to the
+ *   foreground (AppState on phones through installAppFocus, visibilitychange on the web).
+ * - A failed fetch keeps the result already cached for its key; screens keep showing it.
+ *
+ * Writes: mutations are never retried or persisted. After a change, invalidate the one query it
+ * affects by its procedure and input, e.g.
+ *   queryClient.invalidateQueries({ queryKey: trpc.devices.getReminders.queryKey({ deviceId }) })
+ * or use invalidateQuery below. Keys are the procedure path plus the input, compared by value;
+ * Dates hash as their ISO text, so two ScheduleDates of one day (and a restored key whose date
+ * came back as text) address the same result.
+ */
+
+export const STALE_TIME_MS = 5 * 60_000;
+export const CACHE_MAX_AGE_MS = 86_400_000;
+
+function isRefusedByService(error: unknown): boolean {
+  if (!(error instanceof TRPCClientError)) return false;
+  const status = (error.data as { httpStatus?: unknown } | undefined)?.httpStatus;
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
+export function shouldRetry(failureCount: number, error: unknown): boolean {
+  return failureCount < 1 && !isRefusedByService(error);
+}
+
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        staleTime: STALE_TIME_MS,
+        gcTime: CACHE_MAX_AGE_MS,
+        retry: shouldRetry,
+        networkMode: 'online',
+        refetchOnWindowFocus: true,
+        refetchOnReconnect: true,
+      },
+      mutations: { retry: false },
+    },
+  });
+}
+
+installAppFocus();
 
 /** The app's one query cache. */
-export const queryClient = new QueryClient({
-  defaultOptions: {
-    queries: { staleTime: 5 * 60_000, gcTime: 24 * 60 * 60_000, retry: 1 },
-  },
-});
+export const queryClient = createQueryClient();
 
 /** Direct client for the one-shot calls that bypass the cache. */
 export const listingsClient = createTRPCClient<AppRouter>({
@@ -20,6 +74,26 @@ export const listingsClient = createTRPCClient<AppRouter>({
 /**
  * Query and mutation options for every procedure, bound to the app's cache:
  * `useQuery(trpc.cinemas.getNearbyMovies.queryOptions(input, { enabled }))`,
- * `queryClient.prefetchQuery(...)`, `queryClient.invalidateQueries({ queryKey: trpc.x.y.queryKey(input) })`.
+ * `queryClient.prefetchQuery(trpc.x.y.queryOptions(input))`,
+ * `useMutation(trpc.devices.addReminder.mutationOptions())`.
  */
 export const trpc = createTRPCOptionsProxy<AppRouter>({ client: listingsClient, queryClient });
+
+/** Marks one query (procedure and input) stale and refetches it if a screen shows it. */
+export function invalidateQuery(queryKey: readonly unknown[]): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey, exact: true });
+}
+
+/**
+ * Tells the service which cinemas are near the device. One-shot, outside the cache; the answer
+ * is not used and a failure rejects for the caller to log. Each identifier is sent once.
+ */
+export async function reportNearbyCinemas(
+  deviceId: string,
+  cinemaIds: readonly Id[],
+): Promise<void> {
+  await listingsClient.devices.reportNearbyCinemas.mutate({
+    deviceId,
+    cinemaIds: [...new Set(cinemaIds)],
+  });
+}

@@ -1,0 +1,82 @@
+import { useCallback, useState } from 'react';
+import { createStore, useStore } from 'zustand';
+
+import type { Coords } from '../core/records';
+import { useLocationStore } from './locationStore';
+import * as position from './platform/position';
+
+/** The home screen's own location state; only requestLocation changes it after creation. */
+export interface HomeLocationState {
+  /** a fix is being taken and no position is known yet */
+  isLocating: boolean;
+  /** the last attempt ended without a position while none was known */
+  locationFailed: boolean;
+  /** the position the home screen queries with */
+  currentCoords: Coords | null;
+}
+
+export interface LocationServices {
+  requestForegroundPermission: () => Promise<boolean>;
+  getCurrentPosition: () => Promise<Coords>;
+  setCoords: (coords: Coords) => void;
+}
+
+const defaultServices: LocationServices = {
+  requestForegroundPermission: () => position.requestForegroundPermission(),
+  getCurrentPosition: () => position.getCurrentPosition(),
+  setCoords: (coords) => useLocationStore.getState().setCoords(coords),
+};
+
+/** Initial state from the location store: locating only while no position has ever been stored. */
+export function initialHomeLocation(cachedCoords: Coords | null): HomeLocationState {
+  return { isLocating: cachedCoords === null, locationFailed: false, currentCoords: cachedCoords };
+}
+
+/**
+ * Takes one fix. A known position stays in use through refusals and failures, so the screen only
+ * changes when a new fix arrives; without one, the screen shows locating and then failed.
+ */
+export async function requestLocation(
+  get: () => HomeLocationState,
+  set: (patch: Partial<HomeLocationState>) => void,
+  services: LocationServices = defaultServices,
+): Promise<void> {
+  const hadPosition = get().currentCoords !== null;
+  set({ isLocating: !hadPosition, locationFailed: false });
+  try {
+    const granted = await services.requestForegroundPermission();
+    if (!granted) {
+      set({ locationFailed: !hadPosition, isLocating: false });
+      return;
+    }
+    const fix = await services.getCurrentPosition();
+    const coords: Coords = { latitude: fix.latitude, longitude: fix.longitude };
+    services.setCoords(coords);
+    set({ currentCoords: coords });
+  } catch (error) {
+    console.error('Error getting location', error);
+    if (!hadPosition) set({ locationFailed: true });
+  } finally {
+    set({ isLocating: false });
+  }
+}
+
+export interface HomeLocation extends HomeLocationState {
+  /** stable across renders */
+  requestLocation: () => Promise<void>;
+}
+
+/** The home screen's location state, started from the store once when the screen is created. */
+export function useHomeLocation(): HomeLocation {
+  const [store] = useState(() =>
+    createStore<HomeLocationState>()(() =>
+      initialHomeLocation(useLocationStore.getState().cachedCoords),
+    ),
+  );
+  const state = useStore(store);
+  const request = useCallback(
+    () => requestLocation(store.getState, (patch) => store.setState(patch)),
+    [store],
+  );
+  return { ...state, requestLocation: request };
+}

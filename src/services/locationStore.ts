@@ -1,0 +1,76 @@
+import { create } from 'zustand';
+import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
+
+import type { Coords } from '../core/records';
+import * as keyValueStore from './platform/keyValueStore';
+
+export const LOCATION_STORAGE_KEY = 'velumi_location';
+
+export interface LocationState {
+  cachedCoords: Coords | null;
+  setCoords: (coords: Coords) => void;
+  clearCoords: () => void;
+}
+
+type PersistedLocation = Pick<LocationState, 'cachedCoords'>;
+
+function isCoords(value: unknown): value is Coords {
+  if (typeof value !== 'object' || value === null) return false;
+  const { latitude, longitude } = value as Record<string, unknown>;
+  return typeof latitude === 'number' && typeof longitude === 'number';
+}
+
+// A failed write (storage full or blocked) must not break the fix that caused it: the position
+// stays in memory for this run and the next write tries again.
+const storage: StateStorage = {
+  getItem: (key) => keyValueStore.getItem(key),
+  setItem: (key, value) => {
+    try {
+      keyValueStore.setItem(key, value);
+    } catch (error) {
+      console.warn('Failed to persist location', error);
+    }
+  },
+  removeItem: (key) => {
+    try {
+      keyValueStore.removeItem(key);
+    } catch (error) {
+      console.warn('Failed to persist location', error);
+    }
+  },
+};
+
+/**
+ * The last known position, persisted as JSON under "velumi_location". The storage is synchronous,
+ * so the store is restored during its creation and every first render already has the position.
+ * A text that is not JSON or holds no valid position starts the store with none; the next fix
+ * overwrites it.
+ */
+export const useLocationStore = create<LocationState>()(
+  persist(
+    (set) => ({
+      cachedCoords: null,
+      // Each fix is a new record, so readers see a change even when the numbers are equal.
+      setCoords: (coords) => set({ cachedCoords: coords }),
+      clearCoords: () => set({ cachedCoords: null }),
+    }),
+    {
+      name: LOCATION_STORAGE_KEY,
+      version: 1,
+      storage: createJSONStorage<PersistedLocation>(() => storage),
+      partialize: (state) => ({ cachedCoords: state.cachedCoords }),
+      merge: (persisted, current) => {
+        const coords = (persisted as Partial<PersistedLocation> | undefined)?.cachedCoords;
+        return {
+          ...current,
+          cachedCoords: isCoords(coords)
+            ? { latitude: coords.latitude, longitude: coords.longitude }
+            : null,
+        };
+      },
+      // Versions other than the current one are not migrated; their position is still usable
+      // if it has the right shape, which merge checks.
+      migrate: (persisted) => persisted as PersistedLocation,
+    },
+  ),
+);

@@ -1,0 +1,2 @@
+/** The query cache already follows the page's visibilitychange on the web. */
+export function installAppFocus(): void {}
