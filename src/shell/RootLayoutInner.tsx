@@ -1,0 +1,48 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
+import { Tabs } from 'expo-router/js-tabs';
+import { StatusBar } from 'expo-status-bar';
+import type { ComponentProps } from 'react';
+
+import { useDeviceRegistration } from '@/services/deviceRegistration';
+import { useNotificationDeepLink } from '@/services/notificationLinks';
+
+import { usePrimaryColor, useScheme } from './theme';
+
+type Glyph = ComponentProps<typeof Ionicons>['name'];
+
+/** The tab bar's buttons, in the order they are shown. */
+export const TABS: readonly { name: string; title: string; icon: Glyph }[] = [
+  { name: '(home)', title: 'Filme', icon: 'film-outline' },
+  { name: '(upcoming)', title: 'Demnächst', icon: 'calendar-outline' },
+  { name: '(reminders)', title: 'Erinnerungen', icon: 'notifications-outline' },
+];
+
+export default function RootLayoutInner() {
+  const scheme = useScheme();
+  const primary = usePrimaryColor();
+  useDeviceRegistration();
+  useNotificationDeepLink();
+
+  return (
+    <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
+      <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+      <Tabs screenOptions={{ headerShown: false, tabBarActiveTintColor: primary }}>
+        {TABS.map((tab) => (
+          <Tabs.Screen
+            key={tab.name}
+            name={tab.name}
+            options={{
+              title: tab.title,
+              tabBarIcon: ({ color, size }) => (
+                <Ionicons name={tab.icon} size={size} color={color} />
+              ),
+            }}
+          />
+        ))}
+        {/* Kept in the navigator so its stack exists; no button switches to it. */}
+        <Tabs.Screen name="(search)" options={{ href: null }} />
+      </Tabs>
+    </ThemeProvider>
+  );
+}

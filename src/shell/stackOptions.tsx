@@ -1,0 +1,41 @@
+import { Stack, useTheme } from 'expo-router';
+import type { NativeStackNavigationOptions } from 'expo-router';
+import type { ReactElement } from 'react';
+
+import { usePrimaryColor } from './theme';
+
+/** The three detail routes that every tab stack can show. */
+export const DETAIL_ROUTES = [
+  'cinema/[cinemaSlug]',
+  'city/[citySlug]',
+  'movie/[movieName]',
+] as const;
+
+/**
+ * Options every tab stack shares; read on each render so the tint follows the scheme.
+ * The tint colours the back arrow and header buttons; titles keep the theme's text colour.
+ */
+export function useStackScreenOptions(): NativeStackNavigationOptions {
+  const primary = usePrimaryColor();
+  const { colors } = useTheme();
+  return {
+    headerLargeTitle: true,
+    headerBackButtonDisplayMode: 'minimal',
+    headerTintColor: primary,
+    headerTitleStyle: { color: colors.text },
+    headerLargeTitleStyle: { color: colors.text },
+  };
+}
+
+/**
+ * Stack.Screen entries for the detail routes: an empty title of normal size until the screen
+ * sets its own. Returned as an array because a Stack only accepts Screen elements as children.
+ */
+export function detailScreens(): ReactElement[] {
+  return DETAIL_ROUTES.map((name) => (
+    <Stack.Screen key={name} name={name} options={{ title: '', headerLargeTitle: false }} />
+  ));
+}
+
+/** Each stack opens on its index screen, also when the app is entered through a detail path. */
+export const stackSettings = { initialRouteName: 'index' };
