@@ -14,6 +14,4 @@ export function getListingsUrl(): string {
 }
 
 /** Base address (scheme and host) of the poster image service. */
-export function getTmdbImageBase(): string {
-  return trimSlash(process.env.EXPO_PUBLIC_TMDB_IMAGE_BASE || 'https://image.tmdb.org');
-}
+export { getTmdbImageBase } from '../core/config';

@@ -1,0 +1,170 @@
+import { getTmdbImageBase } from './config';
+import { presentText, type Instant } from './records';
+
+// ISO 8601 calendar dates, optionally with a time and a zone. Matches are rewritten to the one
+// form every JS engine parses alike; other texts do not read as dates.
+const ISO_DATE_TIME =
+  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+function toEcmaDateText(text: string): string | undefined {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return undefined;
+  const [, year, month, day, hour, minute, second, fraction, zone] = m;
+  const date = `${year}-${month}-${day}`;
+  if (hour === undefined) return date;
+  const millis = ((fraction ?? '') + '000').slice(0, 3);
+  let offset = zone ?? '';
+  if (offset.length === 3) offset += ':00';
+  else if (offset.length === 5) offset = `${offset.slice(0, 3)}:${offset.slice(3)}`;
+  return `${date}T${hour}:${minute}:${second ?? '00'}.${millis}${offset}`;
+}
+
+/**
+ * Reads an instant given as a Date or as ISO 8601 text. A date-time without a zone is the
+ * device's local time, a date alone is midnight UTC. Anything unreadable gives undefined.
+ */
+export function toInstant(value: Instant | null | undefined): Date | undefined {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
+  if (typeof value !== 'string') return undefined;
+  const text = toEcmaDateText(value);
+  if (text === undefined) return undefined;
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+function twoDigits(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** Start time "HH:mm" in the device's local zone; "??:??" when the value is not a date. */
+export function formatShowtime(dateTime: Instant | null | undefined): string {
+  const date = toInstant(dateTime);
+  if (!date) return '??:??';
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+function hasTag(tags: readonly string[] | null | undefined, words: readonly string[]): boolean {
+  if (!tags) return false;
+  for (const tag of tags) {
+    if (typeof tag === 'string' && words.includes(tag.toLowerCase())) return true;
+  }
+  return false;
+}
+
+const OV_WORDS = ['ov', 'omu'];
+const THREE_D_WORDS = ['3d'];
+
+/** Original version (with or without subtitles): a tag "ov" or "omu" in any letter case. */
+export function hasOvTag(tags: readonly string[] | null | undefined): boolean {
+  return hasTag(tags, OV_WORDS);
+}
+
+/** A tag "3d" in any letter case. */
+export function has3dTag(tags: readonly string[] | null | undefined): boolean {
+  return hasTag(tags, THREE_D_WORDS);
+}
+
+/** "1 Kino", "0 Kinos", "12 Vorstellungen". */
+export function formatCount(count: number, singular: string, plural: string): string {
+  return `${count} ${count === 1 ? singular : plural}`;
+}
+
+const NUMBER_WORDS: Record<number, string> = { 1: 'Ein', 2: 'Zwei', 3: 'Drei' };
+
+export function numberWord(n: number): string {
+  return NUMBER_WORDS[n] ?? String(n);
+}
+
+/** "Ein weitere Kino anzeigen", "Zwei weitere Kinos anzeigen", "4 weitere Kinos anzeigen". */
+export function formatMoreCinemas(hidden: number): string {
+  return `${numberWord(hidden)} weitere ${hidden === 1 ? 'Kino' : 'Kinos'} anzeigen`;
+}
+
+const float64 = new DataView(new ArrayBuffer(8));
+
+/**
+ * The exact stored value of `x`, rounded to the nearest tenth with exact halves going up,
+ * as a count of tenths. Works on the double's bits (x = m × 2^e), so 1.45, stored just
+ * below 1.45, gives 14 and 12.25, stored exactly, gives 123.
+ */
+function roundToTenths(x: number): bigint {
+  float64.setFloat64(0, x);
+  const high = float64.getUint32(0);
+  const low = float64.getUint32(4);
+  const negative = high >>> 31 === 1;
+  const biased = (high >>> 20) & 0x7ff;
+  let mantissa = (BigInt(high & 0xfffff) << BigInt(32)) | BigInt(low);
+  if (biased !== 0) mantissa |= BigInt(1) << BigInt(52);
+  if (negative) mantissa = -mantissa;
+  const exponent = (biased === 0 ? 1 : biased) - 1075;
+  if (exponent >= 0) return (mantissa * BigInt(10)) << BigInt(exponent);
+  // floor(10x + 1/2) = floor((20m + 2^q) / 2^(q+1)) with q = -exponent; >> floors negatives too.
+  const q = BigInt(-exponent);
+  return (mantissa * BigInt(20) + (BigInt(1) << q)) >> (q + BigInt(1));
+}
+
+/** "3.0 km", "12.3 km": one decimal, full stop, no grouping. Empty for a non-finite value. */
+export function formatDistance(distanceKm: number): string {
+  if (!Number.isFinite(distanceKm)) return '';
+  const tenths = roundToTenths(distanceKm);
+  const negative = tenths < BigInt(0);
+  const abs = negative ? -tenths : tenths;
+  const ten = BigInt(10);
+  return `${negative ? '-' : ''}${abs / ten}.${abs % ten} km`;
+}
+
+const GERMAN_MONTHS = [
+  'Januar',
+  'Februar',
+  'März',
+  'April',
+  'Mai',
+  'Juni',
+  'Juli',
+  'August',
+  'September',
+  'Oktober',
+  'November',
+  'Dezember',
+];
+
+/**
+ * "05. März 2025" in the device's local zone (as de-DE writes day '2-digit', month 'long',
+ * year 'numeric'); undefined for a missing, empty or unreadable date. Local calendar fields
+ * follow the device zone the moment it changes, which a cached formatter would not.
+ */
+export function formatReleaseDate(releaseDate: string | null | undefined): string | undefined {
+  const text = presentText(releaseDate);
+  if (text === undefined) return undefined;
+  const date = toInstant(text);
+  if (!date) return undefined;
+  return `${twoDigits(date.getDate())}. ${GERMAN_MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+function upperFirst(piece: string): string {
+  if (piece === '') return piece;
+  const first = String.fromCodePoint(piece.codePointAt(0)!);
+  return first.toUpperCase() + piece.slice(first.length);
+}
+
+/** "frankfurt-am-main" → "Frankfurt Am Main"; each hyphen becomes exactly one blank. */
+export function titleFromSlug(slug: string): string {
+  return slug.split('-').map(upperFirst).join(' ');
+}
+
+const POSTER_SIZE = 'w780';
+
+/**
+ * Poster URL for a TMDB poster path; undefined when there is no path. A path of nothing but
+ * slashes names no image, so it gives undefined too rather than a directory URL.
+ */
+export function getTmdbPosterUrl(
+  path: string | null | undefined,
+  base: string = getTmdbImageBase(),
+): string | undefined {
+  const text = presentText(path);
+  if (text === undefined) return undefined;
+  const trimmed = text.replace(/^\/+/, '');
+  if (trimmed === '') return undefined;
+  return `${base}/t/p/${POSTER_SIZE}/${trimmed}`;
+}
