@@ -153,10 +153,15 @@ export async function acquireLock(
   }
 }
 
-/** Runs `expo export -p web` for the project at root into outDir. */
+/**
+ * Runs `expo export -p web` for the project at root into outDir. Calls this repo's expo CLI directly
+ * (what `npx expo` resolves to here), so a project without its own node_modules never makes npx look
+ * the package up in the registry.
+ */
 export function runExport(outDir: string, root = ROOT): Promise<void> {
+  const cli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
+    const child = spawn(process.execPath, [cli, 'export', '-p', 'web', '--output-dir', outDir], {
       cwd: root,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
       stdio: ['ignore', 'pipe', 'pipe'],

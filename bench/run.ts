@@ -1,0 +1,348 @@
+/**
+ * `npm run bench`: measures the app against a floor taken in the same run and prints one ratio per line.
+ * Methods in bench/README.md.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { CinemaSchedule, MovieWithCinemas } from '../src/core/records';
+import { DIST_DIR, ensureWebBuild, ROOT, runExport } from '../e2e/globalSetup';
+import { launchBrowser, newPage, PLACES, startApp, startStaticServer } from '../e2e/harness';
+import { makeLargeCity } from './largeCity';
+
+const BENCH_DIR = path.join(ROOT, 'node_modules', '.cache', 'velumi-bench');
+const EMPTY_PROJECT = path.join(BENCH_DIR, 'empty');
+const EMPTY_DIST = path.join(ROOT, 'dist-empty');
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** CPU slow-down for the page measurements, roughly a mid-range phone; 1 turns it off. */
+const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
+const CARD_SELECTOR = '[data-testid="movie-card"]';
+const EMPTY_SELECTOR = '[data-testid="empty-page"]';
+
+function report(name: string, ratio: number, details: string) {
+  console.log(`${name}: ${ratio.toFixed(2)} (${details})`);
+}
+
+function skip(name: string, reason: string) {
+  console.log(`${name}: skipped (${reason})`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+
+// ---------------------------------------------------------------------------------------------
+// The floor: an empty Expo page, built with the same tooling and settings as the app.
+
+const EMPTY_FILES: Record<string, string> = {
+  'package.json': JSON.stringify({
+    name: 'velumi-empty-page',
+    private: true,
+    main: 'expo-router/entry',
+  }),
+  'app.json': JSON.stringify({
+    expo: {
+      name: 'empty',
+      slug: 'empty',
+      web: { bundler: 'metro', output: 'single', lang: 'de' },
+      plugins: ['expo-router'],
+    },
+  }),
+  // The project sits inside this repo's node_modules/.cache, so packages resolve to the repo's copies;
+  // metro must be allowed to read them.
+  'metro.config.js': [
+    "const path = require('path');",
+    "const repo = path.resolve(__dirname, '../../../..');",
+    "const { getDefaultConfig } = require(path.join(repo, 'node_modules/expo/metro-config'));",
+    'const config = getDefaultConfig(__dirname);',
+    'config.watchFolders = [repo];',
+    'module.exports = config;',
+  ].join('\n'),
+  'app/index.tsx': [
+    "import { Text, View } from 'react-native';",
+    '',
+    'export default function Index() {',
+    '  return (',
+    '    <View testID="empty-page">',
+    '      <Text>velumi</Text>',
+    '    </View>',
+    '  );',
+    '}',
+  ].join('\n'),
+};
+
+/** Writes the empty project (only files whose text changed, so its build stays fresh) and exports it. */
+async function buildEmptyPage(): Promise<void> {
+  for (const [name, text] of Object.entries(EMPTY_FILES)) {
+    const file = path.join(EMPTY_PROJECT, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text)
+      fs.writeFileSync(file, text);
+  }
+  await ensureWebBuild({
+    root: EMPTY_PROJECT,
+    distDir: EMPTY_DIST,
+    workDir: BENCH_DIR,
+    build: (outDir) => runExport(outDir, EMPTY_PROJECT),
+    log: () => {},
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bundle size
+
+function bundleBytes(distDir: string): { raw: number; gzip: number } {
+  const jsDir = path.join(distDir, '_expo', 'static', 'js', 'web');
+  let raw = 0;
+  let gzip = 0;
+  for (const name of fs.readdirSync(jsDir)) {
+    if (!name.endsWith('.js')) continue;
+    const bytes = fs.readFileSync(path.join(jsDir, name));
+    raw += bytes.length;
+    gzip += zlib.gzipSync(bytes).length;
+  }
+  return { raw, gzip };
+}
+
+function benchBundleSize() {
+  const app = bundleBytes(DIST_DIR);
+  const empty = bundleBytes(EMPTY_DIST);
+  report(
+    'web bundle size vs empty Expo page',
+    app.gzip / empty.gzip,
+    `gzip ${kb(app.gzip)} vs ${kb(empty.gzip)}; raw ${kb(app.raw)} vs ${kb(empty.raw)}, ratio ${(app.raw / empty.raw).toFixed(2)}`,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up: time from navigation start until a selector is first drawn
+
+/**
+ * Watches, from the first script of the page on, for the first frame in which an element matching
+ * the selector is laid out, and keeps its time (ms after navigation start) in window.__firstSeen.
+ */
+async function watchFirstFrame(context: BrowserContext, selector: string) {
+  // Passed as text: tsx wraps named functions in a helper that does not exist in the page.
+  await context.addInitScript(`(() => {
+    const sel = ${JSON.stringify(selector)};
+    const check = () => {
+      const el = document.querySelector(sel);
+      if (el && el.getBoundingClientRect().height > 0) {
+        window.__firstSeen = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`);
+}
+
+async function throttle(context: BrowserContext, page: Page) {
+  if (CPU_THROTTLE <= 1) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+}
+
+async function firstSeen(page: Page, timeout = 30_000): Promise<number> {
+  await page.waitForFunction('window.__firstSeen !== undefined', null, { timeout, polling: 50 });
+  return page.evaluate<number>('window.__firstSeen');
+}
+
+/** Time to the empty page's first drawn content, once per fresh load. */
+async function measureEmptyPage(browser: Browser, baseUrl: string): Promise<number[]> {
+  const times: number[] = [];
+  const { page, context, close } = await newPage(browser, { baseUrl });
+  await watchFirstFrame(context, EMPTY_SELECTOR);
+  await throttle(context, page);
+  await page.goto('/'); // warms the HTTP cache like the app's first visit below
+  await firstSeen(page);
+  for (let i = 0; i < RUNS; i += 1) {
+    await page.reload();
+    times.push(await firstSeen(page));
+  }
+  await close();
+  return times;
+}
+
+/** True once the persisted query cache holds a nearby-movies answer. */
+async function waitForPersistedCache(page: Page, timeout = 10_000): Promise<boolean> {
+  try {
+    await page.waitForFunction(
+      `(() => {
+        for (let i = 0; i < localStorage.length; i += 1) {
+          const value = localStorage.getItem(localStorage.key(i) ?? '');
+          if (value && value.includes('getNearbyMovies')) return true;
+        }
+        return false;
+      })()`,
+      null,
+      { timeout, polling: 100 },
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Warm starts of the home screen: first visit fills and persists the cache, each reload is timed. */
+async function measureWarmStart(browser: Browser, baseUrl: string): Promise<number[] | string> {
+  const { page, context, errors, close } = await newPage(browser, {
+    baseUrl,
+    geolocation: PLACES.berlin,
+    permissions: ['geolocation'],
+  });
+  try {
+    await watchFirstFrame(context, CARD_SELECTOR);
+    await page.goto('/');
+    try {
+      await firstSeen(page);
+    } catch {
+      return `no ${CARD_SELECTOR} appeared on the home screen${errors.length ? `; ${errors[0]}` : ''}`;
+    }
+    if (!(await waitForPersistedCache(page)))
+      return 'the query cache was not persisted to localStorage';
+    await throttle(context, page);
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      await page.reload();
+      times.push(await firstSeen(page));
+    }
+    return times;
+  } finally {
+    await close();
+  }
+}
+
+async function benchWarmStart(browser: Browser) {
+  const name = 'warm start to first movie cards vs empty Expo page';
+  const app = await startApp();
+  const empty = await startStaticServer(EMPTY_DIST);
+  try {
+    if (!app.realService) return skip(name, 'the Listings service does not export startServer yet');
+    // Alternate so drift in machine load hits both sides alike.
+    const emptyTimes: number[] = [];
+    const appTimes: number[] = [];
+    for (let round = 0; round < 2; round += 1) {
+      emptyTimes.push(...(await measureEmptyPage(browser, empty.url)));
+      const warm = await measureWarmStart(browser, app.baseUrl);
+      if (typeof warm === 'string') return skip(name, warm);
+      appTimes.push(...warm);
+    }
+    const appMedian = median(appTimes);
+    const emptyMedian = median(emptyTimes);
+    report(
+      name,
+      appMedian / emptyMedian,
+      `median ${ms(appMedian)} vs ${ms(emptyMedian)} over ${appTimes.length} loads, CPU ×${CPU_THROTTLE}`,
+    );
+  } finally {
+    await empty.close();
+    await app.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Grouping a large city vs parsing it
+
+type GroupFn = (schedules: CinemaSchedule[]) => MovieWithCinemas[];
+
+function loadGrouping(): GroupFn | null {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const mod = require('../src/core/grouping') as { groupCinemasByMovie?: GroupFn };
+    return typeof mod.groupCinemasByMovie === 'function' ? mod.groupCinemasByMovie : null;
+  } catch {
+    return null;
+  }
+}
+
+function benchGrouping() {
+  const name = 'groupCinemasByMovie vs JSON.parse, large city';
+  const group = loadGrouping();
+  if (!group) return skip(name, 'src/core/grouping.ts has no groupCinemasByMovie yet');
+  const city = makeLargeCity({ cinemas: 100, showings: 3000 });
+  const text = JSON.stringify(city);
+  const parseTimes: number[] = [];
+  const groupTimes: number[] = [];
+  let sink = 0;
+  for (let i = 0; i < 300; i += 1) {
+    // A fresh parse per round, so the grouping never sees the same objects twice.
+    const t0 = performance.now();
+    const schedules = JSON.parse(text) as CinemaSchedule[];
+    const t1 = performance.now();
+    const movies = group(schedules);
+    const t2 = performance.now();
+    sink += movies.length;
+    if (i >= 50) {
+      parseTimes.push(t1 - t0);
+      groupTimes.push(t2 - t1);
+    }
+  }
+  if (sink === 0) throw new Error('groupCinemasByMovie returned no films for the large city');
+  const groupMedian = median(groupTimes);
+  const parseMedian = median(parseTimes);
+  report(
+    name,
+    groupMedian / parseMedian,
+    `median ${ms(groupMedian)} vs ${ms(parseMedian)}; 100 cinemas, 3,000 showings, ${kb(text.length)} of JSON`,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service's own benchmark
+
+function benchService(): Promise<void> {
+  const script = path.join(ROOT, 'bench', 'service.ts');
+  if (!fs.existsSync(script)) {
+    skip('service getNearbyMovies vs bytes from memory', 'bench/service.ts is not there yet');
+    return Promise.resolve();
+  }
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), script],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`bench/service.ts exited with code ${code}`)),
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main() {
+  await ensureWebBuild({ log: (line) => console.error(line) });
+  await buildEmptyPage();
+
+  benchBundleSize();
+  benchGrouping();
+
+  const browser = await launchBrowser();
+  try {
+    await benchWarmStart(browser);
+  } finally {
+    await browser.close();
+  }
+
+  await benchService();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
