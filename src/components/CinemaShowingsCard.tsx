@@ -1,0 +1,101 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { formatDistance } from '../core/format';
+import type { CinemaRef, Showing } from '../core/records';
+import { usePalette } from '../shell/theme';
+import { ShowingTimePill } from './ShowingTimePill';
+
+export interface CinemaShowingsCardProps {
+  cinema: CinemaRef;
+  showings: readonly Showing[];
+  hideCinemaHeader?: boolean;
+  onCinemaPress?: () => void;
+}
+
+/** One cinema's block under a film: header (name, city, distance) and the time pills. */
+export function CinemaShowingsCard({
+  cinema,
+  showings,
+  hideCinemaHeader = false,
+  onCinemaPress,
+}: CinemaShowingsCardProps) {
+  const palette = usePalette();
+  const cityName = cinema.city?.name;
+  const hasDistance = typeof cinema.distanceKm === 'number';
+
+  return (
+    <View style={[styles.box, { backgroundColor: palette.muted, borderColor: palette.border }]}>
+      {hideCinemaHeader ? null : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${cinema.name}${cityName ? `, ${cityName}` : ''} – Kino öffnen`}
+          accessibilityState={{ disabled: !onCinemaPress }}
+          disabled={!onCinemaPress}
+          onPress={onCinemaPress}
+          style={({ pressed }) => [styles.header, pressed && styles.pressed]}
+        >
+          <View style={styles.headerText}>
+            <Text style={[styles.cinemaName, { color: palette.text }]} numberOfLines={2}>
+              {cinema.name}
+            </Text>
+            {cityName ? (
+              <Text style={[styles.city, { color: palette.mutedText }]} numberOfLines={1}>
+                {cityName}
+              </Text>
+            ) : null}
+          </View>
+          {hasDistance ? (
+            <Text style={[styles.distance, { color: palette.primary }]}>
+              {formatDistance(cinema.distanceKm as number)}
+            </Text>
+          ) : null}
+        </Pressable>
+      )}
+      <View style={styles.pills}>
+        {showings.map((showing, index) => (
+          <ShowingTimePill key={`${String(showing.id)}-${index}`} showing={showing} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+export default CinemaShowingsCard;
+
+const styles = StyleSheet.create({
+  box: {
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    padding: 10,
+    gap: 8,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+  },
+  pressed: {
+    opacity: 0.7,
+  },
+  headerText: {
+    flex: 1,
+    minWidth: 0,
+  },
+  cinemaName: {
+    fontSize: 14,
+    fontWeight: '700',
+  },
+  city: {
+    marginTop: 1,
+    fontSize: 12,
+  },
+  distance: {
+    fontSize: 12,
+    fontWeight: '600',
+  },
+  pills: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 6,
+  },
+});

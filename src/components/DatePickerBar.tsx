@@ -1,0 +1,140 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import {
+  createScheduleDate,
+  isSameScheduleDay,
+  SCHEDULE_TIME_ZONE,
+  type ScheduleDate,
+} from '../core/scheduleDate';
+import { selectionAsync } from '../services/platform/haptics';
+import { usePalette } from '../shell/theme';
+
+export const DAY_COUNT = 10;
+
+export interface DatePickerBarProps {
+  selectedDate: ScheduleDate;
+  onChange: (date: ScheduleDate) => void;
+}
+
+let weekdayFormat: Intl.DateTimeFormat | undefined;
+let dayFormat: Intl.DateTimeFormat | undefined;
+let spokenFormat: Intl.DateTimeFormat | undefined;
+
+function berlinFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('de-DE', { ...options, timeZone: SCHEDULE_TIME_ZONE });
+}
+
+/** Upper line of the tile at `index`: "Heute", "Morgen", then the short Berlin weekday ("Mo"). */
+export function dayLabel(date: ScheduleDate, index: number): string {
+  if (index === 0) return 'Heute';
+  if (index === 1) return 'Morgen';
+  weekdayFormat ??= berlinFormat({ weekday: 'short' });
+  // Some ICU builds write the abbreviation with a full stop ("Mo.").
+  return weekdayFormat.format(date).replace(/\.$/, '');
+}
+
+/** Lower line: the Berlin day of the month without a leading zero. */
+export function dayOfMonth(date: ScheduleDate): string {
+  dayFormat ??= berlinFormat({ day: 'numeric' });
+  return dayFormat.format(date).replace(/\.$/, '');
+}
+
+function spokenDay(date: ScheduleDate, index: number): string {
+  spokenFormat ??= berlinFormat({ weekday: 'long', day: 'numeric', month: 'long' });
+  const full = spokenFormat.format(date);
+  return index < 2 ? `${dayLabel(date, index)}, ${full}` : full;
+}
+
+/** Feedback is a nicety: never awaited, and neither a throw nor a rejection reaches the press. */
+function selectionTick(): void {
+  try {
+    const pending = selectionAsync();
+    if (pending && typeof pending.catch === 'function') pending.catch(() => {});
+  } catch {
+    // ignored on purpose
+  }
+}
+
+function makeDays(): ScheduleDate[] {
+  const now = new Date();
+  return Array.from({ length: DAY_COUNT }, (_, offset) => createScheduleDate(offset, now));
+}
+
+/** Today and the nine following Berlin days; the screen owns the selection. */
+export function DatePickerBar({ selectedDate, onChange }: DatePickerBarProps) {
+  // Made once per bar: a later change of the Berlin date does not move "Heute".
+  const [days] = useState(makeDays);
+  const palette = usePalette();
+
+  return (
+    <View
+      style={[styles.band, { backgroundColor: palette.card, borderBottomColor: palette.border }]}
+      testID="date-picker-bar"
+    >
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.row}
+      >
+        {days.map((day, index) => {
+          const selected = isSameScheduleDay(day, selectedDate);
+          return (
+            <Pressable
+              key={day.getTime()}
+              accessibilityRole="button"
+              accessibilityLabel={`${spokenDay(day, index)} – Vorstellungen dieses Tages anzeigen`}
+              accessibilityState={{ selected }}
+              onPress={() => {
+                selectionTick();
+                onChange(day);
+              }}
+              style={[styles.tile, selected && { backgroundColor: palette.primary }]}
+            >
+              <Text
+                style={[styles.upper, { color: selected ? '#ffffff' : palette.mutedText }]}
+                numberOfLines={1}
+              >
+                {dayLabel(day, index)}
+              </Text>
+              <Text style={[styles.lower, { color: selected ? '#ffffff' : palette.text }]}>
+                {dayOfMonth(day)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
+export default DatePickerBar;
+
+const styles = StyleSheet.create({
+  band: {
+    width: '100%',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  row: {
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    gap: 6,
+  },
+  tile: {
+    minWidth: 58,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  upper: {
+    fontSize: 12,
+    fontWeight: '500',
+  },
+  lower: {
+    marginTop: 2,
+    fontSize: 20,
+    fontWeight: '700',
+  },
+});

@@ -1,0 +1,165 @@
+import { useRouter } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { formatCount, formatMoreCinemas } from '../core/format';
+import { toMovieJson } from '../core/movieJson';
+import type { MovieWithCinemas } from '../core/records';
+import { tint, usePalette } from '../shell/theme';
+import { CinemaShowingsCard } from './CinemaShowingsCard';
+import { MoviePoster } from './MoviePoster';
+
+export const DEFAULT_CINEMA_LIMIT = 3;
+
+export interface MovieCardProps {
+  movie: MovieWithCinemas;
+  hideCinemaHeader?: boolean;
+  cinemaLimit?: number;
+  showDetailsLink?: boolean;
+}
+
+/** One film: poster, title, badges, its first cinemas and a button for the rest. */
+export function MovieCard({
+  movie,
+  hideCinemaHeader = false,
+  cinemaLimit = DEFAULT_CINEMA_LIMIT,
+  showDetailsLink = true,
+}: MovieCardProps) {
+  const router = useRouter();
+  const palette = usePalette();
+  const primary = palette.primary;
+
+  const shown = movie.cinemas.slice(0, Math.max(0, cinemaLimit));
+  const hidden = movie.cinemas.length - shown.length;
+
+  // The whole record travels, not only the shown entries; serialised on press, not per render.
+  const openMovie = () => {
+    if (!showDetailsLink) return;
+    router.push({
+      pathname: '/movie/[movieName]',
+      params: { movieName: movie.name, movie: toMovieJson(movie) },
+    });
+  };
+
+  const badges = [formatCount(movie.showingsCount, 'Vorstellung', 'Vorstellungen')];
+  if (movie.cinemas.length > 0 && !hideCinemaHeader) {
+    badges.push(formatCount(movie.cinemas.length, 'Kino', 'Kinos'));
+  }
+
+  return (
+    <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Poster von ${movie.name} – Film öffnen`}
+        accessibilityState={{ disabled: !showDetailsLink }}
+        disabled={!showDetailsLink}
+        onPress={openMovie}
+        style={styles.posterPress}
+      >
+        <MoviePoster coverUrl={movie.coverUrl} size="md" />
+      </Pressable>
+      <View style={styles.column}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${movie.name} – Film öffnen`}
+          accessibilityState={{ disabled: !showDetailsLink }}
+          disabled={!showDetailsLink}
+          onPress={openMovie}
+          style={({ pressed }) => pressed && styles.pressed}
+        >
+          <Text style={[styles.title, { color: palette.text }]} numberOfLines={3}>
+            {movie.name}
+          </Text>
+        </Pressable>
+        <View style={styles.badges}>
+          {badges.map((badge) => (
+            <View key={badge} style={[styles.badge, { backgroundColor: tint(primary, '1a') }]}>
+              <Text style={[styles.badgeText, { color: primary }]}>{badge}</Text>
+            </View>
+          ))}
+        </View>
+        {shown.map((entry, index) => (
+          <CinemaShowingsCard
+            key={`${entry.cinema.slug}-${index}`}
+            cinema={entry.cinema}
+            showings={entry.showings}
+            hideCinemaHeader={hideCinemaHeader}
+            onCinemaPress={() => router.push(`/cinema/${entry.cinema.slug}`)}
+          />
+        ))}
+        {hidden > 0 && showDetailsLink ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${formatMoreCinemas(hidden)} – Film öffnen`}
+            onPress={openMovie}
+            style={({ pressed }) => [
+              styles.more,
+              {
+                borderColor: tint(primary, '66'),
+                backgroundColor: palette.muted,
+                opacity: pressed ? 0.7 : 1,
+              },
+            ]}
+          >
+            <Text style={[styles.moreText, { color: primary }]}>{formatMoreCinemas(hidden)}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+export default MovieCard;
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    padding: 12,
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  posterPress: {
+    flexShrink: 0,
+  },
+  column: {
+    flex: 1,
+    minWidth: 0,
+    gap: 8,
+  },
+  pressed: {
+    opacity: 0.7,
+  },
+  title: {
+    fontSize: 17,
+    fontWeight: '700',
+    lineHeight: 22,
+  },
+  badges: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 6,
+  },
+  badge: {
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  badgeText: {
+    fontSize: 12,
+    fontWeight: '600',
+  },
+  more: {
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderRadius: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+  },
+  moreText: {
+    fontSize: 14,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
+});

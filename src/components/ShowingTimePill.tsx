@@ -1,0 +1,99 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { formatShowtime, has3dTag, hasOvTag } from '../core/format';
+import { presentText, type Showing } from '../core/records';
+import { tint, usePrimaryColor, useScheme, type Scheme } from '../shell/theme';
+import { openBooking } from './openBooking';
+
+/** Mark colours: a pale ground with a strong shade in light, a 60 % dark shade with a light one in dark. */
+export const MARK_COLORS: Record<
+  'ov' | '3d',
+  Record<Scheme, { background: string; text: string }>
+> = {
+  ov: {
+    light: { background: '#fef3c7', text: '#b45309' },
+    dark: { background: 'rgba(120, 53, 15, 0.6)', text: '#fcd34d' },
+  },
+  '3d': {
+    light: { background: '#cffafe', text: '#0e7490' },
+    dark: { background: 'rgba(22, 78, 99, 0.6)', text: '#67e8f9' },
+  },
+};
+
+export interface ShowingTimePillProps {
+  showing: Showing;
+}
+
+/** The marks of a showing in display order: "OV" before "3D". */
+export function showingMarks(tags: readonly string[] | null | undefined): ('OV' | '3D')[] {
+  const marks: ('OV' | '3D')[] = [];
+  if (hasOvTag(tags)) marks.push('OV');
+  if (has3dTag(tags)) marks.push('3D');
+  return marks;
+}
+
+export function ShowingTimePill({ showing }: ShowingTimePillProps) {
+  const primary = usePrimaryColor();
+  const scheme = useScheme();
+  const time = formatShowtime(showing.dateTime);
+  const marks = showingMarks(showing.showingAdditionalData);
+  const bookable = presentText(showing.bookingUrl) !== undefined;
+  const spoken = [time, ...marks].join(', ');
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={
+        bookable ? `${spoken} – Tickets buchen` : `${spoken} – keine Online-Buchung verfügbar`
+      }
+      onPress={() => openBooking(showing.bookingUrl)}
+      hitSlop={4}
+      style={({ pressed }) => [
+        styles.pill,
+        {
+          borderColor: tint(primary, '33'),
+          backgroundColor: tint(primary, '1a'),
+          opacity: pressed ? 0.7 : 1,
+        },
+      ]}
+    >
+      <Text style={[styles.time, { color: primary }]}>{time}</Text>
+      {marks.map((mark) => {
+        const colors = MARK_COLORS[mark === 'OV' ? 'ov' : '3d'][scheme];
+        return (
+          <View key={mark} style={[styles.mark, { backgroundColor: colors.background }]}>
+            <Text style={[styles.markText, { color: colors.text }]}>{mark}</Text>
+          </View>
+        );
+      })}
+    </Pressable>
+  );
+}
+
+export default ShowingTimePill;
+
+const styles = StyleSheet.create({
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  time: {
+    fontSize: 15,
+    fontWeight: '700',
+    fontVariant: ['tabular-nums'],
+  },
+  mark: {
+    borderRadius: 4,
+    paddingHorizontal: 4,
+    paddingVertical: 1,
+  },
+  markText: {
+    fontSize: 10,
+    fontWeight: '700',
+  },
+});
