@@ -6,12 +6,25 @@ import { presentText, type Instant } from './records';
 const ISO_DATE_TIME =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
 function toEcmaDateText(text: string): string | undefined {
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return undefined;
   const [, year, month, day, hour, minute, second, fraction, zone] = m;
+  // Engines differ on impossible fields (some roll 30 February over to March): refuse them.
+  const monthNumber = Number(month);
+  const daysInMonth = new Date(Date.UTC(2000, monthNumber, 0)).getUTCDate();
+  const leapDayOk = monthNumber !== 2 || Number(day) < 29 || isLeapYear(Number(year));
+  if (monthNumber < 1 || monthNumber > 12 || Number(day) < 1 || Number(day) > daysInMonth) {
+    return undefined;
+  }
+  if (!leapDayOk) return undefined;
   const date = `${year}-${month}-${day}`;
   if (hour === undefined) return date;
+  if (Number(hour) > 23 || Number(minute) > 59 || Number(second ?? 0) > 59) return undefined;
   const millis = ((fraction ?? '') + '000').slice(0, 3);
   let offset = zone ?? '';
   if (offset.length === 3) offset += ':00';
