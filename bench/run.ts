@@ -11,7 +11,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { CinemaSchedule, MovieWithCinemas } from '../src/core/records';
 import { DIST_DIR, ensureWebBuild, ROOT, runExport } from '../e2e/globalSetup';
-import { launchBrowser, newPage, PLACES, startApp, startStaticServer } from '../e2e/harness';
+import {
+  type App,
+  launchBrowser,
+  newPage,
+  PLACES,
+  startApp,
+  startStaticServer,
+} from '../e2e/harness';
 import { makeLargeCity } from './largeCity';
 
 const BENCH_DIR = path.join(ROOT, 'node_modules', '.cache', 'velumi-bench');
@@ -21,7 +28,9 @@ const EMPTY_DIST = path.join(ROOT, 'dist-empty');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /** CPU slow-down for the page measurements, roughly a mid-range phone; 1 turns it off. */
 const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
-const CARD_SELECTOR = '[data-testid="movie-card"]';
+/** A movie card, or its poster while the card itself carries no testID. */
+const CARD_SELECTOR = '[data-testid="movie-card"], [data-testid="movie-poster"]';
+const LOADING_TEXT = 'Suche Kinos in der Umgebung...';
 const EMPTY_SELECTOR = '[data-testid="empty-page"]';
 
 function report(name: string, ratio: number, details: string) {
@@ -207,7 +216,7 @@ async function measureWarmStart(browser: Browser, baseUrl: string): Promise<numb
     try {
       await firstSeen(page);
     } catch {
-      return `no ${CARD_SELECTOR} appeared on the home screen${errors.length ? `; ${errors[0]}` : ''}`;
+      return `no movie card appeared on the home screen${errors.length ? `; ${errors[0]}` : ''}`;
     }
     if (!(await waitForPersistedCache(page)))
       return 'the query cache was not persisted to localStorage';
@@ -223,12 +232,10 @@ async function measureWarmStart(browser: Browser, baseUrl: string): Promise<numb
   }
 }
 
-async function benchWarmStart(browser: Browser) {
+async function benchWarmStart(browser: Browser, app: App) {
   const name = 'warm start to first movie cards vs empty Expo page';
-  const app = await startApp();
   const empty = await startStaticServer(EMPTY_DIST);
   try {
-    if (!app.realService) return skip(name, 'the Listings service does not export startServer yet');
     // Alternate so drift in machine load hits both sides alike.
     const emptyTimes: number[] = [];
     const appTimes: number[] = [];
@@ -247,8 +254,117 @@ async function benchWarmStart(browser: Browser) {
     );
   } finally {
     await empty.close();
-    await app.close();
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Switching to a prefetched day
+
+/** True once the persisted cache holds at least `count` nearby-movies answers (today and the prefetches). */
+async function waitForNearbyAnswers(page: Page, count: number, timeout = 15_000): Promise<boolean> {
+  try {
+    await page.waitForFunction(
+      `(() => {
+        let found = 0;
+        for (let i = 0; i < localStorage.length; i += 1) {
+          const value = localStorage.getItem(localStorage.key(i) ?? '') ?? '';
+          found += value.split('getNearbyMovies').length - 1;
+        }
+        return found >= ${count};
+      })()`,
+      null,
+      { timeout, polling: 100 },
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * From the click on a day tile on, counts frames until the tile is selected and movie cards show
+ * without the loading text, and notes whether the loading text was drawn in any frame on the way.
+ */
+const FRAME_COUNTER = `(() => {
+  const w = window;
+  w.__switch = undefined;
+  document.addEventListener('click', () => {
+    const state = { frames: 0, startedAt: performance.now(), sawLoading: false, done: false, ms: 0 };
+    w.__switch = state;
+    const tick = () => {
+      state.frames += 1;
+      const loading = document.body.innerText.includes(${JSON.stringify(LOADING_TEXT)});
+      if (loading) state.sawLoading = true;
+      const tile = document.querySelector('[aria-selected="true"][aria-label^="Morgen"]');
+      if (tile && !loading && document.querySelector(${JSON.stringify(CARD_SELECTOR)})) {
+        state.done = true;
+        state.ms = performance.now() - state.startedAt;
+        return;
+      }
+      if (state.frames < 600) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, { capture: true, once: true });
+})()`;
+
+interface SwitchResult {
+  frames: number;
+  ms: number;
+  sawLoading: boolean;
+}
+
+async function measureDaySwitch(
+  browser: Browser,
+  baseUrl: string,
+): Promise<SwitchResult[] | string> {
+  const { page, context, close } = await newPage(browser, {
+    baseUrl,
+    geolocation: PLACES.berlin,
+    permissions: ['geolocation'],
+  });
+  try {
+    await watchFirstFrame(context, CARD_SELECTOR);
+    await page.goto('/');
+    try {
+      await firstSeen(page);
+    } catch {
+      return 'no movie card appeared on the home screen';
+    }
+    if (!(await waitForNearbyAnswers(page, 3)))
+      return 'tomorrow and the day after were not prefetched';
+    await throttle(context, page);
+    const tomorrow = page.getByRole('button', { name: /^Morgen/ }).first();
+    const today = page.getByRole('button', { name: /^Heute/ }).first();
+    const results: SwitchResult[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      await page.evaluate(FRAME_COUNTER);
+      await tomorrow.click();
+      await page.waitForFunction(
+        'window.__switch && (window.__switch.done || window.__switch.frames >= 600)',
+      );
+      const result = await page.evaluate<SwitchResult & { done: boolean }>('window.__switch');
+      if (!result.done) return 'the cards of "Morgen" did not show within 600 frames';
+      results.push({ frames: result.frames, ms: result.ms, sawLoading: result.sawLoading });
+      await today.click();
+      await page.locator('[aria-selected="true"][aria-label^="Heute"]').waitFor();
+    }
+    return results;
+  } finally {
+    await close();
+  }
+}
+
+async function benchDaySwitch(browser: Browser, app: App) {
+  const name = 'switch to prefetched "Morgen": frames until cards, vs one frame';
+  const results = await measureDaySwitch(browser, app.baseUrl);
+  if (typeof results === 'string') return skip(name, results);
+  const frames = median(results.map((r) => r.frames));
+  const loading = results.filter((r) => r.sawLoading).length;
+  report(
+    name,
+    frames,
+    `median ${frames} frame(s), ${ms(median(results.map((r) => r.ms)))} over ${results.length} switches, CPU ×${CPU_THROTTLE}; loading text drawn in ${loading} of them`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -332,11 +448,18 @@ async function main() {
   benchBundleSize();
   benchGrouping();
 
+  const app = await startApp();
   const browser = await launchBrowser();
   try {
-    await benchWarmStart(browser);
+    if (app.realService) {
+      await benchWarmStart(browser, app);
+      await benchDaySwitch(browser, app);
+    } else {
+      skip('warm start and day switch', 'the Listings service does not export startServer yet');
+    }
   } finally {
     await browser.close();
+    await app.close();
   }
 
   await benchService();
