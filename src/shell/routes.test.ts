@@ -1,0 +1,46 @@
+import { readdirSync, readFileSync } from 'fs';
+import { join, relative } from 'path';
+
+const ROUTES_DIR = join(__dirname, 'routes');
+const DETAIL_GROUPS = '(home,search,reminders,upcoming)';
+
+/** Route file → the unit it binds, in the order the table declares them. */
+const ROUTE_TABLE: [route: string, unit: string][] = [
+  ['(home)/_layout', '@/shell/HomeLayout'],
+  ['(home)/index', '@/screens/HomeIndex'],
+  [`${DETAIL_GROUPS}/cinema/[cinemaSlug]`, '@/screens/CinemaScreen'],
+  [`${DETAIL_GROUPS}/city/[citySlug]`, '@/screens/CityScreen'],
+  [`${DETAIL_GROUPS}/movie/[movieName]`, '@/screens/MovieDetailScreen'],
+  ['(reminders)/_layout', '@/shell/FavoritesLayout'],
+  ['(reminders)/index', '@/screens/FavoritesScreen'],
+  ['(search)/_layout', '@/shell/SearchLayout'],
+  ['(search)/index', '@/screens/SearchIndex'],
+  ['(upcoming)/_layout', '@/shell/UpcomingLayout'],
+  ['(upcoming)/index', '@/screens/UpcomingScreen'],
+  ['_layout', '@/shell/RootLayout'],
+];
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? listFiles(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+const routeFiles = new Map(
+  listFiles(ROUTES_DIR).map((file) => [relative(ROUTES_DIR, file).replace(/\.tsx?$/, ''), file]),
+);
+
+describe('route table', () => {
+  it('holds exactly the twelve route files', () => {
+    expect([...routeFiles.keys()].sort()).toEqual(ROUTE_TABLE.map(([route]) => route).sort());
+  });
+
+  it.each(ROUTE_TABLE)('%s is a one-line re-export of %s', (route, unit) => {
+    const file = routeFiles.get(route);
+    expect(file).toBeDefined();
+    const source = readFileSync(file!, 'utf8');
+    // Layouts also pass on their settings (the initial route of their navigator).
+    const exports = route.endsWith('_layout') ? 'default, unstable_settings' : 'default';
+    expect(source).toBe(`export { ${exports} } from '${unit}';\n`);
+  });
+});
