@@ -1,4 +1,303 @@
-/** Placeholder until the search sheet is written. */
-export function SearchModal(_props: { visible: boolean; onClose: () => void }) {
-  return null;
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { formatCount } from '@/core/format';
+import type { CityListItem } from '@/core/records';
+import { tint, usePrimaryColor } from '@/shell/theme';
+
+import { ItemIcon } from './search/ItemIcon';
+import { useSearchSheetPalette, type SearchSheetPalette } from './search/palette';
+import { buildSearchRows, searchRowKey, searchRowPath, type SearchRow } from './search/searchRows';
+import { SectionHeader } from './search/SectionHeader';
+import { useCitySearch, useDebouncedText } from './search/useCitySearch';
+
+export { ItemIcon } from './search/ItemIcon';
+export { SectionHeader } from './search/SectionHeader';
+export type { SearchRow } from './search/searchRows';
+
+/** Gives the slide-in a moment before the keyboard comes up. */
+export const SEARCH_FOCUS_DELAY_MS = 150;
+/** Lets the sheet slide out before the next screen is pushed. */
+export const SEARCH_NAVIGATION_DELAY_MS = 200;
+
+const SECTION_ICONS = { cities: 'location', cinemas: 'videocam' };
+
+export interface SearchModalProps {
+  visible: boolean;
+  onClose: () => void;
 }
+
+/**
+ * The search page sheet. Its body exists only while the sheet is visible, so every opening starts
+ * with an empty field and declares no query while closed.
+ */
+export function SearchModal({ visible, onClose }: SearchModalProps) {
+  return (
+    <Modal
+      visible={visible}
+      animationType="slide"
+      presentationStyle="pageSheet"
+      onRequestClose={onClose}
+    >
+      {visible ? <SearchModalContent onClose={onClose} /> : null}
+    </Modal>
+  );
+}
+
+export function SearchModalContent({ onClose }: { onClose: () => void }) {
+  const palette = useSearchSheetPalette();
+  const primary = usePrimaryColor();
+  const router = useRouter();
+  const inputRef = useRef<TextInput>(null);
+  const [text, setText] = useState('');
+  const queryText = useDebouncedText(text);
+  const { searchMode, search, cities } = useCitySearch(queryText);
+  const rows = useMemo(() => buildSearchRows(search.data, SECTION_ICONS), [search.data]);
+  const loading = searchMode ? search.isLoading : cities.isLoading;
+
+  useEffect(() => {
+    const timer = setTimeout(() => inputRef.current?.focus(), SEARCH_FOCUS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  // The push outlives the body on purpose: the sheet is gone by the time it fires.
+  const open = (path: string) => {
+    onClose();
+    setTimeout(() => router.push(path), SEARCH_NAVIGATION_DELAY_MS);
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={primary} accessibilityLabel="Lädt" />
+      </View>
+    );
+  } else if (searchMode && rows.length === 0) {
+    body = (
+      <View style={styles.centred}>
+        <Ionicons name="search-outline" size={56} color={palette.muted} />
+        <Text style={[styles.emptyTitle, { color: palette.text }]}>
+          {`Keine Ergebnisse für „${queryText}"`}
+        </Text>
+        <Text style={[styles.emptyHint, { color: palette.muted }]}>
+          Versuche einen anderen Film-, Kino- oder Städtenamen.
+        </Text>
+      </View>
+    );
+  } else if (searchMode) {
+    body = (
+      <FlatList
+        data={rows}
+        keyExtractor={searchRowKey}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => (
+          <SearchRowView row={item} palette={palette} primary={primary} onOpen={open} />
+        )}
+      />
+    );
+  } else {
+    body = (
+      <FlatList
+        data={cities.data ?? []}
+        keyExtractor={(city) => String(city.id)}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.list}
+        ListHeaderComponent={
+          <View style={styles.allCitiesHeader} accessibilityRole="header">
+            <Ionicons name="location" size={14} color={primary} />
+            <Text style={[styles.allCitiesTitle, { color: palette.muted }]}>Alle Städte</Text>
+          </View>
+        }
+        renderItem={({ item }) => (
+          <CityListRow city={item} palette={palette} primary={primary} onOpen={open} />
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.sheet, { backgroundColor: palette.background }]}>
+      <View style={styles.topBar}>
+        <View style={[styles.field, { backgroundColor: palette.field }]}>
+          <Ionicons name="search" size={18} color={palette.muted} />
+          <TextInput
+            ref={inputRef}
+            value={text}
+            onChangeText={setText}
+            placeholder="Filme, Kinos oder Städte suchen"
+            placeholderTextColor={palette.muted}
+            returnKeyType="search"
+            enterKeyHint="search"
+            clearButtonMode="while-editing"
+            autoCorrect={false}
+            accessibilityLabel="Suchbegriff"
+            style={[styles.input, { color: palette.text }]}
+          />
+        </View>
+        <Pressable
+          onPress={onClose}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="Abbrechen"
+        >
+          <Text style={[styles.cancel, { color: primary }]}>Abbrechen</Text>
+        </Pressable>
+      </View>
+      {body}
+    </View>
+  );
+}
+
+interface RowProps {
+  palette: SearchSheetPalette;
+  primary: string;
+  onOpen: (path: string) => void;
+}
+
+function SearchRowView({ row, palette, primary, onOpen }: RowProps & { row: SearchRow }) {
+  if (row.type === 'header') {
+    return (
+      <SectionHeader
+        icon={row.icon ?? ''}
+        title={row.title}
+        color={primary}
+        muted={palette.muted}
+      />
+    );
+  }
+  const path = searchRowPath(row) ?? '';
+  const isCity = row.type === 'city';
+  return (
+    <RowCard
+      palette={palette}
+      onPress={() => onOpen(path)}
+      label={isCity ? `Stadt ${row.item.name} öffnen` : `Kino ${row.item.name} öffnen`}
+    >
+      <ItemIcon name={isCity ? 'location' : 'videocam'} color={primary} bg={tint(primary, '20')} />
+      <View style={styles.rowText}>
+        <Text style={[styles.rowName, { color: palette.text }]} numberOfLines={1}>
+          {row.item.name}
+        </Text>
+        {row.type === 'cinema' ? (
+          <Text style={[styles.rowSub, { color: palette.muted }]} numberOfLines={1}>
+            {`in ${row.item.city?.name ?? ''}`}
+          </Text>
+        ) : null}
+      </View>
+    </RowCard>
+  );
+}
+
+function CityListRow({ city, palette, primary, onOpen }: RowProps & { city: CityListItem }) {
+  const count = formatCount(city._count?.cinemas ?? 0, 'Kino', 'Kinos');
+  return (
+    <RowCard
+      palette={palette}
+      onPress={() => onOpen(`/city/${city.slug}`)}
+      label={`Stadt ${city.name} öffnen, ${count}`}
+    >
+      <ItemIcon name="location" color={primary} bg={tint(primary, '20')} />
+      <View style={styles.rowText}>
+        <Text style={[styles.rowName, styles.bold, { color: palette.text }]} numberOfLines={1}>
+          {city.name}
+        </Text>
+        <Text style={[styles.rowSub, { color: palette.muted }]}>{count}</Text>
+      </View>
+    </RowCard>
+  );
+}
+
+function RowCard({
+  palette,
+  onPress,
+  label,
+  children,
+}: {
+  palette: SearchSheetPalette;
+  onPress: () => void;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [
+        styles.card,
+        { backgroundColor: palette.card, borderColor: palette.border, opacity: pressed ? 0.7 : 1 },
+      ]}
+    >
+      {children}
+      <Ionicons name="chevron-forward" size={18} color={palette.muted} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1 },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 8,
+  },
+  field: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    height: 38,
+  },
+  input: { flex: 1, fontSize: 16, paddingVertical: 0, height: '100%' },
+  cancel: { fontSize: 16 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 10 },
+  emptyTitle: { fontSize: 18, fontWeight: '600', textAlign: 'center', marginTop: 6 },
+  emptyHint: { fontSize: 14, textAlign: 'center' },
+  list: { paddingHorizontal: 16, paddingBottom: 32 },
+  allCitiesHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingTop: 16,
+    paddingBottom: 8,
+    paddingHorizontal: 4,
+  },
+  allCitiesTitle: {
+    fontSize: 13,
+    fontWeight: '600',
+    textTransform: 'uppercase',
+    letterSpacing: 0.4,
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    marginBottom: 8,
+  },
+  rowText: { flex: 1, gap: 2 },
+  rowName: { fontSize: 16 },
+  bold: { fontWeight: '700' },
+  rowSub: { fontSize: 13 },
+});

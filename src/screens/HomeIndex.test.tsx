@@ -1,0 +1,276 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { CinemaShowings, Coords, MovieWithCinemas } from '@/core/records';
+import { createScheduleDate } from '@/core/scheduleDate';
+import { useDeviceStore } from '@/services/deviceStore';
+import { useLocationStore } from '@/services/locationStore';
+import * as position from '@/services/platform/position';
+import {
+  deferred,
+  renderWithListings,
+  resetListingsFake,
+  type FakeListings,
+} from '@/testing/listingsFake';
+
+import HomeIndex from './HomeIndex';
+
+jest.mock('@/services/listings', () => {
+  const fake = jest.requireActual('@/testing/listingsFake').listingsModule;
+  return {
+    ...fake,
+    reportNearbyCinemas: (deviceId: string, cinemaIds: unknown[]) =>
+      fake.listingsClient.devices.reportNearbyCinemas.mutate({ deviceId, cinemaIds }),
+  };
+});
+jest.mock('@/services/platform/position', () => ({
+  requestForegroundPermission: jest.fn(),
+  getCurrentPosition: jest.fn(),
+  reverseGeocode: jest.fn(),
+}));
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+
+const mockedPosition = jest.mocked(position);
+
+// Saturday 14 June 2025, noon in Berlin.
+const NOW = new Date('2025-06-14T10:00:00Z');
+const BERLIN: Coords = { latitude: 52.52, longitude: 13.405 };
+const NEARBY = 'cinemas.getNearbyMovies';
+const REPORT = 'devices.reportNearbyCinemas';
+
+function entry(id: number, name: string): CinemaShowings {
+  return {
+    cinema: { id, name, slug: `kino-${id}`, distanceKm: id / 10, city: { name: 'Berlin' } },
+    showings: [
+      {
+        id: id * 100,
+        dateTime: '2025-06-14T18:00:00.000Z',
+        bookingUrl: null,
+        showingAdditionalData: [],
+      },
+    ],
+  };
+}
+
+function film(name: string, cinemas: CinemaShowings[]): MovieWithCinemas {
+  return { name, coverUrl: null, cinemas, showingsCount: cinemas.length };
+}
+
+/** Cinema 7 shows all three films; it is reported once, where it first appears. */
+const TODAY_FILMS = [
+  film('Alpha', [entry(3, 'Kino Drei'), entry(7, 'Kino Sieben')]),
+  film('Beta', [entry(7, 'Kino Sieben'), entry(9, 'Kino Neun')]),
+  film('Gamma', [entry(9, 'Kino Neun'), entry(7, 'Kino Sieben'), entry(3, 'Kino Drei')]),
+];
+const TOMORROW_FILMS = [film('Morgenfilm', [entry(5, 'Kino Fünf')])];
+
+const dayKey = (offset: number) => createScheduleDate(offset, NOW).toISOString();
+const dateOf = (input: unknown) => new Date((input as { date: Date | string }).date).toISOString();
+
+let fake: FakeListings;
+let films: Record<string, MovieWithCinemas[]>;
+let errorSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  mockPush.mockClear();
+  useLocationStore.setState({ cachedCoords: null });
+  useDeviceStore.setState({ deviceId: 'device-1' });
+  mockedPosition.requestForegroundPermission.mockResolvedValue(true);
+  mockedPosition.getCurrentPosition.mockResolvedValue(BERLIN);
+  films = { [dayKey(0)]: TODAY_FILMS, [dayKey(1)]: TOMORROW_FILMS };
+  fake = resetListingsFake();
+  fake.handle(NEARBY, (input) => films[dateOf(input)] ?? []);
+  fake.handle(REPORT, () => ({ ok: true }));
+  errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.clearAllMocks();
+  errorSpy.mockRestore();
+});
+
+/**
+ * Moves the clock on, then lets the chain of answers and renders settle. A 0 ms timer set while the
+ * fake clock ticks is due 1 ms later, hence the 1 ms steps.
+ */
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+  for (let i = 0; i < 10; i += 1) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+  }
+}
+
+function showHome() {
+  renderWithListings(<HomeIndex />);
+}
+
+describe('HomeIndex', () => {
+  it('locates, loads and shows the films of today, prefetches two days and reports each cinema once', async () => {
+    const today = deferred<MovieWithCinemas[]>();
+    fake.handle(NEARBY, (input) => (dateOf(input) === dayKey(0) ? today.promise : []));
+    showHome();
+    expect(screen.getByText('Bestimme Standort...')).toBeTruthy();
+    expect(mockedPosition.requestForegroundPermission).not.toHaveBeenCalled();
+
+    await advance(0);
+    expect(screen.getByText('Suche Kinos in der Umgebung...')).toBeTruthy();
+    expect(useLocationStore.getState().cachedCoords).toEqual(BERLIN);
+
+    await act(async () => today.resolve(TODAY_FILMS));
+    await advance(0);
+    expect(screen.getByText('Alpha')).toBeTruthy();
+    expect(screen.getByText('Gamma')).toBeTruthy();
+    expect(screen.queryByText('Suche Kinos in der Umgebung...')).toBeNull();
+
+    const inputs = fake.inputsOf(NEARBY).map((input) => ({
+      ...(input as object),
+      date: dateOf(input),
+    }));
+    const base = { ...BERLIN, maxDistanceKm: 25 };
+    expect(inputs).toEqual([
+      { ...base, date: dayKey(0) },
+      { ...base, date: dayKey(1) },
+      { ...base, date: dayKey(2) },
+    ]);
+    expect(fake.inputsOf(REPORT)).toEqual([{ deviceId: 'device-1', cinemaIds: [3, 7, 9] }]);
+  });
+
+  it('shows the location panel when the permission is refused, and queries nothing', async () => {
+    mockedPosition.requestForegroundPermission.mockResolvedValue(false);
+    showHome();
+    await advance(1000);
+
+    expect(screen.getByText('Standortfreigabe inaktiv')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Aktiviere den Standortzugriff, um Kinos in deiner direkten Umgebung zu finden.',
+      ),
+    ).toBeTruthy();
+    expect(fake.inputsOf(NEARBY)).toEqual([]);
+    expect(fake.inputsOf(REPORT)).toEqual([]);
+
+    fireEvent.press(screen.getByText('Köln'));
+    expect(mockPush).toHaveBeenCalledWith('/city/koeln');
+  });
+
+  it('locates again from the panel button', async () => {
+    mockedPosition.requestForegroundPermission.mockResolvedValueOnce(false);
+    const fix = deferred<Coords>();
+    mockedPosition.getCurrentPosition.mockReturnValueOnce(fix.promise);
+    showHome();
+    await advance(0);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Standort freigeben' }));
+    expect(screen.getByText('Bestimme Standort...')).toBeTruthy();
+    await act(async () => fix.resolve(BERLIN));
+    await advance(0);
+    expect(screen.getByText('Alpha')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'an empty result',
+      [] as MovieWithCinemas[],
+      'Keine Filme oder Kinos im Umkreis von 25 km gefunden.',
+    ],
+    ['films without cinemas', [film('Ohne Kino', []), film('Auch ohne', [])], 'Ohne Kino'],
+  ])('sends no report for %s', async (_case, result, shown) => {
+    films[dayKey(0)] = result;
+    showHome();
+    await advance(0);
+
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(fake.inputsOf(REPORT)).toEqual([]);
+  });
+
+  it('shows the empty state when the nearby query fails', async () => {
+    fake.handle(NEARBY, () => {
+      throw new Error('down');
+    });
+    showHome();
+    await advance(0);
+
+    expect(screen.getByText('Keine Filme oder Kinos im Umkreis von 25 km gefunden.')).toBeTruthy();
+  });
+
+  it('reports once the device identifier arrives after the result', async () => {
+    useDeviceStore.setState({ deviceId: null });
+    showHome();
+    await advance(0);
+    expect(screen.getByText('Alpha')).toBeTruthy();
+    expect(fake.inputsOf(REPORT)).toEqual([]);
+
+    await act(async () => useDeviceStore.getState().setDeviceId('late-device'));
+    await advance(0);
+    expect(fake.inputsOf(REPORT)).toEqual([{ deviceId: 'late-device', cinemaIds: [3, 7, 9] }]);
+  });
+
+  it('logs a failed report and shows the films all the same', async () => {
+    const failure = new Error('service down');
+    fake.handle(REPORT, () => {
+      throw failure;
+    });
+    showHome();
+    await advance(0);
+
+    expect(screen.getByText('Alpha')).toBeTruthy();
+    expect(errorSpy).toHaveBeenCalledWith('Failed to report nearby cinemas', expect.anything());
+    expect(String(errorSpy.mock.calls[0][1])).toContain('service down');
+  });
+
+  it('shows the prefetched "Morgen" at once and a later day after loading', async () => {
+    showHome();
+    await advance(0);
+    expect(screen.getByText('Alpha')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Morgen'));
+    expect(screen.queryByText('Suche Kinos in der Umgebung...')).toBeNull();
+    expect(screen.getByText('Morgenfilm')).toBeTruthy();
+
+    const fourthDay = deferred<MovieWithCinemas[]>();
+    fake.handle(NEARBY, () => fourthDay.promise);
+    fireEvent.press(screen.getByText('Di'));
+    expect(screen.getByText('Suche Kinos in der Umgebung...')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Heute'));
+    expect(screen.getByText('Alpha')).toBeTruthy();
+  });
+
+  it('starts from a stored position without the locating state', async () => {
+    useLocationStore.setState({ cachedCoords: BERLIN });
+    showHome();
+    expect(screen.queryByText('Bestimme Standort...')).toBeNull();
+    expect(screen.getByText('Suche Kinos in der Umgebung...')).toBeTruthy();
+    await advance(0);
+    expect(screen.getByText('Alpha')).toBeTruthy();
+  });
+
+  it.each([
+    ['Berlin', '/city/berlin'],
+    ['Köln', '/city/koeln'],
+    ['Frankfurt', '/city/frankfurt-am-main'],
+  ])('pushes the city of the chip %s', async (name, path) => {
+    showHome();
+    await advance(0);
+    fireEvent.press(screen.getByRole('button', { name: `Kinos in ${name} anzeigen` }));
+    expect(mockPush).toHaveBeenCalledWith(path);
+  });
+
+  it('opens its own search sheet from "Alle Städte..." and closes it again', async () => {
+    fake.handle('cities.getCities', () => []);
+    showHome();
+    await advance(0);
+    expect(screen.queryByPlaceholderText('Filme, Kinos oder Städte suchen')).toBeNull();
+
+    fireEvent.press(screen.getByText('Alle Städte...'));
+    expect(screen.getByPlaceholderText('Filme, Kinos oder Städte suchen')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }));
+    expect(screen.queryByPlaceholderText('Filme, Kinos oder Städte suchen')).toBeNull();
+  });
+});
