@@ -1,0 +1,196 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import type { Coords } from '../core/records';
+import { requestLocation, useHomeLocation, type HomeLocationState } from './homeLocation';
+import { useLocationStore } from './locationStore';
+import * as position from './platform/position';
+import { deferred } from './testing/fakeTransport';
+
+const mockItems = new Map<string, string>();
+jest.mock('./platform/keyValueStore', () => ({
+  getItem: (key: string) => mockItems.get(key) ?? null,
+  setItem: (key: string, value: string) => void mockItems.set(key, value),
+  removeItem: (key: string) => void mockItems.delete(key),
+}));
+jest.mock('./platform/position', () => ({
+  requestForegroundPermission: jest.fn(),
+  getCurrentPosition: jest.fn(),
+  reverseGeocode: jest.fn(),
+}));
+
+const mockedPosition = jest.mocked(position);
+const KNOWN: Coords = { latitude: 50.9375, longitude: 6.9603 };
+const FIX: Coords = { latitude: 52.52, longitude: 13.405 };
+
+const persistedCoords = () =>
+  JSON.parse(mockItems.get('velumi_location') ?? 'null')?.state?.cachedCoords;
+
+let errorSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  mockItems.clear();
+  useLocationStore.setState({ cachedCoords: null });
+  mockedPosition.requestForegroundPermission.mockResolvedValue(true);
+  mockedPosition.getCurrentPosition.mockResolvedValue(FIX);
+  errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.clearAllMocks();
+  errorSpy.mockRestore();
+});
+
+type Outcome = 'fix' | 'refused' | 'permission fails' | 'lookup fails';
+
+function arrange(outcome: Outcome) {
+  const permission = deferred<boolean>();
+  mockedPosition.requestForegroundPermission.mockReturnValue(permission.promise);
+  if (outcome === 'lookup fails')
+    mockedPosition.getCurrentPosition.mockRejectedValue(new Error('no fix'));
+  return () => {
+    if (outcome === 'permission fails') permission.reject(new Error('service off'));
+    else permission.resolve(outcome !== 'refused');
+  };
+}
+
+describe('requestLocation transitions', () => {
+  it.each<
+    [string, Outcome, Coords | null, HomeLocationState, HomeLocationState, Coords | null, number]
+  >([
+    // start, outcome, known position, state while running, state at the end, persisted position, log lines
+    ['known', 'fix', KNOWN, st(false, false, KNOWN), st(false, false, FIX), FIX, 0],
+    ['known', 'refused', KNOWN, st(false, false, KNOWN), st(false, false, KNOWN), KNOWN, 0],
+    [
+      'known',
+      'permission fails',
+      KNOWN,
+      st(false, false, KNOWN),
+      st(false, false, KNOWN),
+      KNOWN,
+      1,
+    ],
+    ['known', 'lookup fails', KNOWN, st(false, false, KNOWN), st(false, false, KNOWN), KNOWN, 1],
+    ['none', 'fix', null, st(true, false, null), st(false, false, FIX), FIX, 0],
+    ['none', 'refused', null, st(true, false, null), st(false, true, null), null, 0],
+    ['none', 'permission fails', null, st(true, false, null), st(false, true, null), null, 1],
+    ['none', 'lookup fails', null, st(true, false, null), st(false, true, null), null, 1],
+  ])(
+    'position %s, %s',
+    async (_start, outcome, known, whileRunning, atEnd, persisted, logLines) => {
+      useLocationStore.setState({ cachedCoords: known });
+      // A leftover failed flag from an earlier attempt is cleared by the new call.
+      let state: HomeLocationState = {
+        isLocating: false,
+        locationFailed: known === null,
+        currentCoords: known,
+      };
+      const get = () => state;
+      const set = (patch: Partial<HomeLocationState>) => {
+        state = { ...state, ...patch };
+      };
+      const answer = arrange(outcome);
+
+      const call = requestLocation(get, set);
+      expect(state).toEqual(whileRunning);
+      answer();
+      await call;
+
+      expect(state).toEqual(atEnd);
+      expect(useLocationStore.getState().cachedCoords).toEqual(persisted);
+      expect(persistedCoords()).toEqual(persisted);
+      const lines = errorSpy.mock.calls.filter((args) => args[0] === 'Error getting location');
+      expect(lines).toHaveLength(logLines);
+      expect(errorSpy).toHaveBeenCalledTimes(logLines);
+      if (logLines) expect(lines[0]![1]).toBeInstanceOf(Error);
+    },
+  );
+
+  it('stores the fix before the screen switches to it, and keeps only latitude and longitude', async () => {
+    mockedPosition.getCurrentPosition.mockResolvedValue({ ...FIX, accuracy: 12 } as Coords);
+    let storedWhenSwitched: Coords | null | undefined;
+    let state: HomeLocationState = { isLocating: true, locationFailed: false, currentCoords: null };
+    await requestLocation(
+      () => state,
+      (patch) => {
+        if (patch.currentCoords) storedWhenSwitched = useLocationStore.getState().cachedCoords;
+        state = { ...state, ...patch };
+      },
+    );
+    expect(state.currentCoords).toEqual(FIX);
+    expect(Object.keys(state.currentCoords!)).toEqual(['latitude', 'longitude']);
+    expect(storedWhenSwitched).toBe(state.currentCoords);
+  });
+});
+
+function st(
+  isLocating: boolean,
+  locationFailed: boolean,
+  currentCoords: Coords | null,
+): HomeLocationState {
+  return { isLocating, locationFailed, currentCoords };
+}
+
+describe('useHomeLocation', () => {
+  it.each([
+    ['no stored position', null, true],
+    ['a stored position', KNOWN, false],
+  ])('starts from the store: %s', (_case, cached, locating) => {
+    useLocationStore.setState({ cachedCoords: cached });
+    const { result } = renderHook(() => useHomeLocation());
+    expect(result.current).toMatchObject({
+      isLocating: locating,
+      locationFailed: false,
+      currentCoords: cached,
+    });
+  });
+
+  it('reads the store only at creation and keeps requestLocation stable', async () => {
+    const { result, rerender } = renderHook(() => useHomeLocation());
+    const first = result.current.requestLocation;
+    act(() => useLocationStore.setState({ cachedCoords: KNOWN }));
+    rerender({});
+    expect(result.current.currentCoords).toBeNull();
+    expect(result.current.requestLocation).toBe(first);
+
+    await act(() => result.current.requestLocation());
+    expect(result.current.requestLocation).toBe(first);
+    expect(result.current.currentCoords).toEqual(FIX);
+  });
+
+  it('a press after a refusal shows locating again, then the position', async () => {
+    mockedPosition.requestForegroundPermission.mockResolvedValueOnce(false);
+    const { result } = renderHook(() => useHomeLocation());
+    await act(() => result.current.requestLocation());
+    expect(result.current).toMatchObject({ isLocating: false, locationFailed: true });
+
+    const permission = deferred<boolean>();
+    mockedPosition.requestForegroundPermission.mockReturnValue(permission.promise);
+    let call!: Promise<void>;
+    act(() => {
+      call = result.current.requestLocation();
+    });
+    expect(result.current).toMatchObject({ isLocating: true, locationFailed: false });
+    permission.resolve(true);
+    await act(() => call);
+    expect(result.current).toMatchObject({
+      isLocating: false,
+      locationFailed: false,
+      currentCoords: FIX,
+    });
+  });
+
+  it('a fix with the same numbers as the stored one still notifies readers of the store', async () => {
+    useLocationStore.setState({ cachedCoords: { ...FIX } });
+    let readerRenders = 0;
+    renderHook(() => {
+      readerRenders += 1;
+      return useLocationStore((s) => s.cachedCoords);
+    });
+    const { result } = renderHook(() => useHomeLocation());
+    const before = readerRenders;
+
+    await act(() => result.current.requestLocation());
+    expect(readerRenders).toBe(before + 1);
+    expect(persistedCoords()).toEqual(FIX);
+  });
+});
