@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import {
   chromium,
@@ -256,6 +257,7 @@ export function startStaticServer(webDir: string): Promise<StartedServer> {
 // Fake push service
 
 export interface PushMessage {
+  /** one recipient per recorded message, also when the request named several */
   to: string;
   title?: string;
   body?: string;
@@ -270,49 +272,73 @@ export interface FakePushService {
   messages: PushMessage[];
   /** resolves once `count` messages have arrived */
   waitForMessages(count?: number, timeoutMs?: number): Promise<PushMessage[]>;
-  /** make the next requests fail with HTTP 503 until set back to false */
+  /** answer every request with HTTP 503 until set back to false */
   setFailing(failing: boolean): void;
   close(): Promise<void>;
 }
 
 /**
- * A loopback stand-in for the push service (the API that expo-server-sdk talks to): accepts
- * POST …/push/send with one message or a list and answers each with an "ok" ticket.
+ * A loopback stand-in for the push service that expo-server-sdk talks to (its base address is the
+ * EXPO_BASE_URL environment variable, read when the SDK is loaded): accepts POST /--/api/v2/push/send
+ * with one message or a list, gzip-compressed or not, and answers an "ok" ticket per recipient;
+ * /--/api/v2/push/getReceipts answers "ok" for every id.
  */
 export function startFakePushService(): Promise<FakePushService> {
   const messages: PushMessage[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
   let failing = false;
   let ticket = 0;
+  const answer = (res: http.ServerResponse, status: number, body: unknown) =>
+    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      if (req.method !== 'POST' || !(req.url ?? '').includes('/push/send')) {
-        res.writeHead(404).end();
-        return;
-      }
+      const route = (req.url ?? '').split('?')[0];
+      const known = route === '/--/api/v2/push/send' || route === '/--/api/v2/push/getReceipts';
+      if (req.method !== 'POST' || !known)
+        return answer(res, 404, { errors: [{ code: 'NOT_FOUND' }] });
       if (failing) {
-        res
-          .writeHead(503, { 'content-type': 'application/json' })
-          .end('{"errors":[{"code":"UNAVAILABLE"}]}');
-        return;
+        return answer(res, 503, {
+          errors: [{ code: 'INTERNAL_SERVER_ERROR', message: 'unavailable' }],
+        });
       }
       let body: unknown;
       try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        const raw = Buffer.concat(chunks);
+        const text = (
+          req.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(raw) : raw
+        ).toString('utf8');
+        body = JSON.parse(text);
       } catch {
-        res.writeHead(400).end();
-        return;
+        return answer(res, 400, {
+          errors: [{ code: 'VALIDATION_ERROR', message: 'unreadable body' }],
+        });
+      }
+      if (route.endsWith('/getReceipts')) {
+        const ids = (body as { ids?: unknown }).ids;
+        const receipts = Object.fromEntries(
+          (Array.isArray(ids) ? ids : []).map((id) => [String(id), { status: 'ok' }]),
+        );
+        return answer(res, 200, { data: receipts });
       }
       const received = (Array.isArray(body) ? body : [body]) as PushMessage[];
-      messages.push(...received);
+      // One message may name several recipients; the SDK expects a ticket for each.
+      const recipients = received.flatMap((message) =>
+        (Array.isArray(message.to) ? message.to : [message.to]).map((to) => ({
+          ...message,
+          to: String(to),
+        })),
+      );
+      messages.push(...recipients);
       for (const waiter of waiters.filter((w) => messages.length >= w.count)) {
         waiters.splice(waiters.indexOf(waiter), 1);
         waiter.resolve();
       }
-      const data = received.map(() => ({ status: 'ok', id: `ticket-${++ticket}` }));
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data }));
+      return answer(res, 200, {
+        data: recipients.map(() => ({ status: 'ok', id: `ticket-${++ticket}` })),
+      });
     });
   });
   return new Promise((resolve, reject) => {
