@@ -27,6 +27,7 @@ export function CinemaShowingsCard({
     <View style={[styles.box, { backgroundColor: palette.muted, borderColor: palette.border }]}>
       {hideCinemaHeader ? null : (
         <Pressable
+          testID="cinema-header"
           accessibilityRole="button"
           accessibilityLabel={`${cinema.name}${cityName ? `, ${cityName}` : ''} – Kino öffnen`}
           accessibilityState={{ disabled: !onCinemaPress }}

@@ -46,7 +46,10 @@ export function MovieCard({
   }
 
   return (
-    <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}>
+    <View
+      testID="movie-card"
+      style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Poster von ${movie.name} – Film öffnen`}

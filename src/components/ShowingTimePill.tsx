@@ -42,6 +42,7 @@ export function ShowingTimePill({ showing }: ShowingTimePillProps) {
 
   return (
     <Pressable
+      testID="showing-time-pill"
       accessibilityRole="button"
       accessibilityLabel={
         bookable ? `${spoken} – Tickets buchen` : `${spoken} – keine Online-Buchung verfügbar`
