@@ -1,4 +1,3 @@
-import { iso1A2Code } from '@rapideditor/country-coder';
 import * as Location from 'expo-location';
 
 import type { Coords } from '../../core/records';
@@ -21,9 +20,19 @@ export async function getCurrentPosition(): Promise<Coords> {
 
 /**
  * expo-location's web geocoder yields no country, so the country is looked up offline from
- * bundled borders. A position in no country (open sea) gives an empty list.
+ * bundled borders. The borders are a large module, loaded on the first lookup rather than at
+ * start-up. A position in no country (open sea) gives an empty list.
  */
 export async function reverseGeocode(coords: Coords): Promise<Place[]> {
-  const code = iso1A2Code([coords.longitude, coords.latitude]);
+  const { iso1A2Code } = await import('@rapideditor/country-coder');
+  return placesAt(coords, iso1A2Code);
+}
+
+/** The country at a position as a list of places, given the border lookup ([lon, lat] order). */
+export function placesAt(
+  coords: Coords,
+  lookup: (point: [number, number]) => string | null,
+): Place[] {
+  const code = lookup([coords.longitude, coords.latitude]);
   return code ? [{ isoCountryCode: code }] : [];
 }

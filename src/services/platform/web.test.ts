@@ -116,14 +116,19 @@ describe('push on the web', () => {
 });
 
 describe('reverse geocoding on the web', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { reverseGeocode } = require('./position.web') as typeof import('./position.web');
+  // reverseGeocode loads the borders with a dynamic import, which this runner cannot execute;
+  // the lookup on those borders is the same.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { placesAt } = require('./position.web') as typeof import('./position.web');
+  const { iso1A2Code } =
+    require('@rapideditor/country-coder') as typeof import('@rapideditor/country-coder');
+  /* eslint-enable @typescript-eslint/no-require-imports */
 
   it.each([
     ['Berlin', { latitude: 52.52, longitude: 13.405 }, [{ isoCountryCode: 'DE' }]],
     ['Vienna', { latitude: 48.2082, longitude: 16.3738 }, [{ isoCountryCode: 'AT' }]],
     ['the North Atlantic', { latitude: 45, longitude: -30 }, []],
-  ])('%s', async (_place, coords, expected) => {
-    expect(await reverseGeocode(coords)).toEqual(expected);
+  ])('%s', (_place, coords, expected) => {
+    expect(placesAt(coords, iso1A2Code)).toEqual(expected);
   });
 });
