@@ -1,5 +1,3 @@
-import { TRPCError } from '@trpc/server';
-
 import type {
   CinemaSchedule,
   CityListItem,
@@ -9,6 +7,13 @@ import type {
   SearchResult,
   UpcomingMovie,
 } from '../src/core/records';
+import {
+  addReminder,
+  getReminders,
+  registerDevice,
+  removeReminder,
+  reportNearbyCinemas,
+} from './procedures/devices';
 import {
   addReminderInput,
   cinemaBySlugInput,
@@ -22,46 +27,61 @@ import {
   searchInput,
   upcomingInput,
 } from './procedures/inputs';
+import {
+  getCinemaBySlug,
+  getCities,
+  getCityMoviesAndShowingsBySlug,
+  getNearbyCinemasForMovie,
+  getNearbyMovies,
+  getUpcomingMovies,
+  searchListings,
+} from './procedures/listings';
 import { publicProcedure, router } from './trpc';
-
-function notYet(): never {
-  throw new TRPCError({ code: 'NOT_IMPLEMENTED' });
-}
 
 export const appRouter = router({
   cities: router({
-    search: publicProcedure.input(searchInput).query(async (): Promise<SearchResult> => notYet()),
-    getCities: publicProcedure.query(async (): Promise<CityListItem[]> => notYet()),
+    search: publicProcedure
+      .input(searchInput)
+      .query(({ ctx, input }): Promise<SearchResult> => searchListings(ctx, input)),
+    getCities: publicProcedure.query(({ ctx }): Promise<CityListItem[]> => getCities(ctx)),
     getCityMoviesAndShowingsBySlug: publicProcedure
       .input(cityBySlugInput)
-      .query(async (): Promise<CitySchedule | null> => notYet()),
+      .query(({ ctx, input }): Promise<CitySchedule | null> =>
+        getCityMoviesAndShowingsBySlug(ctx, input),
+      ),
   }),
   cinemas: router({
     getCinemaBySlug: publicProcedure
       .input(cinemaBySlugInput)
-      .query(async (): Promise<CinemaSchedule | null> => notYet()),
+      .query(({ ctx, input }): Promise<CinemaSchedule | null> => getCinemaBySlug(ctx, input)),
     getNearbyMovies: publicProcedure
       .input(nearbyMoviesInput)
-      .query(async (): Promise<MovieWithCinemas[]> => notYet()),
+      .query(({ ctx, input }): Promise<MovieWithCinemas[]> => getNearbyMovies(ctx, input)),
     getNearbyCinemasForMovie: publicProcedure
       .input(nearbyCinemasForMovieInput)
-      .query(async (): Promise<MovieWithCinemas | null> => notYet()),
+      .query(({ ctx, input }): Promise<MovieWithCinemas | null> =>
+        getNearbyCinemasForMovie(ctx, input),
+      ),
   }),
   devices: router({
-    getReminders: publicProcedure.input(remindersInput).query(async (): Promise<Reminder[]> => notYet()),
+    getReminders: publicProcedure
+      .input(remindersInput)
+      .query(({ ctx, input }): Promise<Reminder[]> => getReminders(ctx, input)),
     getUpcomingMovies: publicProcedure
       .input(upcomingInput)
-      .query(async (): Promise<UpcomingMovie[]> => notYet()),
-    addReminder: publicProcedure.input(addReminderInput).mutation(async (): Promise<{ ok: true }> => notYet()),
+      .query(({ ctx, input }): Promise<UpcomingMovie[]> => getUpcomingMovies(ctx, input)),
+    addReminder: publicProcedure
+      .input(addReminderInput)
+      .mutation(({ ctx, input }): Promise<{ ok: true }> => addReminder(ctx, input)),
     removeReminder: publicProcedure
       .input(removeReminderInput)
-      .mutation(async (): Promise<{ ok: true }> => notYet()),
+      .mutation(({ ctx, input }): Promise<{ ok: true }> => removeReminder(ctx, input)),
     registerDevice: publicProcedure
       .input(registerDeviceInput)
-      .mutation(async (): Promise<{ ok: true }> => notYet()),
+      .mutation(({ ctx, input }): Promise<{ ok: true }> => registerDevice(ctx, input)),
     reportNearbyCinemas: publicProcedure
       .input(reportNearbyCinemasInput)
-      .mutation(async (): Promise<{ ok: true }> => notYet()),
+      .mutation(({ ctx, input }): Promise<{ ok: true }> => reportNearbyCinemas(ctx, input)),
   }),
 });
 

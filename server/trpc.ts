@@ -1,14 +1,52 @@
 import { initTRPC } from '@trpc/server';
+import { ZodError } from 'zod';
 
-import type { Db } from './db/types';
+import type { Db, Dialect } from './db/types';
+
+export interface Links {
+  /** address of this service as clients reach it, without a trailing slash (booking pages) */
+  publicUrl: string;
+  /** scheme and host that poster paths are served under (`/t/p/<size>/<file>`) */
+  imageBaseUrl: string;
+}
 
 export interface Context {
   db: Db;
+  dialect?: Dialect;
   /** current time; injectable so tests can pin "today" */
   now: () => Date;
+  links?: Links;
 }
 
-const t = initTRPC.context<Context>().create();
+/** Zod issues as one readable line: "latitude: latitude must be between -90 and 90". */
+export function describeZodError(error: ZodError): string {
+  return error.issues
+    .slice(0, 5)
+    .map((issue) => {
+      const where = issue.path.length ? issue.path.join('.') : 'input';
+      const field = String(issue.path[0] ?? '');
+      // our own messages name their field already
+      return field && issue.message.startsWith(field)
+        ? issue.message
+        : `${where}: ${issue.message}`;
+    })
+    .join('; ');
+}
+
+const t = initTRPC.context<Context>().create({
+  // Clients get the code and a readable message, never a stack or the text of an internal error.
+  errorFormatter({ shape, error }) {
+    const { stack: _stack, ...data } = shape.data;
+    if (error.code === 'BAD_REQUEST' && error.cause instanceof ZodError) {
+      return { ...shape, message: describeZodError(error.cause), data };
+    }
+    if (error.code === 'INTERNAL_SERVER_ERROR') {
+      return { ...shape, message: 'Internal server error', data };
+    }
+    return { ...shape, data };
+  },
+});
 
 export const router = t.router;
 export const publicProcedure = t.procedure;
+export const createCallerFactory = t.createCallerFactory;

@@ -3,47 +3,102 @@ import { z } from 'zod';
 /** Bounds keep one request from doing unbounded work; the app never comes near them. */
 export const MAX_TEXT = 200;
 export const MAX_SLUG = 200;
+export const MAX_DEVICE_ID = 100;
+export const MAX_PUSH_TOKEN = 256;
 export const MAX_CINEMA_IDS = 500;
 
-/** A schedule day travels as a Date or its ISO text; anything that is not an instant is refused. */
+/** Texts must not hold NUL or other control characters: PostgreSQL refuses NUL in text. */
+function text(min: number, max: number, what: string) {
+  return z
+    .string({ error: `${what} must be a text` })
+    .min(min, { error: min === 1 ? `${what} must not be empty` : `${what} is too short` })
+    .max(max, { error: `${what} must be at most ${max} characters` })
+    .refine((v) => !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(v), {
+      error: `${what} must not contain control characters`,
+    });
+}
+
+const ISO_INSTANT =
+  /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+const MIN_INSTANT = Date.UTC(1970, 0, 1);
+const MAX_INSTANT = Date.UTC(2200, 0, 1);
+
+/**
+ * A schedule day travels as an ISO 8601 text (or a Date for in-process callers). Only ISO forms are
+ * read: the platform parser would otherwise take texts like "1" as a year.
+ */
 export const instant = z
-  .union([z.date(), z.string().max(64)])
+  .union([z.date(), z.string().max(64)], { error: 'date must be an ISO 8601 instant' })
   .transform((v, ctx) => {
-    const d = v instanceof Date ? v : new Date(v);
-    if (Number.isNaN(d.getTime())) {
+    const d = v instanceof Date ? v : ISO_INSTANT.test(v) ? new Date(v) : new Date(NaN);
+    const ms = d.getTime();
+    if (Number.isNaN(ms)) {
       ctx.addIssue({ code: 'custom', message: 'date must be an ISO 8601 instant' });
+      return z.NEVER;
+    }
+    if (ms < MIN_INSTANT || ms >= MAX_INSTANT) {
+      ctx.addIssue({ code: 'custom', message: 'date must lie between 1970 and 2199' });
       return z.NEVER;
     }
     return d;
   });
 
-export const latitude = z.number().finite().min(-90).max(90);
-export const longitude = z.number().finite().min(-180).max(180);
-export const maxDistanceKm = z.number().finite().min(0).max(100);
-export const slug = z.string().min(1).max(MAX_SLUG);
-export const deviceId = z.string().min(1).max(100);
-export const tmdbMovieId = z.number().int().positive().max(2_147_483_647);
-export const cinemaId = z.union([z.number().int(), z.string().max(64)]);
+export const latitude = z
+  .number({ error: 'latitude must be a number' })
+  .min(-90, { error: 'latitude must be between -90 and 90' })
+  .max(90, { error: 'latitude must be between -90 and 90' });
+export const longitude = z
+  .number({ error: 'longitude must be a number' })
+  .min(-180, { error: 'longitude must be between -180 and 180' })
+  .max(180, { error: 'longitude must be between -180 and 180' });
+export const maxDistanceKm = z
+  .number({ error: 'maxDistanceKm must be a number' })
+  .min(0, { error: 'maxDistanceKm must be between 0 and 100' })
+  .max(100, { error: 'maxDistanceKm must be between 0 and 100' });
+export const slug = text(1, MAX_SLUG, 'slug');
+export const deviceId = text(1, MAX_DEVICE_ID, 'deviceId');
+export const tmdbMovieId = z
+  .number({ error: 'tmdbMovieId must be a number' })
+  .int({ error: 'tmdbMovieId must be a whole number' })
+  .positive({ error: 'tmdbMovieId must be positive' })
+  .max(2_147_483_647, { error: 'tmdbMovieId is too large' });
+/** Cinema ids are whole numbers; a text of digits is accepted too, other values are ignored. */
+export const cinemaId = z.union([z.number().int(), z.string().max(64)], {
+  error: 'cinemaIds must hold numbers or texts',
+});
 
-export const searchInput = z.string().max(MAX_TEXT);
+export const searchInput = z
+  .string({ error: 'the search text must be a text' })
+  .max(MAX_TEXT, { error: `the search text must be at most ${MAX_TEXT} characters` });
 export const cityBySlugInput = z.object({ slug, date: instant });
 export const cinemaBySlugInput = z.object({ cinemaSlug: slug, date: instant });
 export const nearbyMoviesInput = z.object({ latitude, longitude, maxDistanceKm, date: instant });
-export const nearbyCinemasForMovieInput = z.object({ latitude, longitude, maxDistanceKm, tmdbMovieId });
+export const nearbyCinemasForMovieInput = z.object({
+  latitude,
+  longitude,
+  maxDistanceKm,
+  tmdbMovieId,
+});
 export const remindersInput = z.object({ deviceId });
-export const upcomingInput = z.object({ region: z.string().regex(/^[A-Z]{2}$/, 'region must be a two-letter upper-case code') });
+export const upcomingInput = z.object({
+  region: z
+    .string({ error: 'region must be a text' })
+    .regex(/^[A-Z]{2}$/, { error: 'region must be a two-letter upper-case code' }),
+});
 export const addReminderInput = z.object({
   deviceId,
   tmdbMovieId,
-  title: z.string().min(1).max(MAX_TEXT),
-  posterPath: z.string().max(MAX_TEXT).nullish(),
+  title: text(1, MAX_TEXT, 'title'),
+  posterPath: text(0, MAX_TEXT, 'posterPath').nullish(),
 });
 export const removeReminderInput = z.object({ deviceId, tmdbMovieId });
 export const registerDeviceInput = z.object({
   deviceId,
-  expoPushToken: z.string().min(1).max(256).optional(),
+  expoPushToken: text(1, MAX_PUSH_TOKEN, 'expoPushToken').nullish(),
 });
 export const reportNearbyCinemasInput = z.object({
   deviceId,
-  cinemaIds: z.array(cinemaId).max(MAX_CINEMA_IDS),
+  cinemaIds: z
+    .array(cinemaId, { error: 'cinemaIds must be a list' })
+    .max(MAX_CINEMA_IDS, { error: `cinemaIds must hold at most ${MAX_CINEMA_IDS} ids` }),
 });

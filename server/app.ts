@@ -1,0 +1,366 @@
+/**
+ * The Listings service as one fastify app: tRPC under /trpc, the app's web export, generated
+ * posters, booking pages and /healthz, with the reminder worker beside it. `startServer` is what
+ * `npm start` and the browser tests run.
+ */
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+
+import { fastifyStatic } from './esm';
+import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
+import { registerPages } from './http/pages';
+import { createExpoPushSender, type PushSender } from './notify/push';
+import { DEFAULT_RETRY_BASE_MS, startNotifyWorker, type NotifyWorker } from './notify/worker';
+import { appRouter, type AppRouter } from './router';
+import { seedDatabase, type SeedSummary } from './seed/seed';
+import { DEFAULT_SEED, type SeedSize } from './seed/generate';
+import { shorten } from './text';
+import type { Context, Links } from './trpc';
+
+export const ROOT_DIR = path.join(__dirname, '..');
+export const DEFAULT_WEB_DIR = path.join(ROOT_DIR, 'dist');
+export const DEFAULT_PORT = 8080;
+/** Loopback unless told otherwise (HOST=0.0.0.0 to reach the service from a phone on the network). */
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_NOTIFY_INTERVAL_MS = 180_000;
+export const DEFAULT_RATE_LIMIT = { max: 300, timeWindowMs: 60_000 };
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  /** PostgreSQL when set; else SQLite at sqlitePath */
+  databaseUrl?: string;
+  /** PostgreSQL schema (tests) */
+  databaseSchema?: string;
+  sqlitePath?: string;
+  /** folder of the web export; null serves none */
+  webDir?: string | null;
+  /** fill an empty database with the demo data (default true); a number is the seed value */
+  seed?: boolean | number;
+  seedSize?: SeedSize;
+  /** pins "now" at start (the clock runs on from it): a Date, ISO text or a clock function */
+  now?: Date | string | (() => Date);
+  /** base address of the push service */
+  pushApiUrl?: string;
+  /** a ready sender instead of the Expo one (tests) */
+  pushSender?: PushSender;
+  /** 0 or false: no worker in this process */
+  notifyIntervalMs?: number | false;
+  publicUrl?: string;
+  imageBaseUrl?: string;
+  /** "*" or a comma-separated list of origins; unset: same origin only */
+  corsOrigin?: string;
+  /** mutations per client address and window; false: none */
+  rateLimit?: { max: number; timeWindowMs: number } | false;
+  /** false: silent; true or unset: pino at LOG_LEVEL (info) */
+  logger?: boolean;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  database: DatabaseHandle;
+  links: Links;
+  now: () => Date;
+  seedSummary?: SeedSummary;
+  notifier?: NotifyWorker;
+  close(): Promise<void>;
+}
+
+export interface StartedServer extends Service {
+  url: string;
+  port: number;
+}
+
+const ENVIRONMENT: Record<string, string | undefined> = process.env;
+
+function env(name: string): string | undefined {
+  const value = ENVIRONMENT[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function envNumber(name: string): number | undefined {
+  const value = env(name);
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new Error(`${name} must be a number, got "${value}"`);
+  return n;
+}
+
+function makeClock(option: ServerOptions['now']): () => Date {
+  if (typeof option === 'function') return option;
+  const pinned = option ?? env('NOW');
+  if (pinned === undefined) return () => new Date();
+  const start = new Date(pinned).getTime();
+  if (Number.isNaN(start))
+    throw new Error(`NOW must be an ISO 8601 instant, got "${String(pinned)}"`);
+  const startedAt = Date.now();
+  return () => new Date(start + (Date.now() - startedAt));
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** Drops the query (tRPC inputs travel there, device ids among them) from logged URLs. */
+function loggedPath(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : `${url.slice(0, q)}?…`;
+}
+
+function loggerOptions(enabled: boolean | undefined) {
+  if (enabled === false) return false;
+  return {
+    level: env('LOG_LEVEL') ?? 'info',
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        '*.deviceId',
+        '*.expoPushToken',
+        '*.pushToken',
+        '*.token',
+      ],
+      censor: (value: unknown) => (typeof value === 'string' ? shorten(value) : '[redacted]'),
+    },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: loggedPath(req.url),
+      }),
+    },
+  };
+}
+
+const API_PREFIXES = ['/trpc', '/healthz', '/t/p/', '/booking/', '/_expo/', '/assets/'];
+
+/** Opens the database, seeds it when empty and builds the app; does not listen. */
+export async function createService(options: ServerOptions = {}): Promise<Service> {
+  const now = makeClock(options.now);
+  const database = await openDatabase({
+    databaseUrl: options.databaseUrl ?? env('DATABASE_URL'),
+    schema: options.databaseSchema,
+    sqlitePath: options.sqlitePath ?? env('SQLITE_PATH') ?? DEFAULT_SQLITE_PATH,
+  });
+  const { db } = database;
+  const links: Links = {
+    publicUrl: trimSlash(
+      options.publicUrl ?? env('PUBLIC_URL') ?? `http://localhost:${DEFAULT_PORT}`,
+    ),
+    imageBaseUrl: '',
+  };
+  const imageBase = options.imageBaseUrl ?? env('IMAGE_BASE_URL');
+  const syncImageBase = () => {
+    links.imageBaseUrl = trimSlash(imageBase ?? links.publicUrl);
+  };
+  syncImageBase();
+
+  let app: FastifyInstance | undefined;
+  let notifier: NotifyWorker | undefined;
+  let sender: PushSender | undefined;
+  try {
+    let seedSummary: SeedSummary | undefined;
+    if (options.seed !== false) {
+      const seedValue =
+        typeof options.seed === 'number' ? options.seed : (envNumber('SEED') ?? DEFAULT_SEED);
+      const size = options.seedSize ?? (env('SEED_SIZE') as SeedSize | undefined) ?? 'demo';
+      seedSummary = await seedDatabase(db, { seed: seedValue, now: now(), size });
+    }
+
+    app = Fastify({
+      logger: loggerOptions(options.logger),
+      // one line per response from the onResponse hook below, with the query left out
+      logController: new LogController({ disableRequestLogging: true }),
+      routerOptions: { maxParamLength: 5000 },
+      bodyLimit: 1_048_576,
+    });
+    const log = app.log;
+    if (seedSummary?.seeded) {
+      const { seeded: _seeded, ...counts } = seedSummary;
+      log.info(counts, 'Seeded the demo data');
+    }
+
+    app.addHook('onResponse', async (request, reply) => {
+      const status = reply.statusCode;
+      const entry = {
+        method: request.method,
+        url: loggedPath(request.url),
+        status,
+        ms: Math.round(reply.elapsedTime),
+      };
+      if (status >= 500) log.error(entry, 'Request failed');
+      else log.debug(entry, 'Request');
+    });
+
+    const corsOrigin = options.corsOrigin ?? env('CORS_ORIGIN');
+    if (corsOrigin) {
+      await app.register(cors, {
+        origin: corsOrigin === '*' ? true : corsOrigin.split(',').map((o) => o.trim()),
+        methods: ['GET', 'POST', 'OPTIONS'],
+      });
+    }
+
+    const limit =
+      options.rateLimit === false
+        ? false
+        : (options.rateLimit ?? {
+            max: envNumber('RATE_LIMIT_MAX') ?? DEFAULT_RATE_LIMIT.max,
+            timeWindowMs: envNumber('RATE_LIMIT_WINDOW_MS') ?? DEFAULT_RATE_LIMIT.timeWindowMs,
+          });
+    if (limit && limit.max > 0) {
+      // Only writes are limited: every mutation is a POST to /trpc, every query a GET.
+      await app.register(rateLimit, {
+        global: true,
+        max: limit.max,
+        timeWindow: limit.timeWindowMs,
+        allowList: (request) => !(request.method === 'POST' && request.url.startsWith('/trpc')),
+      });
+    }
+
+    await app.register(fastifyTRPCPlugin, {
+      prefix: '/trpc',
+      trpcOptions: {
+        router: appRouter,
+        maxBatchSize: 50,
+        createContext: (): Context => ({ db, dialect: database.dialect, now, links }),
+        onError({ error, path: procedure, type }) {
+          if (error.code === 'INTERNAL_SERVER_ERROR') {
+            log.error(
+              {
+                procedure,
+                type,
+                err: { message: error.cause?.message ?? error.message, stack: error.cause?.stack },
+              },
+              'Procedure failed',
+            );
+          }
+        },
+      },
+    } satisfies FastifyTRPCPluginOptions<AppRouter>);
+
+    app.get('/healthz', async (_request, reply) => {
+      try {
+        await db.selectFrom('meta').select('key').limit(1).execute();
+        return { ok: true };
+      } catch {
+        return reply.code(503).send({ ok: false });
+      }
+    });
+
+    registerPages(app, () => db);
+
+    const webDir =
+      options.webDir === null
+        ? null
+        : path.resolve(options.webDir ?? env('WEB_DIR') ?? DEFAULT_WEB_DIR);
+    const hasWeb = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
+    if (hasWeb) {
+      await app.register(fastifyStatic, {
+        root: webDir,
+        wildcard: true,
+        setHeaders(res, filePath) {
+          if (filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
+            res.header('cache-control', 'public, max-age=31536000, immutable');
+          } else {
+            res.header('cache-control', 'no-cache');
+          }
+        },
+      });
+    }
+    app.setNotFoundHandler((request, reply) => {
+      const pathname = request.url.split('?')[0] ?? '/';
+      const isApi = API_PREFIXES.some((p) => pathname === p || pathname.startsWith(p));
+      if ((request.method === 'GET' || request.method === 'HEAD') && !isApi) {
+        if (hasWeb) {
+          // client-side routes (/city/berlin, /movie/…) are the app's, which index.html boots
+          return reply.header('cache-control', 'no-cache').sendFile('index.html');
+        }
+        return reply
+          .code(404)
+          .type('text/plain; charset=utf-8')
+          .send('Die Web-App ist nicht gebaut (npm run build:web).');
+      }
+      return reply.code(404).send({ error: 'Not Found' });
+    });
+
+    const interval =
+      options.notifyIntervalMs === false
+        ? 0
+        : (options.notifyIntervalMs ??
+          envNumber('NOTIFY_INTERVAL_MS') ??
+          DEFAULT_NOTIFY_INTERVAL_MS);
+    if (interval > 0) {
+      sender =
+        options.pushSender ??
+        createExpoPushSender({
+          baseUrl: options.pushApiUrl ?? env('PUSH_API_URL'),
+          accessToken: env('EXPO_ACCESS_TOKEN'),
+        });
+      notifier = startNotifyWorker({
+        db,
+        sender,
+        now,
+        logger: log,
+        intervalMs: interval,
+        retryBaseMs: Math.min(DEFAULT_RETRY_BASE_MS, interval),
+      });
+    }
+
+    const built = app;
+    let closed: Promise<void> | undefined;
+    return {
+      app: built,
+      database,
+      links,
+      now,
+      seedSummary,
+      notifier,
+      close() {
+        closed ??= (async () => {
+          await notifier?.stop();
+          if (!options.pushSender) await sender?.close();
+          await built.close();
+          await database.close();
+        })();
+        return closed;
+      },
+      // keeps the image base in step when the public URL is learned at listen time
+      ...{ syncImageBase },
+    } as Service;
+  } catch (error) {
+    await notifier?.stop();
+    await app?.close();
+    await database.close();
+    throw error;
+  }
+}
+
+/**
+ * Starts the service and listens. Port 0 picks a free port; the answer's url is where it listens
+ * (and, unless PUBLIC_URL says otherwise, the address in booking and poster URLs).
+ */
+export async function startServer(options: ServerOptions = {}): Promise<StartedServer> {
+  const service = (await createService(options)) as Service & { syncImageBase: () => void };
+  const host = options.host ?? env('HOST') ?? DEFAULT_HOST;
+  const port = options.port ?? envNumber('PORT') ?? DEFAULT_PORT;
+  try {
+    await service.app.listen({ port, host });
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+  const bound = (service.app.server.address() as AddressInfo).port;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${bound}`;
+  if (!(options.publicUrl ?? env('PUBLIC_URL'))) {
+    service.links.publicUrl = url;
+    service.syncImageBase();
+  }
+  return { ...service, url, port: bound };
+}

@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+
+import { kysely } from '../esm';
+import { migrateToLatest } from './migrations';
+import type { Database, Db, Dialect } from './types';
+
+export interface DatabaseOptions {
+  /** PostgreSQL connection string; SQLite is used when it is not set */
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (created when missing); tests use one per run */
+  schema?: string;
+  /** SQLite file, default data/velumi.sqlite; ":memory:" for a throwaway database */
+  sqlitePath?: string;
+  /** run migrations on open (default true) */
+  migrate?: boolean;
+}
+
+export interface DatabaseHandle {
+  db: Db;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_SQLITE_PATH = path.join(__dirname, '..', '..', 'data', 'velumi.sqlite');
+
+const PG_INT8 = 20;
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * better-sqlite3 compiles a statement on every prepare(); kysely prepares each query it runs. The
+ * service issues a small set of query shapes over and over, so compiled statements are kept in a
+ * bounded LRU keyed by SQL text.
+ */
+function cachingDatabase(sqlite: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (statement) {
+        cache.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE_SIZE) {
+          const oldest = cache.keys().next().value;
+          if (oldest !== undefined) cache.delete(oldest);
+        }
+      }
+      cache.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
+function openSqlite(file: string): BetterSqlite3.Database {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('busy_timeout = 5000');
+  return sqlite;
+}
+
+function isSafeSchemaName(name: string): boolean {
+  return /^[a-z_][a-z0-9_]{0,62}$/.test(name);
+}
+
+export async function openDatabase(options: DatabaseOptions = {}): Promise<DatabaseHandle> {
+  let db: Db;
+  let dialect: Dialect;
+  if (options.databaseUrl) {
+    dialect = 'postgres';
+    const { schema } = options;
+    if (schema !== undefined && !isSafeSchemaName(schema)) {
+      throw new Error('schema name must be lower-case letters, digits and underscores');
+    }
+    // Epoch-millisecond columns are bigint; they fit a JS number exactly, so read them as numbers.
+    const types = {
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+        oid === PG_INT8 && format !== 'binary'
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format),
+    };
+    if (schema) {
+      const admin = new pg.Client({ connectionString: options.databaseUrl });
+      await admin.connect();
+      try {
+        await admin.query(`create schema if not exists "${schema}"`);
+      } finally {
+        await admin.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      types: types as unknown as pg.CustomTypesConfig,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    db = new kysely.Kysely<Database>({ dialect: new kysely.PostgresDialect({ pool }) });
+  } else {
+    dialect = 'sqlite';
+    const sqlite = openSqlite(options.sqlitePath ?? DEFAULT_SQLITE_PATH);
+    db = new kysely.Kysely<Database>({
+      dialect: new kysely.SqliteDialect({ database: cachingDatabase(sqlite) }),
+    });
+  }
+  if (options.migrate !== false) {
+    try {
+      await migrateToLatest(db as unknown as Kysely<unknown>, dialect);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+  }
+  return { db, dialect, close: () => db.destroy() };
+}

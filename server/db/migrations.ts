@@ -1,0 +1,185 @@
+import type { Kysely } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
+
+import { kyselyMigration } from '../esm';
+import type { Dialect } from './types';
+
+/** One set of migrations for both databases; the dialect only picks the auto-increment key type. */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const serial = dialect === 'postgres' ? 'serial' : 'integer';
+  return {
+    '0001_listings': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('cities')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('slug', 'text', (c) => c.notNull().unique())
+          .addColumn('search_name', 'text', (c) => c.notNull())
+          .addColumn('latitude', 'double precision', (c) => c.notNull())
+          .addColumn('longitude', 'double precision', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('cinemas')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('city_id', 'integer', (c) =>
+            c.notNull().references('cities.id').onDelete('cascade'),
+          )
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('slug', 'text', (c) => c.notNull().unique())
+          .addColumn('search_name', 'text', (c) => c.notNull())
+          .addColumn('address', 'text')
+          .addColumn('latitude', 'double precision', (c) => c.notNull())
+          .addColumn('longitude', 'double precision', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('cinemas_lat_lon')
+          .on('cinemas')
+          .columns(['latitude', 'longitude'])
+          .execute();
+        await db.schema.createIndex('cinemas_city').on('cinemas').column('city_id').execute();
+        await db.schema
+          .createTable('films')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('tmdb_id', 'integer', (c) => c.notNull().unique())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('poster_path', 'text')
+          .execute();
+        await db.schema.createIndex('films_poster').on('films').column('poster_path').execute();
+        await db.schema
+          .createTable('showings')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('cinema_id', 'integer', (c) =>
+            c.notNull().references('cinemas.id').onDelete('cascade'),
+          )
+          .addColumn('film_id', 'integer', (c) =>
+            c.notNull().references('films.id').onDelete('cascade'),
+          )
+          .addColumn('starts_at', 'bigint', (c) => c.notNull())
+          .addColumn('booking_url', 'text')
+          .addColumn('tags', 'text', (c) => c.notNull().defaultTo('[]'))
+          .execute();
+        await db.schema
+          .createIndex('showings_cinema_start')
+          .on('showings')
+          .columns(['cinema_id', 'starts_at'])
+          .execute();
+        await db.schema
+          .createIndex('showings_film_start')
+          .on('showings')
+          .columns(['film_id', 'starts_at'])
+          .execute();
+        await db.schema
+          .createTable('upcoming_releases')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('region', 'text', (c) => c.notNull())
+          .addColumn('tmdb_id', 'integer', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('poster_path', 'text')
+          .addColumn('overview', 'text')
+          .addColumn('release_date', 'text', (c) => c.notNull())
+          .addUniqueConstraint('upcoming_region_film', ['region', 'tmdb_id'])
+          .execute();
+        await db.schema
+          .createIndex('upcoming_region_date')
+          .on('upcoming_releases')
+          .columns(['region', 'release_date'])
+          .execute();
+        await db.schema
+          .createIndex('upcoming_poster')
+          .on('upcoming_releases')
+          .column('poster_path')
+          .execute();
+        await db.schema
+          .createTable('meta')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0002_devices': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('devices')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('push_token', 'text', (c) => c.unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('device_cinemas')
+          .addColumn('device_id', 'text', (c) =>
+            c.notNull().references('devices.id').onDelete('cascade'),
+          )
+          .addColumn('cinema_id', 'integer', (c) =>
+            c.notNull().references('cinemas.id').onDelete('cascade'),
+          )
+          .addPrimaryKeyConstraint('device_cinemas_pk', ['device_id', 'cinema_id'])
+          .execute();
+        await db.schema
+          .createIndex('device_cinemas_cinema')
+          .on('device_cinemas')
+          .column('cinema_id')
+          .execute();
+        await db.schema
+          .createTable('reminders')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('device_id', 'text', (c) =>
+            c.notNull().references('devices.id').onDelete('cascade'),
+          )
+          .addColumn('tmdb_movie_id', 'integer', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('poster_path', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('notified_at', 'bigint')
+          .addUniqueConstraint('reminders_device_film', ['device_id', 'tmdb_movie_id'])
+          .execute();
+        await db.schema
+          .createIndex('reminders_pending')
+          .on('reminders')
+          .columns(['notified_at', 'tmdb_movie_id'])
+          .execute();
+        await db.schema
+          .createTable('notification_outbox')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('reminder_id', 'integer', (c) =>
+            c.notNull().unique().references('reminders.id').onDelete('cascade'),
+          )
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('data', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+          .addColumn('lease_until', 'bigint')
+          .addColumn('sent_at', 'bigint')
+          .addColumn('ticket_id', 'text')
+          .addColumn('last_error', 'text')
+          .execute();
+        await db.schema
+          .createIndex('outbox_pending')
+          .on('notification_outbox')
+          .columns(['sent_at', 'next_attempt_at'])
+          .execute();
+      },
+    },
+  };
+}
+
+class InlineMigrations implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations() {
+    return migrations(this.dialect);
+  }
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const migrator = new kyselyMigration.Migrator({ db, provider: new InlineMigrations(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(
+      `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+    );
+  }
+}

@@ -1,0 +1,43 @@
+/**
+ * kysely 0.29, expo-server-sdk 6 and a dependency of @fastify/static ship only as ES modules. The service runs as CommonJS (tsx) and
+ * its tests under jest's CommonJS runtime, which cannot load ES modules from node_modules without a
+ * transform. Node 20.19+ loads them through its own `require` (require(esm)), so both packages are
+ * loaded through Node's loader rather than jest's. Only plain values cross this boundary (no Dates
+ * are handed to kysely: instants are stored as epoch milliseconds).
+ */
+import type * as KyselyModule from 'kysely';
+import type * as KyselyMigrationModule from 'kysely/migration';
+import type * as ExpoServerSdkModule from 'expo-server-sdk';
+
+import { createRequire } from 'node:module';
+
+type NodeModuleApi = typeof import('node:module');
+
+/** process.getBuiltinModule (Node 20.16+) reaches Node's own module API, which jest does not wrap. */
+function nodeRequire(): NodeJS.Require {
+  const getBuiltin = (process as { getBuiltinModule?: (id: string) => unknown }).getBuiltinModule;
+  const moduleApi = getBuiltin?.('node:module') as NodeModuleApi | undefined;
+  return (moduleApi?.createRequire ?? createRequire)(__filename);
+}
+
+const load = nodeRequire();
+
+export const kysely = load('kysely') as typeof KyselyModule;
+export const kyselyMigration = load('kysely/migration') as typeof KyselyMigrationModule;
+
+/** @fastify/static 11 pulls in content-disposition, which is an ES module too. */
+export const fastifyStatic = (
+  load('@fastify/static') as { default: typeof import('@fastify/static').default }
+).default;
+
+/** undici as the push SDK loads it, so dispatchers handed to the SDK come from the same copy. */
+export function loadUndici(): typeof import('undici') {
+  return load('undici') as typeof import('undici');
+}
+
+let expoSdk: typeof ExpoServerSdkModule | undefined;
+/** Loaded on first use: the SDK reads its environment when it is first imported. */
+export function loadExpoServerSdk(): typeof ExpoServerSdkModule {
+  expoSdk ??= load('expo-server-sdk') as typeof ExpoServerSdkModule;
+  return expoSdk;
+}

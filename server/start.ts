@@ -1,0 +1,44 @@
+/**
+ * `npm start`: builds the web export when dist/ is missing or older than the sources, seeds an empty
+ * database with the demo data, then serves app and service on one port with the reminder worker.
+ */
+import path from 'node:path';
+
+import { ensureWebBuild } from '../e2e/globalSetup';
+import { DEFAULT_WEB_DIR, startServer } from './app';
+
+async function main(): Promise<void> {
+  const webDir = path.resolve(process.env.WEB_DIR || DEFAULT_WEB_DIR);
+  if (process.env.SKIP_WEB_BUILD !== '1') {
+    // Shares the browser tests' build lock, so the two never export into dist/ at the same time.
+    await ensureWebBuild({
+      distDir: webDir,
+      log: (line) => console.log(line.replace(/^\[e2e\] /, '')),
+    });
+  }
+  const server = await startServer({ webDir });
+  console.log(`velumi is running at ${server.url}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Shutdown failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error('Failed to start the service', error);
+    process.exit(1);
+  });
+}
