@@ -1,0 +1,58 @@
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, newPage, PLACES, startApp, waitForTestId, type App } from './harness';
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const LOADING_TEXTS = ['Bestimme Standort...', 'Suche Kinos in der Umgebung...'];
+
+it('a warm start shows the cached films in its first frame, without a loading state', async () => {
+  const { page, context, errors, close } = await newPage(browser, {
+    baseUrl: app.baseUrl,
+    geolocation: PLACES.berlin,
+    permissions: ['geolocation'],
+  });
+  // Records every loading text that is ever drawn, from the first DOM node on.
+  await context.addInitScript((texts: string[]) => {
+    const seen: string[] = [];
+    (window as unknown as { __loadingSeen: string[] }).__loadingSeen = seen;
+    new MutationObserver(() => {
+      const body = document.body?.innerText ?? '';
+      texts.forEach((text) => {
+        if (body.includes(text) && !seen.includes(text)) seen.push(text);
+      });
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, LOADING_TEXTS);
+
+  const loadingSeen = () =>
+    page.evaluate(() => (window as unknown as { __loadingSeen: string[] }).__loadingSeen);
+
+  await page.goto('/');
+  await waitForTestId(page, 'movie-card');
+  // A fresh install does go through the loading states, so the recorder sees them.
+  expect((await loadingSeen()).length).toBeGreaterThan(0);
+  // The cache is written shortly after the results arrive.
+  await page.waitForFunction(() =>
+    localStorage.getItem('velumi_query_cache')?.includes('getNearbyMovies'),
+  );
+
+  await page.reload();
+  await waitForTestId(page, 'movie-card');
+  const seen = await page.evaluate(
+    () => (window as unknown as { __loadingSeen: string[] }).__loadingSeen,
+  );
+  expect(seen).toEqual([]);
+  expect(errors).toEqual([]);
+  await close();
+});
