@@ -1,6 +1,18 @@
+import fs from 'node:fs';
+import http from 'node:http';
+
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, newPage, screenshot, startApp, waitForText, type App } from './harness';
+import {
+  DIST_DIR,
+  launchBrowser,
+  newPage,
+  screenshot,
+  startApp,
+  startStaticServer,
+  waitForText,
+  type App,
+} from './harness';
 
 let app: App;
 let browser: Browser;
@@ -55,4 +67,87 @@ describe('harness', () => {
       await close();
     }
   });
+});
+
+describe('startApp', () => {
+  const deviceId = '1b4e28ba-2fa1-4d2b-883f-0016d3cca427';
+
+  async function call(
+    base: App,
+    procedure: string,
+    input?: unknown,
+    method: 'GET' | 'POST' = 'GET',
+  ) {
+    const query =
+      method === 'GET' && input !== undefined
+        ? `?input=${encodeURIComponent(JSON.stringify(input))}`
+        : '';
+    const response = await fetch(base.url(`/trpc/${procedure}${query}`), {
+      method,
+      headers: method === 'POST' ? { 'content-type': 'application/json' } : undefined,
+      body: method === 'POST' ? JSON.stringify(input) : undefined,
+    });
+    return {
+      status: response.status,
+      body: (await response.json()) as { result?: { data?: unknown } },
+    };
+  }
+
+  it('runs the real service on the demo data', async () => {
+    expect(app.realService).toBe(true);
+    const { status, body } = await call(app, 'cities.getCities');
+    expect(status).toBe(200);
+    expect(body.result?.data).toEqual(
+      expect.arrayContaining([expect.objectContaining({ slug: 'berlin', name: 'Berlin' })]),
+    );
+  });
+
+  it('gives every service its own database, removed on close, and restores the environment', async () => {
+    const before = process.env.NOTIFY_INTERVAL_MS;
+    const other = await startApp({ env: { NOTIFY_INTERVAL_MS: '0' } });
+    expect(process.env.NOTIFY_INTERVAL_MS).toBe('0');
+    try {
+      expect(other.databasePath).not.toBe(app.databasePath);
+      const added = await call(
+        other,
+        'devices.addReminder',
+        { deviceId, tmdbMovieId: 603, title: 'Matrix' },
+        'POST',
+      );
+      expect(added.status).toBe(200);
+      expect(
+        (await call(other, 'devices.getReminders', { deviceId })).body.result?.data,
+      ).toHaveLength(1);
+      expect((await call(app, 'devices.getReminders', { deviceId })).body.result?.data).toEqual([]);
+    } finally {
+      await other.close();
+    }
+    expect(fs.existsSync(other.databasePath)).toBe(false);
+    expect(process.env.NOTIFY_INTERVAL_MS).toBe(before);
+  });
+});
+
+describe('startStaticServer', () => {
+  it.each(['/%2e%2e/package.json', '/..%2f..%2fpackage.json', '/%2e%2e%2f%2e%2e%2fetc%2fpasswd'])(
+    'answers %s with the app, never a file outside the export',
+    async (requestPath) => {
+      const server = await startStaticServer(DIST_DIR);
+      try {
+        // fetch would normalise the dots away; a raw request keeps them
+        const text = await new Promise<string>((resolve, reject) => {
+          http
+            .get(`${server.url}${requestPath}`, (res) => {
+              let body = '';
+              res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+              res.on('end', () => resolve(body));
+            })
+            .on('error', reject);
+        });
+        expect(text).toMatch(/<div id="root">/);
+        expect(text).not.toMatch(/"devDependencies"|root:x:0/);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
