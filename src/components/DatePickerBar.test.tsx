@@ -29,7 +29,7 @@ const EXPECTED_TILES = [
 ];
 
 function tiles() {
-  return screen.getAllByRole('button');
+  return screen.getAllByRole('tab');
 }
 
 function tileTexts() {

@@ -73,6 +73,7 @@ export function DatePickerBar({ selectedDate, onChange }: DatePickerBarProps) {
       testID="date-picker-bar"
     >
       <ScrollView
+        accessibilityRole="tablist"
         horizontal
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.row}
@@ -82,9 +83,12 @@ export function DatePickerBar({ selectedDate, onChange }: DatePickerBarProps) {
           return (
             <Pressable
               key={day.getTime()}
-              accessibilityRole="button"
+              // One day of ten is chosen, as in a tab strip; react-native-web reads only the
+              // aria-* form of the state.
+              accessibilityRole="tab"
               accessibilityLabel={`${spokenDay(day, index)} – Vorstellungen dieses Tages anzeigen`}
               accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => {
                 selectionTick();
                 onChange(day);

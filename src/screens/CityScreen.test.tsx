@@ -166,9 +166,7 @@ describe('CityScreen', () => {
     });
     await waitFor(() => expect(cardTitles()).toEqual(['Nosferatu']));
     expect(lastTitle()).toBe('Frankfurt am Main');
-    const selected = screen
-      .getAllByRole('button')
-      .filter((b) => b.props.accessibilityState?.selected);
+    const selected = screen.getAllByRole('tab').filter((b) => b.props.accessibilityState?.selected);
     expect(selected.map((b) => b.props.accessibilityLabel)).toEqual([
       expect.stringMatching(/^Samstag, 29\. März/),
     ]);
