@@ -60,6 +60,9 @@ export interface ServerOptions {
   rateLimit?: { max: number; timeWindowMs: number } | false;
   /** false: silent; true or unset: pino at LOG_LEVEL (info) */
   logger?: boolean;
+  logLevel?: string;
+  /** where log lines go (default stdout) */
+  logStream?: { write(line: string): unknown };
 }
 
 export interface Service {
@@ -113,10 +116,11 @@ function loggedPath(url: string): string {
   return q === -1 ? url : `${url.slice(0, q)}?…`;
 }
 
-function loggerOptions(enabled: boolean | undefined) {
-  if (enabled === false) return false;
+function loggerOptions(options: ServerOptions) {
+  if (options.logger === false) return false;
   return {
-    level: env('LOG_LEVEL') ?? 'info',
+    level: options.logLevel ?? env('LOG_LEVEL') ?? 'info',
+    ...(options.logStream ? { stream: options.logStream } : {}),
     redact: {
       paths: [
         'req.headers.authorization',
@@ -173,11 +177,14 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     }
 
     app = Fastify({
-      logger: loggerOptions(options.logger),
+      logger: loggerOptions(options),
       // one line per response from the onResponse hook below, with the query left out
       logController: new LogController({ disableRequestLogging: true }),
       routerOptions: { maxParamLength: 5000 },
       bodyLimit: 1_048_576,
+      // Queries carry their input in the URL; long inputs then get zod's clear BAD_REQUEST rather
+      // than Node's bare 431 (the default limit is 16 KiB).
+      http: { maxHeaderSize: 1_048_576 },
     });
     const log = app.log;
     if (seedSummary?.seeded) {

@@ -115,7 +115,11 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
   }
   if (options.migrate !== false) {
     try {
-      await migrateToLatest(db as unknown as Kysely<unknown>, dialect);
+      await migrateToLatest(
+        db as unknown as Kysely<unknown>,
+        dialect,
+        options.databaseUrl ? options.schema : undefined,
+      );
     } catch (error) {
       await db.destroy();
       throw error;

@@ -173,8 +173,17 @@ class InlineMigrations implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
-  const migrator = new kyselyMigration.Migrator({ db, provider: new InlineMigrations(dialect) });
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  dialect: Dialect,
+  schema?: string,
+): Promise<void> {
+  // Kysely looks for its bookkeeping tables in every schema; naming ours keeps schemas apart.
+  const migrator = new kyselyMigration.Migrator({
+    db,
+    provider: new InlineMigrations(dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

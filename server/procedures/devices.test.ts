@@ -1,0 +1,163 @@
+import { appRouter } from '../router';
+import {
+  BACKENDS,
+  createTestDatabase,
+  insertCinema,
+  insertCity,
+  type TestDatabase,
+} from '../testing/testDb';
+import { createCallerFactory } from '../trpc';
+
+const createCaller = createCallerFactory(appRouter);
+
+describe.each(BACKENDS)('device procedures on %s', (backend) => {
+  let database: TestDatabase;
+  let clock = Date.parse('2025-06-14T10:00:00Z');
+  // every call a second later, so "newest first" has something to order by
+  const caller = () => createCaller({ db: database.db, now: () => new Date((clock += 1000)) });
+  const devices = () =>
+    database.db.selectFrom('devices').select(['id', 'push_token']).orderBy('id').execute();
+  const nearbySet = (deviceId: string) =>
+    database.db
+      .selectFrom('device_cinemas')
+      .select('cinema_id')
+      .where('device_id', '=', deviceId)
+      .orderBy('cinema_id')
+      .execute()
+      .then((rows) => rows.map((r) => r.cinema_id));
+
+  beforeAll(async () => {
+    database = await createTestDatabase(backend);
+    await insertCity(database.db, {
+      id: 1,
+      name: 'Berlin',
+      slug: 'berlin',
+      latitude: 52.5,
+      longitude: 13.4,
+    });
+    for (const id of [1, 2, 3]) {
+      await insertCinema(database.db, {
+        id,
+        cityId: 1,
+        name: `Kino ${id}`,
+        slug: `kino-${id}`,
+        latitude: 52.5,
+        longitude: 13.4,
+      });
+    }
+  });
+  afterAll(async () => {
+    await database?.destroy();
+  });
+  beforeEach(async () => {
+    await database.db.deleteFrom('devices').execute();
+  });
+
+  describe('devices.registerDevice', () => {
+    it('creates the device, and a second registration updates it', async () => {
+      await expect(caller().devices.registerDevice({ deviceId: 'd1' })).resolves.toEqual({
+        ok: true,
+      });
+      expect(await devices()).toEqual([{ id: 'd1', push_token: null }]);
+      await caller().devices.registerDevice({
+        deviceId: 'd1',
+        expoPushToken: 'ExponentPushToken[aaa]',
+      });
+      await caller().devices.registerDevice({
+        deviceId: 'd1',
+        expoPushToken: 'ExponentPushToken[bbb]',
+      });
+      expect(await devices()).toEqual([{ id: 'd1', push_token: 'ExponentPushToken[bbb]' }]);
+    });
+
+    it('keeps the token on file when a registration comes without one', async () => {
+      await caller().devices.registerDevice({
+        deviceId: 'd1',
+        expoPushToken: 'ExponentPushToken[aaa]',
+      });
+      await caller().devices.registerDevice({ deviceId: 'd1' });
+      expect(await devices()).toEqual([{ id: 'd1', push_token: 'ExponentPushToken[aaa]' }]);
+    });
+
+    it('takes a token that moves to another device away from the old one', async () => {
+      await caller().devices.registerDevice({
+        deviceId: 'old',
+        expoPushToken: 'ExponentPushToken[t]',
+      });
+      await caller().devices.registerDevice({
+        deviceId: 'new',
+        expoPushToken: 'ExponentPushToken[t]',
+      });
+      expect(await devices()).toEqual([
+        { id: 'new', push_token: 'ExponentPushToken[t]' },
+        { id: 'old', push_token: null },
+      ]);
+    });
+  });
+
+  describe('devices.reportNearbyCinemas', () => {
+    it('replaces the set, ignores unknown ids and creates an unknown device', async () => {
+      await caller().devices.reportNearbyCinemas({
+        deviceId: 'd2',
+        cinemaIds: [1, 2, 999, 'abc', '3', 2],
+      });
+      expect(await devices()).toEqual([{ id: 'd2', push_token: null }]);
+      expect(await nearbySet('d2')).toEqual([1, 2, 3]);
+      await caller().devices.reportNearbyCinemas({ deviceId: 'd2', cinemaIds: [3] });
+      expect(await nearbySet('d2')).toEqual([3]);
+      await caller().devices.reportNearbyCinemas({ deviceId: 'd2', cinemaIds: [] });
+      expect(await nearbySet('d2')).toEqual([]);
+    });
+
+    it("leaves other devices' sets alone", async () => {
+      await caller().devices.reportNearbyCinemas({ deviceId: 'a', cinemaIds: [1] });
+      await caller().devices.reportNearbyCinemas({ deviceId: 'b', cinemaIds: [2] });
+      expect(await nearbySet('a')).toEqual([1]);
+    });
+  });
+
+  describe('reminders', () => {
+    it('adds once per film, lists newest first, removes idempotently', async () => {
+      const api = caller().devices;
+      await api.addReminder({
+        deviceId: 'd3',
+        tmdbMovieId: 11,
+        title: 'Erster',
+        posterPath: '/p.jpg',
+      });
+      await api.addReminder({ deviceId: 'd3', tmdbMovieId: 22, title: 'Zweiter' });
+      await api.addReminder({ deviceId: 'd3', tmdbMovieId: 11, title: 'Erster nochmal' });
+      await api.addReminder({ deviceId: 'other', tmdbMovieId: 33, title: 'Fremd' });
+      await expect(api.getReminders({ deviceId: 'd3' })).resolves.toEqual([
+        { tmdbMovieId: 22, title: 'Zweiter' },
+        { tmdbMovieId: 11, title: 'Erster', posterPath: '/p.jpg' },
+      ]);
+      await expect(api.removeReminder({ deviceId: 'd3', tmdbMovieId: 11 })).resolves.toEqual({
+        ok: true,
+      });
+      await expect(api.removeReminder({ deviceId: 'd3', tmdbMovieId: 11 })).resolves.toEqual({
+        ok: true,
+      });
+      await expect(api.removeReminder({ deviceId: 'nobody', tmdbMovieId: 11 })).resolves.toEqual({
+        ok: true,
+      });
+      await expect(api.getReminders({ deviceId: 'd3' })).resolves.toEqual([
+        { tmdbMovieId: 22, title: 'Zweiter' },
+      ]);
+    });
+
+    it('answers notifiedAt as ISO text once set, and nothing for an unknown device', async () => {
+      const api = caller().devices;
+      await api.addReminder({ deviceId: 'd4', tmdbMovieId: 44, title: 'Vierter', posterPath: '' });
+      await database.db
+        .updateTable('reminders')
+        .set({ notified_at: Date.parse('2025-06-15T08:00:00Z') })
+        .where('device_id', '=', 'd4')
+        .execute();
+      await expect(api.getReminders({ deviceId: 'd4' })).resolves.toEqual([
+        { tmdbMovieId: 44, title: 'Vierter', notifiedAt: '2025-06-15T08:00:00.000Z' },
+      ]);
+      await expect(api.getReminders({ deviceId: 'unbekannt' })).resolves.toEqual([]);
+    });
+  });
+});
