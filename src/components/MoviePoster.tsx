@@ -31,7 +31,9 @@ export function MoviePoster({ coverUrl, size = 'md' }: MoviePosterProps) {
           contentFit="cover"
           transition={200}
           cachePolicy="disk"
+          // Decorative (empty alt on the web): the pressable around the poster names the film.
           accessible={false}
+          accessibilityLabel=""
         />
       ) : (
         <Text style={[styles.placeholder, { color: palette.mutedText }]}>🎬</Text>
