@@ -266,7 +266,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     height: 38,
   },
-  input: { flex: 1, fontSize: 16, paddingVertical: 0, height: '100%' },
+  // The rounded field already shows where the text goes; no second focus ring on the web.
+  input: {
+    flex: 1,
+    fontSize: 16,
+    paddingVertical: 0,
+    height: '100%',
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   cancel: { fontSize: 16 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 10 },
   emptyTitle: { fontSize: 18, fontWeight: '600', textAlign: 'center', marginTop: 6 },

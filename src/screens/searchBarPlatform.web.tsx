@@ -90,6 +90,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     height: 38,
   },
-  input: { flex: 1, fontSize: 16, height: '100%' },
+  input: { flex: 1, fontSize: 16, height: '100%', outlineStyle: 'solid', outlineWidth: 0 },
   cancel: { fontSize: 16 },
 });

@@ -1,0 +1,129 @@
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  launchBrowser,
+  newPage,
+  PLACES,
+  screenshot,
+  startApp,
+  waitForText,
+  type App,
+} from './harness';
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const LOCATING = 'Bestimme Standort...';
+const LOADING = 'Suche Kinos in der Umgebung...';
+
+/**
+ * Records every state text that ever appeared on the page, however briefly, so a journey can tell
+ * which states it went through and not only where it ended.
+ */
+async function recordTexts(page: Page, texts: string[]) {
+  await page.addInitScript((watched: string[]) => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    const look = () => {
+      const body = document.body?.innerText ?? '';
+      for (const text of watched) if (!seen.includes(text) && body.includes(text)) seen.push(text);
+    };
+    new MutationObserver(look).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  }, texts);
+}
+
+function seenTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+}
+
+function forgetSeenTexts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    (window as unknown as { __seen: string[] }).__seen.length = 0;
+  });
+}
+
+/** The names of the films on the page (each card's name opens the film). */
+async function filmNames(page: Page): Promise<string[]> {
+  const labels = await page
+    .getByRole('button', { name: / – Film öffnen$/ })
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+  return labels
+    .filter((label) => !label.startsWith('Poster von ') && !/weitere Kinos? anzeigen/.test(label))
+    .map((label) => label.replace(/ – Film öffnen$/, ''));
+}
+
+describe.each(['light', 'dark'] as const)('home near Berlin (%s)', (colorScheme) => {
+  it('goes from locating to the cards, and shows the prefetched "Morgen" without loading', async () => {
+    const { page, errors, close } = await newPage(browser, {
+      baseUrl: app.baseUrl,
+      geolocation: PLACES.berlin,
+      permissions: ['geolocation'],
+      colorScheme,
+    });
+    await recordTexts(page, [LOCATING, LOADING]);
+    const reported = page.waitForRequest((request) =>
+      request.url().includes('devices.reportNearbyCinemas'),
+    );
+    await page.goto('/');
+
+    await waitForText(page, 'Vorstellung');
+    expect(await seenTexts(page)).toEqual([LOCATING, LOADING]);
+    expect((await filmNames(page)).length).toBeGreaterThan(0);
+    await reported;
+    await screenshot(page, `home-${colorScheme}`);
+
+    // Both prefetches have answered once the page is quiet.
+    await page.waitForLoadState('networkidle');
+    const nearbyAfterClick: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('cinemas.getNearbyMovies')) nearbyAfterClick.push(request.url());
+    });
+    await forgetSeenTexts(page);
+    const tomorrow = page.locator('[data-testid="date-picker-bar"] [aria-label^="Morgen, "]');
+    await tomorrow.click();
+    expect(await tomorrow.getAttribute('aria-selected')).toBe('true');
+    await waitForText(page, 'Vorstellung');
+    expect((await filmNames(page)).length).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    expect(await seenTexts(page)).toEqual([]);
+    expect(nearbyAfterClick).toEqual([]);
+
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+it('shows the location panel when the position is denied, and the city chips still work', async () => {
+  const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+  const nearbyCalls: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('cinemas.getNearbyMovies')) nearbyCalls.push(request.url());
+  });
+  await page.goto('/');
+
+  await waitForText(page, 'Standortfreigabe inaktiv');
+  await waitForText(page, 'Standort freigeben', { exact: true });
+  await screenshot(page, 'home-no-location-light');
+
+  await page.getByRole('button', { name: 'Kinos in Köln anzeigen' }).click();
+  await page.waitForURL(/\/city\/koeln$/);
+  await page.getByText('Köln', { exact: true }).filter({ visible: true }).first().waitFor();
+  expect(nearbyCalls).toEqual([]);
+
+  expect(errors).toEqual([]);
+  await close();
+});
