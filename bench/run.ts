@@ -295,7 +295,7 @@ const FRAME_COUNTER = `(() => {
       state.frames += 1;
       const loading = document.body.innerText.includes(${JSON.stringify(LOADING_TEXT)});
       if (loading) state.sawLoading = true;
-      const tile = document.querySelector('[aria-selected="true"][aria-label^="Morgen"]');
+      const tile = document.querySelector('[aria-selected="true"][aria-label^="Morgen,"]');
       if (tile && !loading && document.querySelector(${JSON.stringify(CARD_SELECTOR)})) {
         state.done = true;
         state.ms = performance.now() - state.startedAt;
@@ -333,8 +333,9 @@ async function measureDaySwitch(
     if (!(await waitForNearbyAnswers(page, 3)))
       return 'tomorrow and the day after were not prefetched';
     await throttle(context, page);
-    const tomorrow = page.getByRole('button', { name: /^Morgen/ }).first();
-    const today = page.getByRole('button', { name: /^Heute/ }).first();
+    // Tiles are found by their spoken label, whatever role the bar gives them.
+    const tomorrow = page.locator('[aria-label^="Morgen,"]').first();
+    const today = page.locator('[aria-label^="Heute,"]').first();
     const results: SwitchResult[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       await page.evaluate(FRAME_COUNTER);
@@ -346,7 +347,7 @@ async function measureDaySwitch(
       if (!result.done) return 'the cards of "Morgen" did not show within 600 frames';
       results.push({ frames: result.frames, ms: result.ms, sawLoading: result.sawLoading });
       await today.click();
-      await page.locator('[aria-selected="true"][aria-label^="Heute"]').waitFor();
+      await page.locator('[aria-selected="true"][aria-label^="Heute,"]').waitFor();
     }
     return results;
   } finally {
@@ -354,16 +355,19 @@ async function measureDaySwitch(
   }
 }
 
+const FRAME_MS = 1000 / 60;
+
 async function benchDaySwitch(browser: Browser, app: App) {
-  const name = 'switch to prefetched "Morgen": frames until cards, vs one frame';
+  const name = 'switch to prefetched "Morgen": tap to cards drawn vs one 60 Hz frame';
   const results = await measureDaySwitch(browser, app.baseUrl);
   if (typeof results === 'string') return skip(name, results);
-  const frames = median(results.map((r) => r.frames));
+  const time = median(results.map((r) => r.ms));
+  const firstFrame = results.filter((r) => r.frames === 1).length;
   const loading = results.filter((r) => r.sawLoading).length;
   report(
     name,
-    frames,
-    `median ${frames} frame(s), ${ms(median(results.map((r) => r.ms)))} over ${results.length} switches, CPU ×${CPU_THROTTLE}; loading text drawn in ${loading} of them`,
+    time / FRAME_MS,
+    `median ${ms(time)} over ${results.length} switches, CPU ×${CPU_THROTTLE}; cards in the first frame after the tap ${firstFrame}/${results.length}, loading text drawn ${loading}/${results.length}`,
   );
 }
 
