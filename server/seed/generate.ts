@@ -362,8 +362,9 @@ function generateUpcoming(
     pool.push({
       tmdb,
       title,
-      poster: rng.chance(0.85) ? posterFile(rng) : null,
-      text: rng.chance(0.85) ? overview(rng) : null,
+      // a few without poster or synopsis, as TMDB has them for films far ahead
+      poster: i % 5 === 3 ? null : posterFile(rng),
+      text: i % 6 === 4 ? null : overview(rng),
       day: firstDay + SCHEDULE_DAYS + i * 4 + rng.int(0, 3),
     });
   });
