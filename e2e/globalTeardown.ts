@@ -1,12 +1,19 @@
 /**
- * Cleans up after a browser-test run: temporary service folders whose owning process is gone (a
- * crashed or killed run never reaches its afterAll). Folders of runs still alive are left alone.
+ * Cleans up after a browser-test run: temporary service folders and half-finished web builds whose
+ * owning process is gone (a crashed or killed run never reaches its own clean-up). Folders of runs
+ * still alive are left alone.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const TMP_PREFIX = 'velumi-e2e-';
+import { WORK_DIR } from './globalSetup';
+
+/** `velumi-e2e-<pid>-…` in the temp folder (harness), `dist-<pid>-…` / `dist-old-<pid>-…` in WORK_DIR (builds). */
+const OWNED = [
+  { where: () => os.tmpdir(), pattern: /^velumi-e2e-(\d+)-/ },
+  { where: () => WORK_DIR, pattern: /^dist-(?:old-)?(\d+)-/ },
+];
 
 function isAlive(pid: number): boolean {
   try {
@@ -17,26 +24,26 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** Removes `<tmpdir>/velumi-e2e-<pid>-*` folders whose pid no longer runs; returns what it removed. */
-export function removeAbandonedTempDirs(tmpRoot = os.tmpdir()): string[] {
+/** Removes the entries of dir named by pattern (group 1: the owner's pid) whose owner no longer runs. */
+export function removeAbandoned(dir: string, pattern: RegExp): string[] {
   const removed: string[] = [];
   let names: string[];
   try {
-    names = fs.readdirSync(tmpRoot);
+    names = fs.readdirSync(dir);
   } catch {
     return removed;
   }
   for (const name of names) {
-    const match = /^velumi-e2e-(\d+)-/.exec(name);
-    if (!name.startsWith(TMP_PREFIX) || !match) continue;
+    const match = pattern.exec(name);
+    if (!match) continue;
     const pid = Number(match[1]);
     if (pid === process.pid || isAlive(pid)) continue;
-    fs.rmSync(path.join(tmpRoot, name), { recursive: true, force: true });
+    fs.rmSync(path.join(dir, name), { recursive: true, force: true });
     removed.push(name);
   }
   return removed;
 }
 
 export default async function globalTeardown(): Promise<void> {
-  removeAbandonedTempDirs();
+  for (const { where, pattern } of OWNED) removeAbandoned(where(), pattern);
 }
