@@ -9,11 +9,14 @@ import path from 'node:path';
 
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import { fetchRequestHandler } from '@trpc/server/adapters/fetch';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
+import type { TRPCError } from '@trpc/server';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { fastifyStatic } from './esm';
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
+import { AnswerCache, isCacheableUrl } from './http/answerCache';
 import { registerPages } from './http/pages';
 import { createExpoPushSender, type PushSender } from './notify/push';
 import { DEFAULT_RETRY_BASE_MS, startNotifyWorker, type NotifyWorker } from './notify/worker';
@@ -30,6 +33,7 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_NOTIFY_INTERVAL_MS = 180_000;
 export const DEFAULT_RATE_LIMIT = { max: 300, timeWindowMs: 60_000 };
+export const DEFAULT_ANSWER_CACHE_MS = 30_000;
 
 export interface ServerOptions {
   port?: number;
@@ -58,6 +62,8 @@ export interface ServerOptions {
   corsOrigin?: string;
   /** mutations per client address and window; false: none */
   rateLimit?: { max: number; timeWindowMs: number } | false;
+  /** how long listing answers are kept (ms); 0: not at all. Default ANSWER_CACHE_MS or 30 s */
+  answerCacheMs?: number;
   /** false: silent; true or unset: pino at LOG_LEVEL (info) */
   logger?: boolean;
   logLevel?: string;
@@ -72,6 +78,7 @@ export interface Service {
   now: () => Date;
   seedSummary?: SeedSummary;
   notifier?: NotifyWorker;
+  answerCache?: AnswerCache;
   close(): Promise<void>;
 }
 
@@ -167,6 +174,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
   let app: FastifyInstance | undefined;
   let notifier: NotifyWorker | undefined;
   let sender: PushSender | undefined;
+  let answerCache: AnswerCache | undefined;
   try {
     let seedSummary: SeedSummary | undefined;
     if (options.seed !== false) {
@@ -229,26 +237,63 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       });
     }
 
+    const createContext = (): Context => ({ db, dialect: database.dialect, now, links });
+    const onError = ({
+      error,
+      path: procedure,
+      type,
+    }: {
+      error: TRPCError;
+      path?: string;
+      type: string;
+    }) => {
+      if (error.code === 'INTERNAL_SERVER_ERROR') {
+        log.error(
+          {
+            procedure,
+            type,
+            err: { message: error.cause?.message ?? error.message, stack: error.cause?.stack },
+          },
+          'Procedure failed',
+        );
+      }
+    };
     await app.register(fastifyTRPCPlugin, {
       prefix: '/trpc',
-      trpcOptions: {
-        router: appRouter,
-        maxBatchSize: 50,
-        createContext: (): Context => ({ db, dialect: database.dialect, now, links }),
-        onError({ error, path: procedure, type }) {
-          if (error.code === 'INTERNAL_SERVER_ERROR') {
-            log.error(
-              {
-                procedure,
-                type,
-                err: { message: error.cause?.message ?? error.message, stack: error.cause?.stack },
-              },
-              'Procedure failed',
-            );
-          }
-        },
-      },
+      trpcOptions: { router: appRouter, maxBatchSize: 50, createContext, onError },
     } satisfies FastifyTRPCPluginOptions<AppRouter>);
+
+    const cacheMs =
+      options.answerCacheMs ?? envNumber('ANSWER_CACHE_MS') ?? DEFAULT_ANSWER_CACHE_MS;
+    if (cacheMs > 0) {
+      answerCache = new AnswerCache({ ttlMs: cacheMs, now: () => now().getTime() });
+      const cache = answerCache;
+      // Listing queries are answered here, from the cache or through tRPC's fetch handler; all
+      // other requests go on to the tRPC route.
+      app.addHook('onRequest', async (request, reply) => {
+        if (request.method !== 'GET' || !isCacheableUrl(request.url)) return;
+        const { answer, hit } = await cache.get(request.url, async () => {
+          const response = await fetchRequestHandler({
+            endpoint: '/trpc',
+            req: new Request(`http://service${request.url}`, { method: 'GET' }),
+            router: appRouter,
+            maxBatchSize: 50,
+            createContext,
+            onError,
+          });
+          return {
+            status: response.status,
+            contentType: response.headers.get('content-type') ?? 'application/json',
+            body: Buffer.from(await response.arrayBuffer()),
+          };
+        });
+        return reply
+          .code(answer.status)
+          .header('content-type', answer.contentType)
+          .header('x-answer-cache', hit ? 'hit' : 'miss')
+          .send(answer.body);
+      });
+    }
 
     app.get('/healthz', async (_request, reply) => {
       try {
@@ -327,6 +372,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       now,
       seedSummary,
       notifier,
+      answerCache,
       close() {
         closed ??= (async () => {
           await notifier?.stop();

@@ -265,6 +265,7 @@ describe.each(BACKENDS)('HTTP service on %s', (backend) => {
       notifyIntervalMs: 0,
       publicUrl: 'http://svc.test',
       rateLimit: { max: 10_000, timeWindowMs: 60_000 },
+      answerCacheMs: 0,
       logLevel: 'debug',
       logStream: { write: (line: string) => logLines.push(line) },
     });
@@ -494,6 +495,64 @@ describe('rate limits', () => {
       for (let i = 0; i < 5; i++) {
         expect((await call({ method: 'GET', url: '/trpc/cities.getCities' })).statusCode).toBe(200);
       }
+    } finally {
+      await service.close();
+      await database.cleanup();
+    }
+  });
+});
+
+describe('answer cache', () => {
+  it('answers a repeated listing query from memory until it expires, never a device query', async () => {
+    const database = await serviceDatabase('sqlite');
+    let clock = Date.parse(NOW);
+    const service = await createService({
+      ...database.options,
+      seed: false,
+      webDir: null,
+      logger: false,
+      notifyIntervalMs: 0,
+      now: () => new Date(clock),
+      answerCacheMs: 30_000,
+    });
+    try {
+      await service.app.listen({ port: 0, host: '127.0.0.1' });
+      const call = httpClient(
+        `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`,
+      );
+      const { db } = service.database;
+      await insertCity(db, { id: 1, name: 'Berlin', slug: 'berlin', ...BERLIN });
+      const cities = () =>
+        call({ method: 'GET', url: '/trpc/cities.getCities?batch=1&input=%7B%7D' });
+      const first = await cities();
+      expect(first.headers['x-answer-cache']).toBe('miss');
+      await insertCity(db, { id: 2, name: 'Bonn', slug: 'bonn', latitude: 50.7, longitude: 7.1 });
+      const second = await cities();
+      expect(second.headers['x-answer-cache']).toBe('hit');
+      expect(second.body).toBe(first.body);
+      clock += 30_001;
+      const third = await cities();
+      expect(third.json()[0].result.data.map((c: { slug: string }) => c.slug)).toEqual([
+        'berlin',
+        'bonn',
+      ]);
+
+      const reminders = () =>
+        call({ method: 'GET', url: query('devices.getReminders', { deviceId: 'd' }) });
+      expect((await reminders()).json().result.data).toEqual([]);
+      await call({
+        method: 'POST',
+        url: '/trpc/devices.addReminder',
+        payload: { deviceId: 'd', tmdbMovieId: 1, title: 'T' },
+      });
+      const after = await reminders();
+      expect(after.headers['x-answer-cache']).toBeUndefined();
+      expect(after.json().result.data).toEqual([{ tmdbMovieId: 1, title: 'T' }]);
+      // refusals are not kept
+      const bad = () =>
+        call({ method: 'GET', url: query('devices.getUpcomingMovies', { region: 'x' }) });
+      expect((await bad()).statusCode).toBe(400);
+      expect((await bad()).headers['x-answer-cache']).toBe('miss');
     } finally {
       await service.close();
       await database.cleanup();

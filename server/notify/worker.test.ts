@@ -296,13 +296,11 @@ function startPushService() {
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown[];
       requests.push({ url: req.url ?? '', body });
       const list = Array.isArray(body) ? body : [body];
-      res
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(
-          JSON.stringify({
-            data: list.map((_, i) => ({ status: 'ok', id: `t${requests.length}-${i}` })),
-          }),
-        );
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          data: list.map((_, i) => ({ status: 'ok', id: `t${requests.length}-${i}` })),
+        }),
+      );
     });
   });
   return new Promise<{

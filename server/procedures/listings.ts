@@ -81,12 +81,33 @@ interface ShowingRow {
   starts_at: number;
   booking_url: string | null;
   tags: string;
+}
+
+interface FilmRow {
   title: string;
   poster_path: string | null;
 }
 
+interface ShowingRows {
+  /** by start, then id */
+  rows: ShowingRow[];
+  films: Map<number, FilmRow>;
+}
+
+/** Showings start on a few hundred distinct minutes a day; their ISO texts are made once. */
+const isoTexts = new Map<number, string>();
+function isoText(ms: number): string {
+  let text = isoTexts.get(ms);
+  if (text === undefined) {
+    if (isoTexts.size >= 50_000) isoTexts.clear();
+    text = new Date(ms).toISOString();
+    isoTexts.set(ms, text);
+  }
+  return text;
+}
+
 function toShowing(row: ShowingRow, links: Links): Showing {
-  const dateTime = new Date(Number(row.starts_at)).toISOString();
+  const dateTime = isoText(Number(row.starts_at));
   const tags = parseTags(row.tags);
   const url = bookingUrl(row.booking_url, links);
   return url
@@ -94,22 +115,39 @@ function toShowing(row: ShowingRow, links: Links): Showing {
     : { id: row.id, dateTime, showingAdditionalData: tags };
 }
 
-function showingsQuery(db: Db) {
-  return db
-    .selectFrom('showings as s')
-    .innerJoin('films as f', 'f.id', 's.film_id')
-    .select([
-      's.id',
-      's.cinema_id',
-      's.film_id',
-      's.starts_at',
-      's.booking_url',
-      's.tags',
-      'f.title',
-      'f.poster_path',
-    ])
-    .orderBy('s.starts_at')
-    .orderBy('s.id');
+type ShowingFilter = { cinemaIds: number[] } | { cinemaId: number };
+
+/**
+ * Showings of some cinemas in [start, end), by start, with their film's title and poster. The
+ * films are read in a second, small query: joining them row by row cost more than the showings.
+ */
+async function findShowings(
+  db: Db,
+  where: ShowingFilter & { filmId?: number; start: number; end: number },
+): Promise<ShowingRows> {
+  let query = db
+    .selectFrom('showings')
+    .select(['id', 'cinema_id', 'film_id', 'starts_at', 'booking_url', 'tags'])
+    .where('starts_at', '>=', where.start)
+    .where('starts_at', '<', where.end);
+  query =
+    'cinemaId' in where
+      ? query.where('cinema_id', '=', where.cinemaId)
+      : query.where('cinema_id', 'in', where.cinemaIds);
+  if (where.filmId !== undefined) query = query.where('film_id', '=', where.filmId);
+  const rows = await query.orderBy('starts_at').orderBy('id').execute();
+  if (rows.length === 0) return { rows, films: new Map() };
+  const filmIds = [...new Set(rows.map((r) => r.film_id))];
+  const films = new Map<number, FilmRow>(
+    (
+      await db
+        .selectFrom('films')
+        .select(['id', 'title', 'poster_path'])
+        .where('id', 'in', filmIds)
+        .execute()
+    ).map((f) => [f.id, f]),
+  );
+  return { rows, films };
 }
 
 interface NearbyCinema {
@@ -161,7 +199,7 @@ export async function findNearbyCinemas(
  * then by name; each film's cinemas nearest first.
  */
 function groupNearby(
-  rows: ShowingRow[],
+  { rows, films: filmRows }: ShowingRows,
   cinemas: Map<number, NearbyCinema>,
   links: Links,
 ): MovieWithCinemas[] {
@@ -178,8 +216,8 @@ function groupNearby(
     const showing = toShowing(row, links);
     if (!film) {
       film = {
-        name: row.title,
-        posterPath: row.poster_path,
+        name: filmRows.get(row.film_id)!.title,
+        posterPath: filmRows.get(row.film_id)!.poster_path,
         byCinema: new Map(),
         count: 0,
         first: showing.dateTime as string,
@@ -242,15 +280,11 @@ export async function getNearbyMovies(
   );
   if (cinemas.length === 0) return [];
   const window = scheduleWindow(input.date, ctx.now());
-  const rows = (await showingsQuery(ctx.db)
-    .where(
-      's.cinema_id',
-      'in',
-      cinemas.map((c) => c.id),
-    )
-    .where('s.starts_at', '>=', window.start)
-    .where('s.starts_at', '<', window.end)
-    .execute()) as ShowingRow[];
+  const rows = await findShowings(ctx.db, {
+    cinemaIds: cinemas.map((c) => c.id),
+    start: window.start,
+    end: window.end,
+  });
   return groupNearby(rows, new Map(cinemas.map((c) => [c.id, c])), links);
 }
 
@@ -284,23 +318,28 @@ export async function getNearbyCinemasForMovie(
     .executeTakeFirst();
   if (first?.first == null) return null;
   const day = berlinDayBounds(Number(first.first));
-  const rows = (await showingsQuery(ctx.db)
-    .where('s.film_id', '=', film.id)
-    .where('s.cinema_id', 'in', ids)
-    .where('s.starts_at', '>=', Math.max(day.start, from))
-    .where('s.starts_at', '<', day.end)
-    .execute()) as ShowingRow[];
+  const rows = await findShowings(ctx.db, {
+    cinemaIds: ids,
+    filmId: film.id,
+    start: Math.max(day.start, from),
+    end: day.end,
+  });
   return groupNearby(rows, new Map(cinemas.map((c) => [c.id, c])), links)[0] ?? null;
 }
 
 /** The films of one cinema's day, by name; each film's showings by start. */
-function cinemaMovies(rows: ShowingRow[], links: Links): CinemaMovie[] {
+function cinemaMovies(
+  rows: ShowingRow[],
+  filmRows: Map<number, FilmRow>,
+  links: Links,
+): CinemaMovie[] {
   const films = new Map<number, CinemaMovie>();
   for (const row of rows) {
     let film = films.get(row.film_id);
     if (!film) {
-      const cover = posterUrl(row.poster_path, links);
-      film = { name: row.title, ...(cover ? { coverUrl: cover } : {}), showings: [] };
+      const { title, poster_path } = filmRows.get(row.film_id)!;
+      const cover = posterUrl(poster_path, links);
+      film = { name: title, ...(cover ? { coverUrl: cover } : {}), showings: [] };
       films.set(row.film_id, film);
     }
     film.showings.push(toShowing(row, links));
@@ -321,17 +360,17 @@ export async function getCinemaBySlug(
     .executeTakeFirst();
   if (!cinema) return null;
   const window = scheduleWindow(input.date, ctx.now());
-  const rows = (await showingsQuery(ctx.db)
-    .where('s.cinema_id', '=', cinema.id)
-    .where('s.starts_at', '>=', window.start)
-    .where('s.starts_at', '<', window.end)
-    .execute()) as ShowingRow[];
+  const { rows, films } = await findShowings(ctx.db, {
+    cinemaId: cinema.id,
+    start: window.start,
+    end: window.end,
+  });
   return {
     id: cinema.id,
     name: cinema.name,
     slug: cinema.slug,
     city: { name: cinema.city_name },
-    movies: cinemaMovies(rows, links),
+    movies: cinemaMovies(rows, films, links),
   };
 }
 
@@ -357,15 +396,11 @@ export async function getCityMoviesAndShowingsBySlug(
     .execute();
   if (cinemas.length === 0) return { name: city.name };
   const window = scheduleWindow(input.date, ctx.now());
-  const rows = (await showingsQuery(ctx.db)
-    .where(
-      's.cinema_id',
-      'in',
-      cinemas.map((c) => c.id),
-    )
-    .where('s.starts_at', '>=', window.start)
-    .where('s.starts_at', '<', window.end)
-    .execute()) as ShowingRow[];
+  const { rows, films } = await findShowings(ctx.db, {
+    cinemaIds: cinemas.map((c) => c.id),
+    start: window.start,
+    end: window.end,
+  });
   if (rows.length === 0) return { name: city.name };
   const byCinema = new Map<number, ShowingRow[]>();
   for (const row of rows) {
@@ -382,7 +417,7 @@ export async function getCityMoviesAndShowingsBySlug(
       name: cinema.name,
       slug: cinema.slug,
       city: { name: city.name },
-      movies: cinemaMovies(own, links),
+      movies: cinemaMovies(own, films, links),
     });
   }
   schedules.sort(byName);

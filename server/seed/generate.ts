@@ -171,7 +171,8 @@ export function generateListings(options: SeedOptions = {}): GeneratedListings {
   const usedSlugs = new Set<string>();
   const usedNames = new Set<string>();
   citySeeds.forEach((city, cityIndex) => {
-    const spread = plan.cinemas > 500 ? city.spreadKm * 1.6 : city.spreadKm;
+    // the large set also fills the towns around each city
+    const spread = plan.cinemas > 500 ? Math.max(25, city.spreadKm * 4) : city.spreadKm;
     for (let n = 0; n < perCity[cityIndex]!; n++) {
       let name = cinemaName(rng, city.name, city.districts);
       // a name that already stands in another city gets the city's name after it
