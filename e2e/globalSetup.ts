@@ -197,7 +197,17 @@ async function buildInto(
   build: (outDir: string) => Promise<void>,
 ) {
   const buildStartedAt = Date.now();
-  const tmpDir = path.join(workDir, `dist-${process.pid}-${buildStartedAt}`);
+  const parent = path.dirname(distDir);
+  fs.mkdirSync(parent, { recursive: true });
+  fs.mkdirSync(workDir, { recursive: true });
+  // rename() only works within one file system; a WEB_DIR elsewhere is staged beside itself.
+  const sameDevice = fs.statSync(parent).dev === fs.statSync(workDir).dev;
+  const staging = (kind: string) =>
+    sameDevice
+      ? path.join(workDir, `dist-${kind}${process.pid}-${buildStartedAt}`)
+      : path.join(parent, `.${path.basename(distDir)}-${kind}${process.pid}-${buildStartedAt}`);
+  const tmpDir = staging('');
+  const oldDir = staging('old-');
   fs.rmSync(tmpDir, { recursive: true, force: true });
   try {
     await build(tmpDir);
@@ -207,10 +217,14 @@ async function buildInto(
     const stamp: Stamp = { buildStartedAt };
     fs.writeFileSync(path.join(tmpDir, STAMP_FILE), JSON.stringify(stamp));
     // rename() cannot replace a non-empty folder: move the old one aside first (a gap of microseconds).
-    const oldDir = path.join(workDir, `dist-old-${process.pid}-${buildStartedAt}`);
     const hadOld = fs.existsSync(distDir);
     if (hadOld) fs.renameSync(distDir, oldDir);
-    fs.renameSync(tmpDir, distDir);
+    try {
+      fs.renameSync(tmpDir, distDir);
+    } catch (error) {
+      if (hadOld) fs.renameSync(oldDir, distDir);
+      throw error;
+    }
     if (hadOld) fs.rmSync(oldDir, { recursive: true, force: true });
   } finally {
     fs.rmSync(tmpDir, { recursive: true, force: true });

@@ -147,4 +147,22 @@ describe('ensureWebBuild', () => {
     expect(fs.readFileSync(path.join(distDir, 'index.html'), 'utf8')).toBe('build 1');
     expect(fs.readdirSync(workDir)).toEqual([]);
   });
+
+  // /dev/shm is a tmpfs on Linux: a dist folder there cannot be renamed into from the work folder.
+  const otherDevice =
+    fs.existsSync('/dev/shm') && fs.statSync('/dev/shm').dev !== fs.statSync(os.tmpdir()).dev;
+  (otherDevice ? it : it.skip)('builds into a dist folder on another file system', async () => {
+    const elsewhere = fs.mkdtempSync(path.join('/dev/shm', 'velumi-webbuild-'));
+    try {
+      const dist = path.join(elsewhere, 'dist');
+      const options = { root, distDir: dist, workDir, build: fakeBuild(), log: quiet };
+      await ensureWebBuild(options);
+      touch(path.join(root, 'app.json'), new Date(Date.now() + 1000));
+      await ensureWebBuild(options);
+      expect(fs.readFileSync(path.join(dist, 'index.html'), 'utf8')).toBe('build 2');
+      expect(fs.readdirSync(elsewhere)).toEqual(['dist']);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
 });
