@@ -181,7 +181,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       const seedValue =
         typeof options.seed === 'number' ? options.seed : (envNumber('SEED') ?? DEFAULT_SEED);
       const size = options.seedSize ?? (env('SEED_SIZE') as SeedSize | undefined) ?? 'demo';
-      seedSummary = await seedDatabase(db, { seed: seedValue, now: now(), size });
+      seedSummary = await seedDatabase(db, { seed: seedValue, now: now(), size }, database.dialect);
     }
 
     app = Fastify({

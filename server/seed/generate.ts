@@ -84,8 +84,8 @@ export interface GeneratedListings {
   cinemas: CinemasTable[];
   films: GeneratedFilm[];
   upcoming: UpcomingReleasesTable[];
-  /** number of showings `showings()` yields */
-  showingCount: number;
+  /** number of showings `showings()` yields (generates them to count) */
+  countShowings(): number;
   /** showings in id order, produced lazily so the large set never sits in memory at once */
   showings(): Generator<ShowingsTable[]>;
 }
@@ -234,7 +234,6 @@ export function generateListings(options: SeedOptions = {}): GeneratedListings {
   };
 
   const showingSeed = (seed ^ 0x5bd1e995) >>> 0;
-  let showingCount = 0;
   const makeDay = (cinemaIndex: number, dayOffset: number, nextId: number) => {
     const r = createRandom(showingSeed + cinemaIndex * 7919 + dayOffset * 104_729);
     const dayNumber = firstDay + dayOffset;
@@ -270,11 +269,6 @@ export function generateListings(options: SeedOptions = {}): GeneratedListings {
     return rows;
   };
 
-  // Count first so callers can report sizes; generation is cheap and deterministic.
-  for (let d = 0; d < SCHEDULE_DAYS; d++) {
-    for (let c = 0; c < cinemas.length; c++) showingCount += makeDay(c, d, 0).length;
-  }
-
   function* showings(): Generator<ShowingsTable[]> {
     let nextId = 1;
     for (let d = 0; d < SCHEDULE_DAYS; d++) {
@@ -292,7 +286,11 @@ export function generateListings(options: SeedOptions = {}): GeneratedListings {
     cinemas,
     films,
     upcoming,
-    showingCount,
+    countShowings() {
+      let count = 0;
+      for (const rows of showings()) count += rows.length;
+      return count;
+    },
     showings,
   };
 }

@@ -41,7 +41,7 @@ describe('demo data', () => {
     const first = berlinDayNumber(NOW.getTime());
     const days = new Set(showings.map((s) => berlinDayNumber(s.starts_at)));
     expect([...days].sort()).toEqual(Array.from({ length: SCHEDULE_DAYS }, (_, i) => first + i));
-    expect(showings).toHaveLength(demo.showingCount);
+    expect(showings).toHaveLength(demo.countShowings());
     const tags = new Set(showings.flatMap((s) => JSON.parse(s.tags) as string[]));
     expect([...tags].sort()).toEqual(['3D', 'Dolby Atmos', 'OV', 'OmU']);
     expect(showings.filter((s) => s.booking_url === `/booking/${s.id}`).length).toBeGreaterThan(
@@ -78,7 +78,7 @@ describe.each(BACKENDS)('seeding on %s', (backend) => {
   });
 
   it('fills an empty database once and leaves a filled one alone', async () => {
-    const first = await seedDatabase(database.db, { seed: 3, now: NOW, size: 'small' });
+    const first = await seedDatabase(database.db, { seed: 3, now: NOW, size: 'small' }, backend);
     expect(first.seeded).toBe(true);
     const counts = await tableCounts(database.db);
     expect(counts).toMatchObject({
@@ -88,7 +88,11 @@ describe.each(BACKENDS)('seeding on %s', (backend) => {
       showings: first.showings,
       upcoming_releases: first.upcoming,
     });
-    const second = await seedDatabase(database.db, { seed: 4, now: new Date(), size: 'small' });
+    const second = await seedDatabase(
+      database.db,
+      { seed: 4, now: new Date(), size: 'small' },
+      backend,
+    );
     expect(second.seeded).toBe(false);
     expect(await tableCounts(database.db)).toEqual(counts);
   });

@@ -1,7 +1,42 @@
-import type { Db } from '../db/types';
+import type { Db, Dialect, ShowingsTable } from '../db/types';
+import { kysely } from '../esm';
 import { generateListings, type SeedOptions } from './generate';
 
-type Executor = Pick<Db, 'insertInto'>;
+type Executor = Pick<Db, 'insertInto' | 'executeQuery'>;
+
+const SHOWING_COLUMNS = ['id', 'cinema_id', 'film_id', 'starts_at', 'booking_url', 'tags'] as const;
+
+/**
+ * The large data set has half a million showings; building each batch through the query builder
+ * cost more than running it, so showings go in as one prepared multi-row INSERT per batch.
+ */
+function showingsInsertSql(dialect: Dialect, rows: number): string {
+  const width = SHOWING_COLUMNS.length;
+  const groups: string[] = [];
+  for (let r = 0; r < rows; r++) {
+    const marks: string[] = [];
+    for (let c = 1; c <= width; c++) marks.push(dialect === 'postgres' ? `$${r * width + c}` : '?');
+    groups.push(`(${marks.join(', ')})`);
+  }
+  return `insert into showings (${SHOWING_COLUMNS.join(', ')}) values ${groups.join(', ')}`;
+}
+
+async function insertShowings(db: Executor, dialect: Dialect, rows: ShowingsTable[]) {
+  const statements = new Map<number, string>();
+  for (let i = 0; i < rows.length; i += BATCH_ROWS) {
+    const batch = rows.slice(i, i + BATCH_ROWS);
+    let text = statements.get(batch.length);
+    if (!text) {
+      text = showingsInsertSql(dialect, batch.length);
+      statements.set(batch.length, text);
+    }
+    const params: unknown[] = [];
+    for (const row of batch) {
+      params.push(row.id, row.cinema_id, row.film_id, row.starts_at, row.booking_url, row.tags);
+    }
+    await db.executeQuery(kysely.CompiledQuery.raw(text, params));
+  }
+}
 
 /** Rows per INSERT: well below the bound-parameter limits of SQLite (32766) and PostgreSQL (65535). */
 const BATCH_ROWS = 1000;
@@ -45,13 +80,17 @@ export async function isEmpty(db: Db): Promise<boolean> {
  * Fills an empty database with the demo data, in one transaction (all or nothing). A database that
  * already holds listings is left as it is.
  */
-export async function seedDatabase(db: Db, options: SeedOptions = {}): Promise<SeedSummary> {
+export async function seedDatabase(
+  db: Db,
+  options: SeedOptions = {},
+  dialect: Dialect = 'sqlite',
+): Promise<SeedSummary> {
   const data = generateListings(options);
   const summary = {
     cities: data.cities.length,
     cinemas: data.cinemas.length,
     films: data.films.length,
-    showings: data.showingCount,
+    showings: 0,
     upcoming: data.upcoming.length,
   };
   if (!(await isEmpty(db))) return { seeded: false, ...summary };
@@ -68,15 +107,16 @@ export async function seedDatabase(db: Db, options: SeedOptions = {}): Promise<S
         poster_path,
       })),
     );
-    let pending: InsertableTables['showings'][] = [];
+    let pending: ShowingsTable[] = [];
     for (const rows of data.showings()) {
+      summary.showings += rows.length;
       pending.push(...rows);
-      if (pending.length >= BATCH_ROWS) {
-        await insertBatched(trx, 'showings', pending);
+      if (pending.length >= BATCH_ROWS * 10) {
+        await insertShowings(trx, dialect, pending);
         pending = [];
       }
     }
-    await insertBatched(trx, 'showings', pending);
+    await insertShowings(trx, dialect, pending);
     await insertBatched(trx, 'upcoming_releases', data.upcoming);
     await trx
       .insertInto('meta')
