@@ -163,6 +163,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_push_receipts': {
+      async up(db: Kysely<unknown>) {
+        // the token a notification went to, and when its delivery receipt was read
+        await db.schema.alterTable('notification_outbox').addColumn('sent_to', 'text').execute();
+        await db.schema
+          .alterTable('notification_outbox')
+          .addColumn('receipt_checked_at', 'bigint')
+          .execute();
+      },
+    },
   };
 }
 

@@ -94,6 +94,8 @@ export interface NotificationOutboxTable {
   sent_at: number | null;
   ticket_id: string | null;
   last_error: string | null;
+  sent_to: string | null;
+  receipt_checked_at: number | null;
 }
 
 export interface MetaTable {

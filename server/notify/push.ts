@@ -1,13 +1,16 @@
-import type { ExpoPushMessage, ExpoPushTicket } from 'expo-server-sdk';
+import type { ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from 'expo-server-sdk';
 
 import { loadExpoServerSdk, loadUndici } from '../esm';
 
 export type PushMessage = ExpoPushMessage & { to: string };
 export type PushTicket = ExpoPushTicket;
+export type PushReceipt = ExpoPushReceipt;
 
 /** Sends push messages; answers one ticket per message, in order, or throws when the service fails. */
 export interface PushSender {
   send(messages: PushMessage[]): Promise<PushTicket[]>;
+  /** delivery receipts by ticket id; tickets without a receipt yet are missing */
+  receipts?(ticketIds: string[]): Promise<Record<string, PushReceipt>>;
   close(): Promise<void>;
 }
 
@@ -54,6 +57,13 @@ export function createExpoPushSender(options: ExpoPushSenderOptions = {}): PushS
         tickets.push(...(await expo.sendPushNotificationsAsync(chunk)));
       }
       return tickets;
+    },
+    async receipts(ticketIds) {
+      const found: Record<string, PushReceipt> = {};
+      for (const chunk of expo.chunkPushNotificationReceiptIds(ticketIds)) {
+        Object.assign(found, await expo.getPushNotificationReceiptsAsync(chunk));
+      }
+      return found;
     },
     close: () => agent.close(),
   };

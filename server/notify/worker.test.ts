@@ -15,7 +15,13 @@ import {
   type TestDatabase,
 } from '../testing/testDb';
 import { createCallerFactory } from '../trpc';
-import { createExpoPushSender, type PushMessage, type PushSender, type PushTicket } from './push';
+import {
+  createExpoPushSender,
+  type PushMessage,
+  type PushReceipt,
+  type PushSender,
+  type PushTicket,
+} from './push';
 import { DEFAULT_LEASE_MS, queueDueReminders, runNotifyCycle } from './worker';
 
 const createCaller = createCallerFactory(appRouter);
@@ -28,10 +34,28 @@ type Mode = 'accept' | 'fail' | 'hang' | 'unregistered' | 'accept-then-hang';
 function fakeSender() {
   const accepted: PushMessage[] = [];
   let mode: Mode = 'accept';
-  const sender: PushSender & { accepted: PushMessage[]; setMode(m: Mode): void } = {
+  const deadTokens = new Set<string>();
+  const tickets = new Map<string, string>();
+  const sender: PushSender & {
+    accepted: PushMessage[];
+    setMode(m: Mode): void;
+    deadTokens: Set<string>;
+  } = {
     accepted,
+    deadTokens,
     setMode: (m) => {
       mode = m;
+    },
+    async receipts(ids) {
+      const found: Record<string, PushReceipt> = {};
+      for (const id of ids) {
+        const to = tickets.get(id);
+        if (!to) continue;
+        found[id] = deadTokens.has(to)
+          ? { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } }
+          : { status: 'ok' };
+      }
+      return found;
     },
     async send(messages) {
       if (mode === 'fail') throw new Error('push service unavailable');
@@ -45,10 +69,11 @@ function fakeSender() {
       }
       accepted.push(...messages);
       if (mode === 'accept-then-hang') return new Promise<PushTicket[]>(() => {});
-      return messages.map((_, i) => ({
-        status: 'ok' as const,
-        id: `ticket-${accepted.length}-${i}`,
-      }));
+      return messages.map((m, i) => {
+        const id = `ticket-${accepted.length}-${i}`;
+        tickets.set(id, m.to);
+        return { status: 'ok' as const, id };
+      });
     },
     close: async () => {},
   };
@@ -217,6 +242,31 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
     expect(await notified()).toEqual([201]);
   });
 
+  it('drops a token that the delivery receipts report as not registered', async () => {
+    const sender = fakeSender();
+    await api().registerDevice({ deviceId: 'device-2', expoPushToken: 'ExponentPushToken[two]' });
+    await api().reportNearbyCinemas({ deviceId: 'device-2', cinemaIds: [1] });
+    await api().addReminder({ deviceId: 'device-2', tmdbMovieId: 201, title: 'Der Film' });
+    await cycle(sender);
+    expect(sender.accepted).toHaveLength(2);
+    sender.deadTokens.add(TOKEN);
+    clock += 5 * 60_000; // receipts are not asked for before a quarter of an hour
+    await cycle(sender);
+    const tokens = () =>
+      database.db.selectFrom('devices').select(['id', 'push_token']).orderBy('id').execute();
+    expect((await tokens()).map((d) => d.push_token)).toEqual([TOKEN, 'ExponentPushToken[two]']);
+    clock += 11 * 60_000;
+    await expect(cycle(sender)).resolves.toMatchObject({ unregistered: 1 });
+    expect(await tokens()).toEqual([
+      { id: 'device-1', push_token: null },
+      { id: 'device-2', push_token: 'ExponentPushToken[two]' },
+    ]);
+    // the notification counts as sent; receipts are read once
+    expect(await notified()).toEqual([201]);
+    sender.deadTokens.add('ExponentPushToken[two]');
+    await expect(cycle(sender)).resolves.toMatchObject({ unregistered: 0 });
+  });
+
   describe('a restart in the middle', () => {
     it('after queuing: the next worker sends the queued notification once', async () => {
       await queueDueReminders(database.db, clock);
@@ -293,6 +343,17 @@ function startPushService() {
           .end('{"errors":[{"code":"UNAVAILABLE","message":"down"}]}');
         return;
       }
+      if ((req.url ?? '').endsWith('/push/getReceipts')) {
+        const { ids } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { ids: string[] };
+        const data = Object.fromEntries(
+          ids.map((id) => [
+            id,
+            { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } },
+          ]),
+        );
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data }));
+        return;
+      }
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown[];
       requests.push({ url: req.url ?? '', body });
       const list = Array.isArray(body) ? body : [body];
@@ -336,6 +397,9 @@ describe('sending through expo-server-sdk', () => {
       };
       await expect(sender.send([message])).resolves.toEqual([{ status: 'ok', id: 't1-0' }]);
       expect(push.requests).toEqual([{ url: '/push-api/--/api/v2/push/send', body: [message] }]);
+      await expect(sender.receipts!(['t1-0'])).resolves.toEqual({
+        't1-0': { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } },
+      });
       push.setFailing(true);
       await expect(sender.send([message])).rejects.toThrow();
     } finally {

@@ -21,6 +21,9 @@ const { sql } = kysely;
  * 3. Send to the push service, then, at once and in one transaction, mark the row sent and set the
  *    reminder's notifiedAt, only for messages the service accepted.
  *
+ * 4. About 15 minutes later the push service's delivery receipts are read once; a token it reports
+ *    as not registered is removed (most dead tokens show up there rather than in the tickets).
+ *
  * The one window: if the process dies after the push service accepted a message and before step 3
  * commits, the row still looks unsent and is sent again when its lease expires: at-least-once.
  * The push service offers no idempotency key that would close it; it is kept to the duration of one
@@ -52,6 +55,9 @@ export interface NotifySummary {
 export const DEFAULT_LEASE_MS = 120_000;
 export const DEFAULT_RETRY_BASE_MS = 60_000;
 export const DEFAULT_RETRY_MAX_MS = 3_600_000;
+/** the push service keeps receipts for about a day and has most of them after a quarter hour */
+export const RECEIPT_DELAY_MS = 15 * 60_000;
+export const RECEIPT_MAX_AGE_MS = 24 * 3_600_000;
 
 export function notificationTitle(filmTitle: string): string {
   return `„${filmTitle}“ läuft jetzt in deiner Nähe`;
@@ -124,6 +130,8 @@ export async function queueDueReminders(db: Db, nowMs: number): Promise<number> 
         lease_until: null,
         sent_at: null,
         ticket_id: null,
+        sent_to: null,
+        receipt_checked_at: null,
         last_error: null,
       })
       .onConflict((oc) => oc.column('reminder_id').doNothing())
@@ -255,7 +263,13 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
         for (const { row, ticketId } of accepted) {
           await trx
             .updateTable('notification_outbox')
-            .set({ sent_at: doneAt, ticket_id: ticketId, lease_until: null, last_error: null })
+            .set({
+              sent_at: doneAt,
+              ticket_id: ticketId,
+              sent_to: row.token,
+              lease_until: null,
+              last_error: null,
+            })
             .where('id', '=', row.id)
             .execute();
           await trx
@@ -308,10 +322,68 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
     }
   }
 
+  summary.unregistered += await checkReceipts(options);
+
   if (summary.queued || summary.sent || summary.failed || summary.unregistered) {
     logger?.info(summary, 'Reminder notifications');
   }
   return summary;
+}
+
+/** Reads the receipts of notifications sent 15 minutes to a day ago; drops tokens found dead. */
+async function checkReceipts(options: NotifyOptions): Promise<number> {
+  const { db, sender, logger } = options;
+  if (!sender.receipts) return 0;
+  const nowMs = options.now().getTime();
+  const rows = await db
+    .selectFrom('notification_outbox as o')
+    .innerJoin('reminders as r', 'r.id', 'o.reminder_id')
+    .select(['o.id', 'o.ticket_id', 'o.sent_to', 'r.device_id'])
+    .where('o.sent_at', 'is not', null)
+    .where('o.ticket_id', 'is not', null)
+    .where('o.receipt_checked_at', 'is', null)
+    .where('o.sent_at', '<=', nowMs - RECEIPT_DELAY_MS)
+    .where('o.sent_at', '>', nowMs - RECEIPT_MAX_AGE_MS)
+    .orderBy('o.id')
+    .limit(1000)
+    .execute();
+  if (rows.length === 0) return 0;
+  let receipts: Awaited<ReturnType<NonNullable<PushSender['receipts']>>>;
+  try {
+    receipts = await sender.receipts(rows.map((r) => r.ticket_id!));
+  } catch (error) {
+    logger?.debug({ err: (error as Error)?.message }, 'Push receipts not available; asking later');
+    return 0;
+  }
+  let removed = 0;
+  for (const row of rows) {
+    const receipt = receipts[row.ticket_id!];
+    if (!receipt) continue;
+    if (
+      receipt.status === 'error' &&
+      receipt.details?.error === 'DeviceNotRegistered' &&
+      row.sent_to
+    ) {
+      const result = await db
+        .updateTable('devices')
+        .set({ push_token: null, updated_at: nowMs })
+        .where('push_token', '=', row.sent_to)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) > 0) {
+        removed += 1;
+        logger?.info(
+          { device: shorten(row.device_id), token: shorten(row.sent_to) },
+          'Removed push token the push service reports as not registered',
+        );
+      }
+    }
+    await db
+      .updateTable('notification_outbox')
+      .set({ receipt_checked_at: nowMs })
+      .where('id', '=', row.id)
+      .execute();
+  }
+  return removed;
 }
 
 export interface NotifyWorker {
