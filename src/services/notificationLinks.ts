@@ -1,0 +1,127 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
+
+import { setForegroundPresentation, useLastNotificationResponse } from './platform/push';
+
+/** The payload of a reminder notification, as the app accepts it. */
+export interface ReminderNotificationData {
+  type: 'reminder';
+  /** always finite */
+  tmdbMovieId: number;
+  /** as received (also when empty); "Film" when the payload carries no text */
+  movieName: string;
+}
+
+const FALLBACK_MOVIE_NAME = 'Film';
+
+// Notifications that arrive while the app is open are shown like any other, but never touch the
+// badge. Installed once, when start-up first loads this unit.
+setForegroundPresentation({
+  shouldShowBanner: true,
+  shouldShowList: true,
+  shouldPlaySound: true,
+  shouldSetBadge: false,
+});
+
+/** Reads one field; a getter or proxy trap that throws counts as a missing field. */
+function readField(record: object, key: string): unknown {
+  try {
+    return (record as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+function scalarToNumber(value: unknown, insideList: boolean): number {
+  switch (typeof value) {
+    case 'number':
+    case 'string':
+    case 'boolean':
+    case 'bigint':
+      // A list element is read through its text form (so [true] is not a number, [5] is 5).
+      // Number() on text trims white space, reads '' as 0, and knows 0x/0o/0b and Infinity.
+      return insideList ? Number(String(value)) : Number(value);
+    default:
+      // Records (whatever their valueOf or toString say), symbols and functions.
+      return NaN;
+  }
+}
+
+/**
+ * The numeric value of a received `tmdbMovieId`, following Number() coercion of the JSON-like values
+ * a payload can hold, without ever calling user code (toString, valueOf, getters) and without throwing.
+ *
+ * A list reads as its elements' text forms joined with commas: two or more elements always contain a
+ * comma and so are not a number; an empty list and a list of one null, missing or empty element read
+ * as 0; a one-element list reads as that element's text form. Nested lists unwrap the same way, and a
+ * list that contains itself joins as empty text there, as Array.prototype.join does.
+ */
+export function reminderIdToNumber(value: unknown): number {
+  if (value === null) return 0;
+  if (value === undefined) return NaN;
+  try {
+    if (!Array.isArray(value)) return scalarToNumber(value, false);
+    const seen = new Set<unknown>();
+    let current: unknown = value;
+    while (Array.isArray(current)) {
+      if (seen.has(current)) return 0;
+      seen.add(current);
+      if (current.length === 0) return 0;
+      if (current.length > 1) return NaN;
+      current = current[0];
+      if (current === null || current === undefined) return 0;
+    }
+    return scalarToNumber(current, true);
+  } catch {
+    // A revoked proxy, or a length or element getter that throws: nothing readable.
+    return NaN;
+  }
+}
+
+function isRecord(value: unknown): value is object {
+  if (typeof value !== 'object' || value === null) return false;
+  try {
+    return !Array.isArray(value);
+  } catch {
+    // Array.isArray throws on a revoked proxy.
+    return false;
+  }
+}
+
+/** The reminder payload of a notification's data, or null when the data is not one. */
+export function parseReminderNotificationData(data: unknown): ReminderNotificationData | null {
+  if (!isRecord(data)) return null;
+  if (readField(data, 'type') !== 'reminder') return null;
+  const tmdbMovieId = reminderIdToNumber(readField(data, 'tmdbMovieId'));
+  if (!Number.isFinite(tmdbMovieId)) return null;
+  const movieName = readField(data, 'movieName');
+  return {
+    type: 'reminder',
+    tmdbMovieId,
+    movieName: typeof movieName === 'string' ? movieName : FALLBACK_MOVIE_NAME,
+  };
+}
+
+/**
+ * Opens the film of each newly tapped reminder notification on the stack that is showing. Only the
+ * last handled request is remembered, so a response reported again (the navigator changed, the app
+ * re-rendered) navigates once, while any other response navigates, also one handled before.
+ */
+export function useNotificationDeepLink(): void {
+  const response = useLastNotificationResponse();
+  const router = useRouter();
+  const lastHandled = useRef<string | null>(null);
+
+  useEffect(() => {
+    if (!response) return;
+    if (response.requestId === lastHandled.current) return;
+    const payload = parseReminderNotificationData(response.data);
+    // Not recorded: the same response is parsed again the next time the handler runs.
+    if (!payload) return;
+    lastHandled.current = response.requestId;
+    router.push({
+      pathname: '/movie/[movieName]',
+      params: { movieName: payload.movieName, tmdbMovieId: String(payload.tmdbMovieId) },
+    });
+  }, [response, router]);
+}

@@ -1,0 +1,125 @@
+/**
+ * A fake Listings service for app tests: the real tRPC client and options proxy over a link that
+ * answers from per-test handlers and records every call. Tests replace the listings unit with it:
+ *
+ *   jest.mock('../services/listings', () => jest.requireActual('../testing/listingsFake').listingsModule);
+ *
+ * and render through `renderWithListings`, which gives each test a fresh query cache without retries.
+ */
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { render, type RenderOptions } from '@testing-library/react-native';
+import { createTRPCClient, TRPCClientError, type TRPCLink } from '@trpc/client';
+import { observable } from '@trpc/server/observable';
+import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
+import type { ReactElement, ReactNode } from 'react';
+
+import type { AppRouter } from '../../server/router';
+
+export type ProcedureHandler = (input: any) => unknown;
+
+export interface ListingsCall {
+  path: string;
+  type: 'query' | 'mutation' | 'subscription';
+  input: unknown;
+}
+
+interface FakeState {
+  handlers: Map<string, ProcedureHandler>;
+  calls: ListingsCall[];
+  queryClient: QueryClient;
+}
+
+function freshQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: { retry: false, gcTime: Infinity },
+      mutations: { retry: false },
+    },
+  });
+}
+
+let state: FakeState = { handlers: new Map(), calls: [], queryClient: freshQueryClient() };
+
+const fakeLink: TRPCLink<AppRouter> =
+  () =>
+  ({ op }) =>
+    observable((observer) => {
+      const { path, type, input } = op;
+      state.calls.push({ path, type, input });
+      const handler = state.handlers.get(path);
+      Promise.resolve()
+        .then(() => {
+          if (!handler) throw new Error(`no fake answer for ${path}`);
+          return handler(input);
+        })
+        .then(
+          (data) => {
+            observer.next({ result: { type: 'data', data } });
+            observer.complete();
+          },
+          (error: unknown) => observer.error(TRPCClientError.from(error as Error)),
+        );
+    });
+
+const listingsClient = createTRPCClient<AppRouter>({ links: [fakeLink] });
+
+/** Stands in for src/services/listings.ts. */
+export const listingsModule = {
+  listingsClient,
+  get queryClient() {
+    return state.queryClient;
+  },
+  trpc: createTRPCOptionsProxy<AppRouter>({
+    client: listingsClient,
+    queryClient: () => state.queryClient,
+  }),
+};
+
+export interface FakeListings {
+  queryClient: QueryClient;
+  /** answers of a procedure ("devices.getReminders"); a thrown error or rejection fails the call */
+  handle(path: string, handler: ProcedureHandler): void;
+  /** every call so far, in order */
+  calls: ListingsCall[];
+  /** the inputs of the calls of one procedure */
+  inputsOf(path: string): unknown[];
+}
+
+/** Starts a fresh fake: no handlers, no calls, an empty query cache. Call in beforeEach. */
+export function resetListingsFake(): FakeListings {
+  state.queryClient.clear();
+  state = { handlers: new Map(), calls: [], queryClient: freshQueryClient() };
+  const current = state;
+  return {
+    queryClient: current.queryClient,
+    handle: (path, handler) => current.handlers.set(path, handler),
+    calls: current.calls,
+    inputsOf: (path) =>
+      current.calls.filter((call) => call.path === path).map((call) => call.input),
+  };
+}
+
+export function ListingsTestProvider({ children }: { children: ReactNode }) {
+  return <QueryClientProvider client={state.queryClient}>{children}</QueryClientProvider>;
+}
+
+export function renderWithListings(ui: ReactElement, options?: Omit<RenderOptions, 'wrapper'>) {
+  return render(ui, { ...options, wrapper: ListingsTestProvider });
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/** A promise the test settles, for answers that must arrive at a chosen moment. */
+export function deferred<T = unknown>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
