@@ -1,10 +1,141 @@
-import { Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-/** Placeholder until the screen is written. */
+import { MoviePoster } from '../components/MoviePoster';
+import { getTmdbPosterUrl } from '../core/format';
+import { presentText, type Reminder } from '../core/records';
+import { useReminders } from '../services/reminders';
+import { usePalette } from '../shell/theme';
+
+const TRASH_HIT_SLOP = 10;
+
+const keyOf = (reminder: Reminder) => String(reminder.tmdbMovieId);
+
+/** The films this device asked to be reminded of; a row opens the film, the trash button removes it. */
 export default function FavoritesScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Deine Erinnerungen</Text>
+  const palette = usePalette();
+  const router = useRouter();
+  const { reminders, toggle } = useReminders();
+
+  const openFilm = (reminder: Reminder) =>
+    router.push({
+      pathname: '/movie/[movieName]',
+      params: { movieName: reminder.title, tmdbMovieId: String(reminder.tmdbMovieId) },
+    });
+
+  // No loading state: until the list is there (or without a device identifier) the empty box shows.
+  const empty = (
+    <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
+      <Ionicons name="notifications-outline" size={28} color={palette.primary} />
+      <Text style={[styles.emptyTitle, { color: palette.text }]}>Noch keine Erinnerungen</Text>
+      <Text style={[styles.emptyText, { color: palette.mutedText }]}>
+        Merke dir kommende Filme unter „Demnächst“. Wir benachrichtigen dich, sobald sie in einem
+        Kino in deiner Nähe laufen.
+      </Text>
     </View>
   );
+
+  return (
+    <FlatList
+      testID="reminders-list"
+      style={{ backgroundColor: palette.background }}
+      contentContainerStyle={styles.content}
+      contentInsetAdjustmentBehavior="automatic"
+      data={reminders}
+      keyExtractor={keyOf}
+      ListEmptyComponent={empty}
+      renderItem={({ item }) => (
+        <Pressable
+          testID="reminder-row"
+          accessibilityRole="button"
+          accessibilityLabel={`${item.title} – Film öffnen`}
+          onPress={() => openFilm(item)}
+          style={({ pressed }) => [
+            styles.row,
+            { backgroundColor: palette.card, borderColor: palette.border },
+            pressed && styles.pressed,
+          ]}
+        >
+          <MoviePoster coverUrl={getTmdbPosterUrl(item.posterPath)} size="sm" />
+          <View style={styles.text}>
+            <Text style={[styles.title, { color: palette.text }]} numberOfLines={2}>
+              {item.title}
+            </Text>
+            <Text style={[styles.status, { color: palette.mutedText }]}>
+              {presentNotified(item)
+                ? 'Läuft jetzt in deiner Nähe'
+                : 'Wir erinnern dich, sobald er in deiner Nähe läuft.'}
+            </Text>
+          </View>
+          <Pressable
+            testID="reminder-remove"
+            accessibilityRole="button"
+            accessibilityLabel={`Erinnerung an ${item.title} entfernen`}
+            hitSlop={TRASH_HIT_SLOP}
+            onPress={() =>
+              toggle({
+                tmdbMovieId: item.tmdbMovieId,
+                title: item.title,
+                posterPath: item.posterPath,
+              })
+            }
+          >
+            <Ionicons name="trash-outline" size={20} color={palette.primary} />
+          </Pressable>
+        </Pressable>
+      )}
+    />
+  );
 }
+
+/** `notifiedAt` counts only by its presence; an empty text is none. */
+function presentNotified(reminder: Reminder): boolean {
+  const value = reminder.notifiedAt;
+  return typeof value === 'string' ? presentText(value) !== undefined : value != null;
+}
+
+const styles = StyleSheet.create({
+  content: {
+    padding: 16,
+    gap: 10,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 10,
+    borderRadius: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  pressed: {
+    opacity: 0.7,
+  },
+  text: {
+    flex: 1,
+    minWidth: 0,
+    gap: 3,
+  },
+  title: {
+    fontSize: 15,
+    fontWeight: '700',
+  },
+  status: {
+    fontSize: 13,
+  },
+  emptyBox: {
+    alignItems: 'center',
+    borderRadius: 14,
+    padding: 20,
+    gap: 8,
+  },
+  emptyTitle: {
+    fontSize: 16,
+    fontWeight: '600',
+  },
+  emptyText: {
+    fontSize: 13,
+    textAlign: 'center',
+    lineHeight: 18,
+  },
+});

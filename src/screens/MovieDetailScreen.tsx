@@ -1,10 +1,218 @@
-import { Text, View } from 'react-native';
+import { useQuery } from '@tanstack/react-query';
+import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
+import { useLayoutEffect, useMemo } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-/** Placeholder until the screen is written. */
+import { CinemaShowingsCard } from '../components/CinemaShowingsCard';
+import { MoviePoster } from '../components/MoviePoster';
+import { formatCount } from '../core/format';
+import type { CinemaShowings, MovieWithCinemas, Showing } from '../core/records';
+import { trpc } from '../services/listings';
+import { useLocationStore } from '../services/locationStore';
+import { tint, usePalette } from '../shell/theme';
+import { getFirstParam, parseFilmId, parseMovieParam } from './movieParams';
+
+export { getFirstParam, parseMovieParam } from './movieParams';
+
+const NEARBY_RADIUS_KM = 25;
+const FALLBACK_TITLE = 'Film';
+
+/** The service's film with only the fields the screen carries, in the delivered order. */
+function rebuildMovie(result: MovieWithCinemas): MovieWithCinemas {
+  const movie: MovieWithCinemas = {
+    name: result.name,
+    coverUrl: result.coverUrl,
+    showingsCount: result.showingsCount,
+    nextShowingDate: result.nextShowingDate,
+    cinemas: result.cinemas.map((entry): CinemaShowings => ({
+      cinema: {
+        id: entry.cinema.id,
+        name: entry.cinema.name,
+        slug: entry.cinema.slug,
+        distanceKm: entry.cinema.distanceKm,
+        city: entry.cinema.city,
+      },
+      showings: entry.showings.map((showing): Showing => ({
+        id: showing.id,
+        dateTime: showing.dateTime,
+        bookingUrl: showing.bookingUrl,
+        showingAdditionalData: showing.showingAdditionalData,
+      })),
+    })),
+  };
+  return movie;
+}
+
+/**
+ * One film with every cinema near the user that plays it. Opened from a movie card it shows the
+ * card's record without a remote call; opened from a reminder or a notification it has only the
+ * name and the TMDB identifier and asks the service for the film's cinemas near the stored position.
+ */
 export default function MovieDetailScreen() {
+  const params = useLocalSearchParams<{
+    movieName?: string | string[];
+    movie?: string | string[];
+    tmdbMovieId?: string | string[];
+  }>();
+  const navigation = useNavigation();
+  const router = useRouter();
+  const palette = usePalette();
+  const coords = useLocationStore((state) => state.cachedCoords);
+
+  const nameText = getFirstParam(params.movieName) ?? FALLBACK_TITLE;
+  const filmId = parseFilmId(params.tmdbMovieId);
+  const movieText = getFirstParam(params.movie);
+  // Keyed by the text, so a parameter that cannot be read is logged once, not on every draw.
+  const parsed = useMemo(() => parseMovieParam(movieText), [movieText]);
+
+  const enabled = !parsed && filmId !== undefined && coords != null;
+  const nearby = useQuery(
+    trpc.cinemas.getNearbyCinemasForMovie.queryOptions(
+      {
+        latitude: coords?.latitude ?? 0,
+        longitude: coords?.longitude ?? 0,
+        maxDistanceKm: NEARBY_RADIUS_KM,
+        tmdbMovieId: filmId ?? 1,
+      },
+      { enabled },
+    ),
+  );
+  const fetched = useMemo(
+    () => (nearby.data ? rebuildMovie(nearby.data) : undefined),
+    [nearby.data],
+  );
+  // A record from the card always wins, even over a result cached for the same input.
+  const movie = parsed ?? (enabled ? fetched : undefined);
+  const title = movie?.name ?? nameText;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title, headerLargeTitle: false });
+  }, [navigation, title]);
+
+  if (!movie) {
+    if (enabled && nearby.isLoading) {
+      return (
+        <View style={[styles.centered, { backgroundColor: palette.background }]}>
+          <ActivityIndicator size="small" color={palette.primary} />
+          <Text style={[styles.loadingText, { color: palette.mutedText }]}>
+            Suche Kinos in deiner Nähe...
+          </Text>
+        </View>
+      );
+    }
+    const [heading, hint] =
+      filmId !== undefined
+        ? [
+            'Aktuell keine Vorstellungen in deiner Nähe',
+            'Dieser Film läuft derzeit in keinem Kino in deiner Nähe.',
+          ]
+        : ['Film konnte nicht geöffnet werden', 'Öffne den Film bitte erneut aus der Filmliste.'];
+    return (
+      <View style={[styles.centered, { backgroundColor: palette.background }]}>
+        <Text style={[styles.emptyTitle, { color: palette.text }]}>{heading}</Text>
+        <Text style={[styles.emptyHint, { color: palette.mutedText }]}>{hint}</Text>
+      </View>
+    );
+  }
+
+  const badgeStyle = [styles.badge, { backgroundColor: tint(palette.primary, '1a') }];
+  const badgeText = [styles.badgeText, { color: palette.primary }];
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Film</Text>
-    </View>
+    <ScrollView
+      testID="movie-detail"
+      style={{ backgroundColor: palette.background }}
+      contentContainerStyle={styles.page}
+      contentInsetAdjustmentBehavior="automatic"
+    >
+      <View style={[styles.header, { backgroundColor: palette.card, borderColor: palette.border }]}>
+        <MoviePoster coverUrl={movie.coverUrl} size="lg" />
+        <View style={styles.headerText}>
+          <Text accessibilityRole="header" style={[styles.name, { color: palette.text }]}>
+            {movie.name}
+          </Text>
+          <View style={styles.badges}>
+            <View style={badgeStyle}>
+              <Text style={badgeText}>
+                {formatCount(movie.showingsCount, 'Vorstellung', 'Vorstellungen')}
+              </Text>
+            </View>
+            <View style={badgeStyle}>
+              <Text style={badgeText}>{formatCount(movie.cinemas.length, 'Kino', 'Kinos')}</Text>
+            </View>
+          </View>
+        </View>
+      </View>
+
+      <Text style={[styles.section, { color: palette.text }]}>Kinos & Vorstellungen</Text>
+      {movie.cinemas.map((entry, index) => (
+        <CinemaShowingsCard
+          key={`${entry.cinema.slug}-${index}`}
+          cinema={entry.cinema}
+          showings={entry.showings}
+          onCinemaPress={() => router.push(`/cinema/${entry.cinema.slug}`)}
+        />
+      ))}
+    </ScrollView>
   );
 }
+
+const styles = StyleSheet.create({
+  centered: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 8,
+  },
+  loadingText: {
+    fontSize: 14,
+  },
+  emptyTitle: {
+    fontSize: 17,
+    fontWeight: '600',
+    textAlign: 'center',
+  },
+  emptyHint: {
+    fontSize: 14,
+    textAlign: 'center',
+  },
+  page: {
+    padding: 16,
+    gap: 12,
+  },
+  header: {
+    flexDirection: 'row',
+    gap: 14,
+    padding: 12,
+    borderRadius: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  headerText: {
+    flex: 1,
+    minWidth: 0,
+    gap: 10,
+  },
+  name: {
+    fontSize: 22,
+    fontWeight: '700',
+  },
+  badges: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 6,
+  },
+  badge: {
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  badgeText: {
+    fontSize: 12,
+    fontWeight: '600',
+  },
+  section: {
+    marginTop: 8,
+    fontSize: 18,
+    fontWeight: '700',
+  },
+});

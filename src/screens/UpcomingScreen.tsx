@@ -1,10 +1,120 @@
-import { Text, View } from 'react-native';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-/** Placeholder until the screen is written. */
+import type { UpcomingMovie } from '../core/records';
+import { trpc } from '../services/listings';
+import { useLocationStore } from '../services/locationStore';
+import { reverseGeocode } from '../services/platform/position';
+import { useReminders } from '../services/reminders';
+import { usePalette } from '../shell/theme';
+import { UpcomingMovieCard } from './UpcomingMovieCard';
+
+const DEFAULT_REGION = 'DE';
+
+/**
+ * The region whose upcoming releases are listed: Germany until the stored position has been
+ * geocoded to a country. Runs again for every position the store stores (a new record each time,
+ * even with equal numbers); only the latest run may still change the region.
+ */
+function useRegion(): string {
+  const cachedCoords = useLocationStore((state) => state.cachedCoords);
+  const [region, setRegion] = useState(DEFAULT_REGION);
+
+  useEffect(() => {
+    if (!cachedCoords) return;
+    let cancelled = false;
+    reverseGeocode(cachedCoords).then(
+      (places) => {
+        const code = places[0]?.isoCountryCode;
+        if (!cancelled && typeof code === 'string' && code !== '') setRegion(code.toUpperCase());
+      },
+      (error: unknown) => console.error('Reverse geocode failed', error),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [cachedCoords]);
+
+  return region;
+}
+
+const keyOf = (movie: UpcomingMovie) => String(movie.tmdbMovieId);
+
+/** Films that will soon start in the cinemas of the user's country, each with a reminder button. */
 export default function UpcomingScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Bald im Kino</Text>
+  const palette = usePalette();
+  const region = useRegion();
+  const upcoming = useQuery(trpc.devices.getUpcomingMovies.queryOptions({ region }));
+  const { isReminded, toggle } = useReminders();
+
+  const empty = upcoming.isLoading ? (
+    <View style={styles.loading}>
+      <ActivityIndicator size="small" color={palette.primary} />
+      <Text style={[styles.loadingText, { color: palette.mutedText }]}>Lade kommende Filme...</Text>
+    </View>
+  ) : (
+    <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
+      <Text style={[styles.emptyText, { color: palette.mutedText }]}>
+        Aktuell keine kommenden Filme gefunden.
+      </Text>
     </View>
   );
+
+  return (
+    <FlatList
+      testID="upcoming-list"
+      style={{ backgroundColor: palette.background }}
+      contentContainerStyle={styles.content}
+      contentInsetAdjustmentBehavior="automatic"
+      data={upcoming.data ?? []}
+      keyExtractor={keyOf}
+      // Rows redraw when the reminder set changes, not only when the list does.
+      extraData={isReminded}
+      ListEmptyComponent={empty}
+      renderItem={({ item }) => (
+        <UpcomingMovieCard
+          movie={{
+            tmdbMovieId: item.tmdbMovieId,
+            title: item.title,
+            posterUrl: item.posterUrl,
+            releaseDate: item.releaseDate,
+            overview: item.overview,
+          }}
+          isReminded={isReminded(item.tmdbMovieId)}
+          onToggleReminder={() =>
+            toggle({
+              tmdbMovieId: item.tmdbMovieId,
+              title: item.title,
+              posterPath: item.posterPath,
+            })
+          }
+        />
+      )}
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  content: {
+    padding: 16,
+    gap: 12,
+  },
+  loading: {
+    alignItems: 'center',
+    paddingVertical: 32,
+    gap: 8,
+  },
+  loadingText: {
+    fontSize: 14,
+  },
+  emptyBox: {
+    borderRadius: 12,
+    padding: 16,
+  },
+  emptyText: {
+    fontSize: 14,
+    fontStyle: 'italic',
+    textAlign: 'center',
+  },
+});

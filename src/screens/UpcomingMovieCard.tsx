@@ -1,0 +1,133 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { MoviePoster } from '../components/MoviePoster';
+import { formatReleaseDate } from '../core/format';
+import { presentText, type UpcomingMovie } from '../core/records';
+import { tint, usePalette } from '../shell/theme';
+
+/** What the upcoming screen hands to a card (the poster path stays with the screen). */
+export type UpcomingCardMovie = Pick<
+  UpcomingMovie,
+  'tmdbMovieId' | 'title' | 'posterUrl' | 'releaseDate' | 'overview'
+>;
+
+export interface UpcomingMovieCardProps {
+  movie: UpcomingCardMovie;
+  isReminded: boolean;
+  onToggleReminder: () => void;
+  onPress?: () => void;
+}
+
+const REMINDER_HIT_SLOP = 8;
+
+/** A film that will soon start in cinemas, with its release day and the reminder button. */
+export function UpcomingMovieCard({
+  movie,
+  isReminded,
+  onToggleReminder,
+  onPress,
+}: UpcomingMovieCardProps) {
+  const palette = usePalette();
+  const releaseText = formatReleaseDate(movie.releaseDate);
+  const overview = presentText(movie.overview);
+  const label = isReminded ? 'Erinnerung aktiv' : 'Erinnern';
+  const foreground = isReminded ? '#fff' : palette.primary;
+
+  return (
+    <Pressable
+      testID="upcoming-movie-card"
+      onPress={onPress}
+      disabled={!onPress}
+      style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}
+    >
+      <MoviePoster coverUrl={movie.posterUrl} size="md" />
+      <View style={styles.column}>
+        <View style={styles.top}>
+          <Text style={[styles.title, { color: palette.text }]} numberOfLines={2}>
+            {movie.title}
+          </Text>
+          {releaseText ? (
+            <Text style={[styles.release, { color: palette.mutedText }]}>
+              {`Kinostart: ${releaseText}`}
+            </Text>
+          ) : null}
+          {overview ? (
+            <Text style={[styles.overview, { color: palette.mutedText }]} numberOfLines={3}>
+              {overview}
+            </Text>
+          ) : null}
+        </View>
+        <Pressable
+          testID="reminder-button"
+          accessibilityRole="button"
+          accessibilityLabel={`${label}: ${movie.title}`}
+          accessibilityState={{ selected: isReminded }}
+          hitSlop={REMINDER_HIT_SLOP}
+          onPress={onToggleReminder}
+          style={({ pressed }) => [
+            styles.button,
+            { backgroundColor: isReminded ? palette.primary : tint(palette.primary, '1a') },
+            pressed && styles.pressed,
+          ]}
+        >
+          <Ionicons
+            name={isReminded ? 'notifications' : 'notifications-outline'}
+            size={14}
+            color={foreground}
+          />
+          <Text style={[styles.buttonText, { color: foreground }]}>{label}</Text>
+        </Pressable>
+      </View>
+    </Pressable>
+  );
+}
+
+export default UpcomingMovieCard;
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 12,
+    borderRadius: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  column: {
+    flex: 1,
+    minWidth: 0,
+    justifyContent: 'space-between',
+    gap: 10,
+  },
+  top: {
+    gap: 4,
+  },
+  title: {
+    fontSize: 16,
+    fontWeight: '700',
+  },
+  release: {
+    fontSize: 13,
+    fontWeight: '500',
+  },
+  overview: {
+    fontSize: 13,
+    lineHeight: 18,
+  },
+  button: {
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 999,
+  },
+  pressed: {
+    opacity: 0.7,
+  },
+  buttonText: {
+    fontSize: 13,
+    fontWeight: '700',
+  },
+});
