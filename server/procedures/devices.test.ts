@@ -109,6 +109,28 @@ describe.each(BACKENDS)('device procedures on %s', (backend) => {
       expect(await nearbySet('d2')).toEqual([]);
     });
 
+    it('takes concurrent reports of one device without an error', async () => {
+      await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          caller().devices.reportNearbyCinemas({
+            deviceId: 'busy',
+            cinemaIds: [1, 2, 3].slice(0, 1 + (i % 3)),
+          }),
+        ),
+      );
+      expect((await nearbySet('busy')).length).toBeGreaterThan(0);
+    });
+
+    it('takes concurrent registrations of one token without an error', async () => {
+      await Promise.all(
+        ['p', 'q', 'r', 's'].map((deviceId) =>
+          caller().devices.registerDevice({ deviceId, expoPushToken: 'ExponentPushToken[shared]' }),
+        ),
+      );
+      const holders = (await devices()).filter((d) => d.push_token === 'ExponentPushToken[shared]');
+      expect(holders).toHaveLength(1);
+    });
+
     it("leaves other devices' sets alone", async () => {
       await caller().devices.reportNearbyCinemas({ deviceId: 'a', cinemaIds: [1] });
       await caller().devices.reportNearbyCinemas({ deviceId: 'b', cinemaIds: [2] });

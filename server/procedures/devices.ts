@@ -58,12 +58,14 @@ export async function registerDevice(
         )
         .execute();
     });
-  try {
-    await attempt();
-  } catch (error) {
-    // Two devices claiming one token at the same moment: the second sees the first's row; once more.
-    if (!isUniqueViolation(error)) throw error;
-    await attempt();
+  // Devices claiming one token at the same moment: a loser sees the winner's row on its next try.
+  for (let tries = 1; ; tries++) {
+    try {
+      await attempt();
+      break;
+    } catch (error) {
+      if (!isUniqueViolation(error) || tries >= 5) throw error;
+    }
   }
   return { ok: true };
 }
@@ -92,6 +94,8 @@ export async function reportNearbyCinemas(
     await trx
       .insertInto('device_cinemas')
       .values(known.map((c) => ({ device_id: input.deviceId, cinema_id: c.id })))
+      // two reports of one device at once: the later one's rows may already be there
+      .onConflict((oc) => oc.columns(['device_id', 'cinema_id']).doNothing())
       .execute();
   });
   return { ok: true };
