@@ -46,28 +46,30 @@ export default function FavoritesScreen() {
       keyExtractor={keyOf}
       ListEmptyComponent={empty}
       renderItem={({ item }) => (
-        <Pressable
+        // The open area and the trash button are siblings, so neither press reaches the other
+        // and the web gets no button inside a button.
+        <View
           testID="reminder-row"
-          accessibilityRole="button"
-          accessibilityLabel={`${item.title} – Film öffnen`}
-          onPress={() => openFilm(item)}
-          style={({ pressed }) => [
-            styles.row,
-            { backgroundColor: palette.card, borderColor: palette.border },
-            pressed && styles.pressed,
-          ]}
+          style={[styles.row, { backgroundColor: palette.card, borderColor: palette.border }]}
         >
-          <MoviePoster coverUrl={getTmdbPosterUrl(item.posterPath)} size="sm" />
-          <View style={styles.text}>
-            <Text style={[styles.title, { color: palette.text }]} numberOfLines={2}>
-              {item.title}
-            </Text>
-            <Text style={[styles.status, { color: palette.mutedText }]}>
-              {presentNotified(item)
-                ? 'Läuft jetzt in deiner Nähe'
-                : 'Wir erinnern dich, sobald er in deiner Nähe läuft.'}
-            </Text>
-          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${item.title} – Film öffnen`}
+            onPress={() => openFilm(item)}
+            style={({ pressed }) => [styles.open, pressed && styles.pressed]}
+          >
+            <MoviePoster coverUrl={getTmdbPosterUrl(item.posterPath)} size="sm" />
+            <View style={styles.text}>
+              <Text style={[styles.title, { color: palette.text }]} numberOfLines={2}>
+                {item.title}
+              </Text>
+              <Text style={[styles.status, { color: palette.mutedText }]}>
+                {presentNotified(item)
+                  ? 'Läuft jetzt in deiner Nähe'
+                  : 'Wir erinnern dich, sobald er in deiner Nähe läuft.'}
+              </Text>
+            </View>
+          </Pressable>
           <Pressable
             testID="reminder-remove"
             accessibilityRole="button"
@@ -80,10 +82,11 @@ export default function FavoritesScreen() {
                 posterPath: item.posterPath,
               })
             }
+            style={({ pressed }) => [styles.trash, pressed && styles.pressed]}
           >
             <Ionicons name="trash-outline" size={20} color={palette.primary} />
           </Pressable>
-        </Pressable>
+        </View>
       )}
     />
   );
@@ -103,10 +106,22 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 10,
     borderRadius: 14,
     borderWidth: StyleSheet.hairlineWidth,
+    overflow: 'hidden',
+  },
+  open: {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 10,
+  },
+  trash: {
+    paddingVertical: 10,
+    paddingRight: 14,
+    paddingLeft: 4,
   },
   pressed: {
     opacity: 0.7,

@@ -35,10 +35,11 @@ export function UpcomingMovieCard({
   const foreground = isReminded ? '#fff' : palette.primary;
 
   return (
+    // Never disabled: on the web a disabled card would mark its reminder button disabled too.
+    // Without onPress a press on the card simply does nothing.
     <Pressable
       testID="upcoming-movie-card"
       onPress={onPress}
-      disabled={!onPress}
       style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}
     >
       <MoviePoster coverUrl={movie.posterUrl} size="md" />

@@ -1,0 +1,120 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import type { NotificationTap } from './platform/push.types';
+
+// The real route table, tabs, stacks and link handler; the screens are stand-ins showing their
+// parameters, and tapped notifications come from a fake push adapter.
+jest.mock('@/services/ListingsProvider', () => ({
+  ListingsProvider: ({ children }: { children: React.ReactNode }) => children,
+}));
+jest.mock('@/services/deviceRegistration', () => ({ useDeviceRegistration: () => {} }));
+jest.mock('@/services/platform/push', () => {
+  const { useSyncExternalStore } = require('react');
+  let tap: unknown = null;
+  const listeners = new Set<() => void>();
+  return {
+    setForegroundPresentation: () => {},
+    useLastNotificationResponse: () =>
+      useSyncExternalStore(
+        (listener: () => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        () => tap,
+      ),
+    deliverTap(next: unknown) {
+      tap = next;
+      listeners.forEach((listener) => listener());
+    },
+  };
+});
+jest.mock('@/screens/HomeIndex', () => require('@/shell/testScreens').stubScreen('Start'));
+jest.mock('@/screens/UpcomingScreen', () =>
+  require('@/shell/testScreens').stubScreen('Demnächst-Liste'),
+);
+jest.mock('@/screens/FavoritesScreen', () =>
+  require('@/shell/testScreens').stubScreen('Erinnerungsliste'),
+);
+jest.mock('@/screens/MovieDetailScreen', () => require('@/shell/testScreens').stubScreen('Film'));
+jest.mock('@/screens/CityScreen', () => require('@/shell/testScreens').stubScreen('Stadt'));
+jest.mock('@/screens/CinemaScreen', () => require('@/shell/testScreens').stubScreen('Kino'));
+jest.mock('@/screens/SearchIndex', () => require('@/shell/testScreens').stubScreen('Suchtab'));
+jest.mock('@/components/SearchModal', () => ({ SearchModal: () => null }));
+
+const { deliverTap } = jest.requireMock('@/services/platform/push') as {
+  deliverTap: (tap: NotificationTap | null) => void;
+};
+
+const ROUTES = 'src/shell/routes';
+
+function tab(title: string): ReactTestInstance {
+  const button = screen
+    .getAllByLabelText(/, tab, /)
+    .find((candidate) => within(candidate).queryByText(title));
+  if (!button) throw new Error(`no tab button "${title}"`);
+  return button;
+}
+
+function stacks(result: ReturnType<typeof renderRouter>): Record<string, string[]> {
+  const tabs = result.getRouterState()?.routes[0]?.state?.routes ?? [];
+  return Object.fromEntries(
+    tabs.map((entry) => [entry.name, (entry.state?.routes ?? []).map((route) => route.name)]),
+  );
+}
+
+const reminderTap = (requestId: string, tmdbMovieId: unknown, movieName: string) => ({
+  requestId,
+  data: { type: 'reminder', tmdbMovieId, movieName },
+});
+
+beforeEach(() => {
+  deliverTap(null);
+  const { storeRef } = jest.requireActual('expo-router/build/global-state/store');
+  storeRef.current.routeInfo = undefined;
+});
+
+describe('notification links in the app', () => {
+  it.each([
+    ['Filme', '(home)'],
+    ['Demnächst', '(upcoming)'],
+    ['Erinnerungen', '(reminders)'],
+  ])('a tap while the "%s" tab shows opens the film on its stack', (title, group) => {
+    const result = renderRouter(ROUTES, { initialUrl: '/' });
+    fireEvent.press(tab(title));
+
+    act(() => deliverTap(reminderTap('r1', '603', 'Matrix')));
+    expect(result.getSegments()).toEqual([group, 'movie', '[movieName]']);
+    expect(screen.getByText('Film {"movieName":"Matrix","tmdbMovieId":"603"}')).toBeTruthy();
+    expect(stacks(result)[group]).toEqual(['index', 'movie/[movieName]']);
+  });
+
+  it('the same tap reported again adds no second film screen; another tap does', () => {
+    const result = renderRouter(ROUTES, { initialUrl: '/' });
+    fireEvent.press(tab('Erinnerungen'));
+    const first = reminderTap('r1', 603, 'Matrix');
+
+    act(() => deliverTap(first));
+    act(() => deliverTap({ ...first }));
+    fireEvent.press(tab('Filme'));
+    fireEvent.press(tab('Erinnerungen'));
+    expect(stacks(result)['(reminders)']).toEqual(['index', 'movie/[movieName]']);
+
+    act(() => deliverTap(reminderTap('r2', 1.5, 'Halb')));
+    expect(screen.getByText('Film {"movieName":"Halb","tmdbMovieId":"1.5"}')).toBeTruthy();
+    expect(stacks(result)['(reminders)']).toEqual([
+      'index',
+      'movie/[movieName]',
+      'movie/[movieName]',
+    ]);
+  });
+
+  it('a payload that is no reminder leaves the app where it is', () => {
+    const result = renderRouter(ROUTES, { initialUrl: '/' });
+    fireEvent.press(tab('Demnächst'));
+    act(() => deliverTap(reminderTap('r1', 'abc', 'Kaputt')));
+    expect(result.getSegments()).toEqual(['(upcoming)']);
+    expect(screen.getByText('Demnächst-Liste {}')).toBeTruthy();
+  });
+});
