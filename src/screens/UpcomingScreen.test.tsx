@@ -11,6 +11,7 @@ import {
   type Deferred,
   type FakeListings,
 } from '../testing/listingsFake';
+import FavoritesScreen from './FavoritesScreen';
 import UpcomingScreen from './UpcomingScreen';
 import { UpcomingMovieCard, type UpcomingCardMovie } from './UpcomingMovieCard';
 
@@ -18,6 +19,8 @@ jest.mock(
   '../services/listings',
   () => jest.requireActual('../testing/listingsFake').listingsModule,
 );
+
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 
 const mockGeocode = jest.fn<Promise<Place[]>, [Coords]>();
 jest.mock('../services/platform/position', () => ({
@@ -254,6 +257,35 @@ describe('UpcomingScreen', () => {
     expect(screen.queryByText('Erinnerung aktiv')).not.toBeOnTheScreen();
     expect(fake.inputsOf('devices.getReminders')).toHaveLength(1);
     expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  it('a failed add changes neither screen; a successful one shows on both', async () => {
+    const addOutcome = { fail: true };
+    fake.handle(
+      'devices.addReminder',
+      ({ deviceId: _d, ...added }: Reminder & { deviceId: string }) => {
+        if (addOutcome.fail) throw new Error('down');
+        reminders = [...reminders, added];
+        return { ok: true };
+      },
+    );
+    renderWithListings(
+      <>
+        <UpcomingScreen />
+        <FavoritesScreen />
+      </>,
+    );
+    fireEvent.press(await screen.findByLabelText('Erinnern: Köln 75'));
+    await waitFor(() => expect(fake.inputsOf('devices.addReminder')).toHaveLength(1));
+    await settle();
+    expect(screen.getByLabelText('Erinnern: Köln 75')).toBeOnTheScreen();
+    expect(screen.getByText('Noch keine Erinnerungen')).toBeOnTheScreen();
+
+    addOutcome.fail = false;
+    fireEvent.press(screen.getByLabelText('Erinnern: Köln 75'));
+    expect(await screen.findByLabelText('Köln 75 – Film öffnen')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Erinnerung aktiv: Köln 75')).toBeOnTheScreen();
+    expect(screen.queryByText('Noch keine Erinnerungen')).not.toBeOnTheScreen();
   });
 
   it('sends nothing for "Erinnern" without a device identifier', async () => {

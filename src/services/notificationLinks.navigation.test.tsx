@@ -110,6 +110,27 @@ describe('notification links in the app', () => {
     ]);
   });
 
+  it.each(['AC/DC: Live', '50% #1?', '   '])(
+    'a film named %j opens with its name unchanged',
+    (name) => {
+      const result = renderRouter(ROUTES, { initialUrl: '/' });
+      fireEvent.press(tab('Erinnerungen'));
+      act(() => deliverTap(reminderTap('r1', 5, name)));
+      expect(result.getSegments()).toEqual(['(reminders)', 'movie', '[movieName]']);
+      expect(
+        screen.getByText(`Film ${JSON.stringify({ movieName: name, tmdbMovieId: '5' })}`),
+      ).toBeTruthy();
+    },
+  );
+
+  it('a film with an empty name still opens on the stack, under the fallback name', () => {
+    const result = renderRouter(ROUTES, { initialUrl: '/' });
+    fireEvent.press(tab('Erinnerungen'));
+    act(() => deliverTap(reminderTap('r1', 5, '')));
+    expect(result.getSegments()).toEqual(['(reminders)', 'movie', '[movieName]']);
+    expect(screen.getByText('Film {"movieName":"Film","tmdbMovieId":"5"}')).toBeTruthy();
+  });
+
   it('a payload that is no reminder leaves the app where it is', () => {
     const result = renderRouter(ROUTES, { initialUrl: '/' });
     fireEvent.press(tab('Demnächst'));

@@ -355,6 +355,12 @@ describe('useNotificationDeepLink', () => {
     ['a null id', { tmdbMovieId: null, movieName: 'Matrix' }, 'Matrix', '0'],
     ['hexadecimal text', { tmdbMovieId: '0x1F', movieName: 'Matrix' }, 'Matrix', '31'],
     ['no name', { tmdbMovieId: 7 }, 'Film', '7'],
+    [
+      'an empty name (an empty path segment matches no route)',
+      { tmdbMovieId: 7, movieName: '' },
+      'Film',
+      '7',
+    ],
   ])('passes %s on as the film route', (_label, fields, movieName, tmdbMovieId) => {
     const handler = renderLinkHandler();
     handler.report(tap('a', { type: 'reminder', ...(fields as object) }));

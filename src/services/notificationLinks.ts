@@ -121,7 +121,13 @@ export function useNotificationDeepLink(): void {
     lastHandled.current = response.requestId;
     router.push({
       pathname: '/movie/[movieName]',
-      params: { movieName: payload.movieName, tmdbMovieId: String(payload.tmdbMovieId) },
+      params: {
+        // The name fills a path segment, and an empty segment matches no route: the router would
+        // replace the whole app with its unmatched-route page. The film screen's own fallback
+        // title stands in until the film's data arrives.
+        movieName: payload.movieName === '' ? FALLBACK_MOVIE_NAME : payload.movieName,
+        tmdbMovieId: String(payload.tmdbMovieId),
+      },
     });
   }, [response, router]);
 }
