@@ -29,6 +29,17 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /** CPU slow-down for the page measurements, roughly a mid-range phone; 1 turns it off. */
 const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 /** A movie card, or its poster while the card itself carries no testID. */
+/**
+ * Comma-separated subset of "bundle", "grouping", "start", "switch", "service"; all when unset.
+ * For measuring one change quickly; the full run is what gets reported.
+ */
+const ONLY = new Set(
+  (process.env.BENCH_ONLY ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean),
+);
+const wanted = (part: string) => ONLY.size === 0 || ONLY.has(part);
 const CARD_SELECTOR = '[data-testid="movie-card"], [data-testid="movie-poster"]';
 const LOADING_TEXT = 'Suche Kinos in der Umgebung...';
 const EMPTY_SELECTOR = '[data-testid="empty-page"]';
@@ -449,24 +460,26 @@ async function main() {
   await ensureWebBuild({ log: (line) => console.error(line) });
   await buildEmptyPage();
 
-  benchBundleSize();
-  benchGrouping();
+  if (wanted('bundle')) benchBundleSize();
+  if (wanted('grouping')) benchGrouping();
 
-  const app = await startApp();
-  const browser = await launchBrowser();
-  try {
-    if (app.realService) {
-      await benchWarmStart(browser, app);
-      await benchDaySwitch(browser, app);
-    } else {
-      skip('warm start and day switch', 'the Listings service does not export startServer yet');
+  if (wanted('start') || wanted('switch')) {
+    const app = await startApp();
+    const browser = await launchBrowser();
+    try {
+      if (app.realService) {
+        if (wanted('start')) await benchWarmStart(browser, app);
+        if (wanted('switch')) await benchDaySwitch(browser, app);
+      } else {
+        skip('warm start and day switch', 'the Listings service does not export startServer yet');
+      }
+    } finally {
+      await browser.close();
+      await app.close();
     }
-  } finally {
-    await browser.close();
-    await app.close();
   }
 
-  await benchService();
+  if (wanted('service')) await benchService();
 }
 
 main().catch((error: unknown) => {

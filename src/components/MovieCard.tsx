@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatCount, formatMoreCinemas } from '../core/format';
@@ -17,8 +18,11 @@ export interface MovieCardProps {
   showDetailsLink?: boolean;
 }
 
-/** One film: poster, title, badges, its first cinemas and a button for the rest. */
-export function MovieCard({
+/**
+ * One film: poster, title, badges, its first cinemas and a button for the rest. Memoised: records
+ * from the query cache keep their identity across renders, so a list re-render skips unchanged cards.
+ */
+export const MovieCard = memo(function MovieCard({
   movie,
   hideCinemaHeader = false,
   cinemaLimit = DEFAULT_CINEMA_LIMIT,
@@ -109,7 +113,7 @@ export function MovieCard({
       </View>
     </View>
   );
-}
+});
 
 export default MovieCard;
 

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatShowtime, has3dTag, hasOvTag } from '../core/format';
@@ -32,7 +33,8 @@ export function showingMarks(tags: readonly string[] | null | undefined): ('OV' 
   return marks;
 }
 
-export function ShowingTimePill({ showing }: ShowingTimePillProps) {
+/** Memoised on the showing record, which keeps its identity while the cached answer does. */
+export const ShowingTimePill = memo(function ShowingTimePill({ showing }: ShowingTimePillProps) {
   const primary = usePrimaryColor();
   const scheme = useScheme();
   const time = formatShowtime(showing.dateTime);
@@ -69,7 +71,7 @@ export function ShowingTimePill({ showing }: ShowingTimePillProps) {
       })}
     </Pressable>
   );
-}
+});
 
 export default ShowingTimePill;
 

@@ -1,7 +1,8 @@
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DatePickerBar } from '@/components/DatePickerBar';
 import { MovieCard } from '@/components/MovieCard';
@@ -100,7 +101,9 @@ export default function HomeIndex() {
     });
   }, [deviceId, movies]);
 
-  let nearbyContent: ReactNode;
+  // Only the films state fills the list; every other state is a line of the header.
+  let cards: readonly MovieWithCinemas[] = NO_FILMS;
+  let nearbyContent: ReactNode = null;
   if (isLocating) {
     nearbyContent = <Progress text="Bestimme Standort..." palette={palette} />;
   } else if (locationFailed || !currentCoords) {
@@ -126,13 +129,7 @@ export default function HomeIndex() {
   } else if (nearby.isLoading) {
     nearbyContent = <Progress text="Suche Kinos in der Umgebung..." palette={palette} />;
   } else if (movies && movies.length > 0) {
-    nearbyContent = (
-      <View style={styles.cards}>
-        {movies.map((movie) => (
-          <MovieCard key={movie.name} movie={movie} />
-        ))}
-      </View>
-    );
+    cards = movies;
   } else {
     nearbyContent = (
       <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
@@ -143,69 +140,112 @@ export default function HomeIndex() {
     );
   }
 
+  const openCity = useCallback((slug: string) => router.push(`/city/${slug}`), [router]);
+  const openSheet = useCallback(() => setSheetOpen(true), []);
+
+  const header = (
+    <>
+      <DatePickerBar selectedDate={selectedDate} onChange={setSelectedDate} />
+      <View style={[styles.section, cards.length > 0 && styles.sectionAboveCards]}>
+        <View style={styles.headingRow}>
+          <SystemSymbol name="location.fill" size={18} color={palette.primary} />
+          <Text style={[styles.heading, { color: palette.text }]} accessibilityRole="header">
+            Filme in deiner Nähe
+          </Text>
+        </View>
+        {nearbyContent}
+      </View>
+    </>
+  );
+
+  // One virtualised page: the date bar and the nearby heading scroll away with the cards, and
+  // only the cards near the viewport are drawn, so a day switch re-renders a handful, not all.
   return (
     <>
-      <ScrollView
+      <FlashList
+        data={cards}
+        keyExtractor={movieKey}
+        renderItem={renderCard}
+        ItemSeparatorComponent={CardGap}
+        ListHeaderComponent={header}
+        ListFooterComponent={<PopularCities onCity={openCity} onAll={openSheet} />}
         style={{ backgroundColor: palette.background }}
         contentContainerStyle={styles.page}
         contentInsetAdjustmentBehavior="automatic"
-      >
-        <DatePickerBar selectedDate={selectedDate} onChange={setSelectedDate} />
-
-        <View style={styles.section}>
-          <View style={styles.headingRow}>
-            <SystemSymbol name="location.fill" size={18} color={palette.primary} />
-            <Text style={[styles.heading, { color: palette.text }]} accessibilityRole="header">
-              Filme in deiner Nähe
-            </Text>
-          </View>
-          {nearbyContent}
-        </View>
-
-        <View style={[styles.separator, { backgroundColor: palette.border }]} />
-
-        <View style={styles.section}>
-          <Text style={[styles.heading, { color: palette.text }]} accessibilityRole="header">
-            Beliebte Städte durchsuchen
-          </Text>
-          <View style={styles.chips}>
-            {POPULAR_CITIES.map((city) => (
-              <Pressable
-                key={city.slug}
-                onPress={() => router.push(`/city/${city.slug}`)}
-                accessibilityRole="button"
-                accessibilityLabel={`Kinos in ${city.name} anzeigen`}
-                style={({ pressed }) => [
-                  styles.chip,
-                  {
-                    backgroundColor: palette.card,
-                    borderColor: palette.border,
-                    opacity: pressed ? 0.7 : 1,
-                  },
-                ]}
-              >
-                <Text style={[styles.chipLabel, { color: palette.text }]}>{city.name}</Text>
-              </Pressable>
-            ))}
-            <Pressable
-              onPress={() => setSheetOpen(true)}
-              accessibilityRole="button"
-              accessibilityLabel="Alle Städte anzeigen"
-              style={({ pressed }) => [
-                styles.chip,
-                styles.dashed,
-                { borderColor: tint(palette.primary, '66'), opacity: pressed ? 0.7 : 1 },
-              ]}
-            >
-              <Text style={[styles.chipLabel, { color: palette.primary }]}>Alle Städte...</Text>
-            </Pressable>
-          </View>
-        </View>
-      </ScrollView>
+      />
       <SearchModal visible={sheetOpen} onClose={() => setSheetOpen(false)} />
     </>
   );
 }
+
+const NO_FILMS: readonly MovieWithCinemas[] = [];
+
+function movieKey(movie: MovieWithCinemas): string {
+  return movie.name;
+}
+
+const renderCard: ListRenderItem<MovieWithCinemas> = ({ item }) => (
+  <View style={styles.cardCell}>
+    <MovieCard movie={item} />
+  </View>
+);
+
+function CardGap() {
+  return <View style={styles.cardGap} />;
+}
+
+/** The cities section below the cards; it only changes with the scheme. */
+const PopularCities = memo(function PopularCities({
+  onCity,
+  onAll,
+}: {
+  onCity: (slug: string) => void;
+  onAll: () => void;
+}) {
+  const palette = usePalette();
+  return (
+    <>
+      <View style={[styles.separator, { backgroundColor: palette.border }]} />
+      <View style={styles.section}>
+        <Text style={[styles.heading, { color: palette.text }]} accessibilityRole="header">
+          Beliebte Städte durchsuchen
+        </Text>
+        <View style={styles.chips}>
+          {POPULAR_CITIES.map((city) => (
+            <Pressable
+              key={city.slug}
+              onPress={() => onCity(city.slug)}
+              accessibilityRole="button"
+              accessibilityLabel={`Kinos in ${city.name} anzeigen`}
+              style={({ pressed }) => [
+                styles.chip,
+                {
+                  backgroundColor: palette.card,
+                  borderColor: palette.border,
+                  opacity: pressed ? 0.7 : 1,
+                },
+              ]}
+            >
+              <Text style={[styles.chipLabel, { color: palette.text }]}>{city.name}</Text>
+            </Pressable>
+          ))}
+          <Pressable
+            onPress={onAll}
+            accessibilityRole="button"
+            accessibilityLabel="Alle Städte anzeigen"
+            style={({ pressed }) => [
+              styles.chip,
+              styles.dashed,
+              { borderColor: tint(palette.primary, '66'), opacity: pressed ? 0.7 : 1 },
+            ]}
+          >
+            <Text style={[styles.chipLabel, { color: palette.primary }]}>Alle Städte...</Text>
+          </Pressable>
+        </View>
+      </View>
+    </>
+  );
+});
 
 function Progress({ text, palette }: { text: string; palette: Palette }) {
   return (
@@ -234,7 +274,9 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   buttonLabel: { color: '#ffffff', fontWeight: '700', fontSize: 15 },
-  cards: { gap: 16 },
+  sectionAboveCards: { paddingBottom: 12 },
+  cardCell: { paddingHorizontal: 16 },
+  cardGap: { height: 16 },
   emptyBox: { borderRadius: 14, padding: 16 },
   emptyText: { fontSize: 15, fontStyle: 'italic' },
   separator: { height: StyleSheet.hairlineWidth, marginHorizontal: 16, marginTop: 28 },
