@@ -146,6 +146,20 @@ describe('persisted query cache across starts', () => {
     expect(screen.queryByText('Suche Kinos in der Umgebung...')).toBeNull();
   });
 
+  it('a result restored from a run moments ago is shown at once and fetched again', async () => {
+    await runOnceAndLeave();
+    transport!.restore();
+    transport = installFakeTransport({
+      'cinemas.getNearbyMovies': () => [{ ...FILM, name: 'Die Verwandlung' }],
+    });
+
+    renderApp(startApp());
+    expect(screen.getByText('Der Prozess')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('Die Verwandlung')).toBeTruthy());
+    expect(screen.queryByText('Der Prozess')).toBeNull();
+    expect(transport.callsTo('cinemas.getNearbyMovies')).toHaveLength(1);
+  });
+
   it('a result older than 24 hours is not restored', async () => {
     await runOnceAndLeave();
     const later = Date.now() + DAY_MS + 1;

@@ -94,7 +94,9 @@ export function parseQueryCache(text: string, now = Date.now()): DehydratedState
         fetchFailureCount: 0,
         fetchFailureReason: null,
         fetchMeta: null,
-        isInvalidated: false,
+        // Shown at once, yet stale from the start: a new run fetches each restored result again
+        // when a screen asks for it, however recent it was.
+        isInvalidated: true,
         status: 'success' as const,
         fetchStatus: 'idle' as const,
       },
