@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { CinemaSchedule, MovieWithCinemas } from '../src/core/records';
-import { DIST_DIR, ensureWebBuild, ROOT, runExport } from '../e2e/globalSetup';
+import { DIST_DIR, ensureWebBuild, ROOT, runExport } from '../scripts/webBuild';
 import {
   type App,
   launchBrowser,

@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 
-import { ensureWebBuild } from '../e2e/globalSetup';
+import { ensureWebBuild } from '../scripts/webBuild';
 import { DEFAULT_WEB_DIR, startServer } from './app';
 
 async function main(): Promise<void> {
