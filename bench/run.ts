@@ -121,15 +121,23 @@ async function buildEmptyPage(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Bundle size
 
-function bundleBytes(distDir: string): { raw: number; gzip: number } {
-  const jsDir = path.join(distDir, '_expo', 'static', 'js', 'web');
+const JS_DIR = path.join('_expo', 'static', 'js', 'web');
+
+function gzipSize(file: string): { raw: number; gzip: number } {
+  const bytes = fs.readFileSync(file);
+  return { raw: bytes.length, gzip: zlib.gzipSync(bytes).length };
+}
+
+/** Every JavaScript file of the export, or only the named ones. */
+function bundleBytes(distDir: string, only?: readonly string[]): { raw: number; gzip: number } {
+  const jsDir = path.join(distDir, JS_DIR);
   let raw = 0;
   let gzip = 0;
-  for (const name of fs.readdirSync(jsDir)) {
+  for (const name of only ?? fs.readdirSync(jsDir)) {
     if (!name.endsWith('.js')) continue;
-    const bytes = fs.readFileSync(path.join(jsDir, name));
-    raw += bytes.length;
-    gzip += zlib.gzipSync(bytes).length;
+    const size = gzipSize(path.join(jsDir, name));
+    raw += size.raw;
+    gzip += size.gzip;
   }
   return { raw, gzip };
 }
@@ -140,8 +148,18 @@ function benchBundleSize() {
   report(
     'web bundle size vs empty Expo page',
     app.gzip / empty.gzip,
-    `gzip ${kb(app.gzip)} vs ${kb(empty.gzip)}; raw ${kb(app.raw)} vs ${kb(empty.raw)}, ratio ${(app.raw / empty.raw).toFixed(2)}`,
+    `all chunks, gzip ${kb(app.gzip)} vs ${kb(empty.gzip)}; raw ${kb(app.raw)} vs ${kb(empty.raw)}, ratio ${(app.raw / empty.raw).toFixed(2)}`,
   );
+}
+
+/** The export's script files the page has requested so far (lazy chunks only once they load). */
+async function scriptsLoaded(page: Page): Promise<string[]> {
+  const names = await page.evaluate<string[]>(`performance
+    .getEntriesByType('resource')
+    .map((entry) => new URL(entry.name).pathname)
+    .filter((pathname) => pathname.includes('/_expo/static/js/web/'))
+    .map((pathname) => pathname.split('/').pop())`);
+  return [...new Set(names)];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -263,6 +281,53 @@ async function benchWarmStart(browser: Browser, app: App) {
       appMedian / emptyMedian,
       `median ${ms(appMedian)} vs ${ms(emptyMedian)} over ${appTimes.length} loads, CPU ×${CPU_THROTTLE}`,
     );
+  } finally {
+    await empty.close();
+  }
+}
+
+/**
+ * What a start has to load: the script files requested up to the first frame with movie cards (a
+ * warm reload of the home screen) or with the empty page's content, gzip-compressed, app ÷ empty page.
+ * Chunks loaded only later (another tab, the country borders of the upcoming screen) do not count.
+ */
+async function benchStartBundle(browser: Browser, app: App) {
+  const name = 'JS loaded up to the first movie cards vs empty Expo page';
+  const empty = await startStaticServer(EMPTY_DIST);
+  try {
+    const emptyPage = await newPage(browser, { baseUrl: empty.url });
+    await watchFirstFrame(emptyPage.context, EMPTY_SELECTOR);
+    await emptyPage.page.goto('/');
+    await firstSeen(emptyPage.page);
+    const emptyScripts = await scriptsLoaded(emptyPage.page);
+    await emptyPage.close();
+
+    const appPage = await newPage(browser, {
+      baseUrl: app.baseUrl,
+      geolocation: PLACES.berlin,
+      permissions: ['geolocation'],
+    });
+    try {
+      await watchFirstFrame(appPage.context, CARD_SELECTOR);
+      await appPage.page.goto('/');
+      await firstSeen(appPage.page);
+      if (!(await waitForPersistedCache(appPage.page)))
+        return skip(name, 'the query cache was not persisted to localStorage');
+      await appPage.page.reload();
+      await firstSeen(appPage.page);
+      const appScripts = await scriptsLoaded(appPage.page);
+      const appBytes = bundleBytes(DIST_DIR, appScripts);
+      const emptyBytes = bundleBytes(EMPTY_DIST, emptyScripts);
+      report(
+        name,
+        appBytes.gzip / emptyBytes.gzip,
+        `gzip ${kb(appBytes.gzip)} vs ${kb(emptyBytes.gzip)} in ${appScripts.length} vs ${emptyScripts.length} files; raw ${kb(appBytes.raw)} vs ${kb(emptyBytes.raw)}`,
+      );
+    } finally {
+      await appPage.close();
+    }
+  } catch (error) {
+    skip(name, `no movie card appeared on the home screen (${String(error).split('\n')[0]})`);
   } finally {
     await empty.close();
   }
@@ -463,11 +528,12 @@ async function main() {
   if (wanted('bundle')) benchBundleSize();
   if (wanted('grouping')) benchGrouping();
 
-  if (wanted('start') || wanted('switch')) {
+  if (wanted('bundle') || wanted('start') || wanted('switch')) {
     const app = await startApp();
     const browser = await launchBrowser();
     try {
       if (app.realService) {
+        if (wanted('bundle')) await benchStartBundle(browser, app);
         if (wanted('start')) await benchWarmStart(browser, app);
         if (wanted('switch')) await benchDaySwitch(browser, app);
       } else {
