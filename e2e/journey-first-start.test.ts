@@ -1,0 +1,172 @@
+/**
+ * Journeys of a first start in Berlin, against the real service on a fresh demo database: from
+ * locating to the films nearby, into a film with every cinema and on to a cinema and back, the
+ * home stack kept while another tab is used, and the days of the date bar as the prefetch left them.
+ */
+import type { Browser } from 'playwright-core';
+
+import { createScheduleDate } from '../src/core/scheduleDate';
+import { launchBrowser, newPage, PLACES, startApp, waitForTestId, type App } from './harness';
+import {
+  answeredNearbyDates,
+  dateBar,
+  expectReadable,
+  forgetSeenTexts,
+  goBack,
+  heading,
+  openTab,
+  poll,
+  recordTexts,
+  seenTexts,
+  TEXTS,
+  visible,
+  WAIT,
+} from './journey-kit';
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const inBerlin = () =>
+  newPage(browser, {
+    baseUrl: app.baseUrl,
+    geolocation: PLACES.berlin,
+    permissions: ['geolocation'],
+  });
+
+it('first start in Berlin: films nearby, a film with all its cinemas, a cinema, back, and the home stack kept across tabs', async () => {
+  const { page, errors, close } = await inBerlin();
+  try {
+    await recordTexts(page, [TEXTS.locating, TEXTS.nearbyLoading]);
+    await page.goto('/');
+    await heading(page, 'velumi').waitFor(WAIT);
+    const cards = visible(page.getByTestId('movie-card'));
+    await cards.first().waitFor(WAIT);
+    // A fresh install has no position yet: it locates first, then looks for cinemas.
+    expect(await seenTexts(page)).toEqual([TEXTS.locating, TEXTS.nearbyLoading]);
+    await expectReadable(page);
+
+    // A card that hides cinemas behind its button, so the film screen has more to show than it.
+    const card = cards.filter({ hasText: /weitere Kinos? anzeigen/ }).first();
+    await card.waitFor(WAIT);
+    const badge = Number(/(\d+) Kinos/.exec(await card.innerText())?.[1]);
+    expect(badge).toBeGreaterThan(3);
+    expect(await card.getByTestId('cinema-header').count()).toBe(3);
+    const poster = card.getByRole('button', { name: /^Poster von .+ – Film öffnen$/ });
+    const film = ((await poster.getAttribute('aria-label')) ?? '')
+      .replace(/^Poster von /, '')
+      .replace(/ – Film öffnen$/, '');
+
+    await poster.click();
+    await page.waitForURL(/\/movie\//, WAIT);
+    const detail = visible(page.getByTestId('movie-detail')).first();
+    await detail.waitFor(WAIT);
+    await heading(page, film).waitFor(WAIT);
+    const blocks = detail.getByTestId('cinema-header');
+    expect(await blocks.count()).toBe(badge);
+    await detail.getByText(`${badge} Kinos`, { exact: true }).waitFor(WAIT);
+    await expectReadable(page);
+
+    // The last block is one the card did not show; its header opens that cinema.
+    const last = blocks.last();
+    const cinema = ((await last.getAttribute('aria-label')) ?? '').replace(
+      /(, [^,]+)? – Kino öffnen$/,
+      '',
+    );
+    await last.click();
+    await page.waitForURL(/\/cinema\/[^/]+$/, WAIT);
+    const cinemaPath = new URL(page.url()).pathname;
+    await heading(page, cinema).waitFor(WAIT);
+    await visible(page.getByTestId('movie-card'))
+      .first()
+      .or(visible(page.getByText('Keine Vorstellungen für dieses Datum gefunden.')))
+      .first()
+      .waitFor(WAIT);
+    // Every film of this cinema is about this cinema: no cinema headers on its cards.
+    expect(await visible(page.getByTestId('cinema-header')).count()).toBe(0);
+
+    // Back arrow: the film screen again, unchanged.
+    await goBack(page);
+    await heading(page, film).waitFor(WAIT);
+    expect(
+      await visible(page.getByTestId('movie-detail')).getByTestId('cinema-header').count(),
+    ).toBe(badge);
+
+    // Into the cinema again, then away to the other tabs and back: the home stack is as it was.
+    await visible(page.getByTestId('movie-detail')).getByTestId('cinema-header').last().click();
+    await heading(page, cinema).waitFor(WAIT);
+    await openTab(page, 'Demnächst');
+    await heading(page, 'Demnächst').waitFor(WAIT);
+    await openTab(page, 'Erinnerungen');
+    await heading(page, 'Erinnerungen').waitFor(WAIT);
+    await openTab(page, 'Filme');
+    await heading(page, cinema).waitFor(WAIT);
+    expect(new URL(page.url()).pathname).toBe(cinemaPath);
+    await goBack(page);
+    await heading(page, film).waitFor(WAIT);
+    await goBack(page);
+    await heading(page, 'velumi').waitFor(WAIT);
+    expect(await visible(page.getByTestId('movie-card')).count()).toBeGreaterThan(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    expect(errors).toEqual([]);
+  } finally {
+    await close();
+  }
+});
+
+it('days: "Morgen" and the day after show at once once prefetched; the fourth day loads first', async () => {
+  const { page, errors, close } = await inBerlin();
+  try {
+    const answered = answeredNearbyDates(page);
+    await recordTexts(page, [TEXTS.nearbyLoading]);
+    await page.goto('/');
+    await waitForTestId(page, 'movie-card', WAIT);
+
+    // Prefetched: tomorrow and the day after on the Berlin calendar, as the date bar makes them.
+    const [tomorrow, dayAfter, fourth] = [1, 2, 3].map((offset) =>
+      createScheduleDate(offset).toISOString(),
+    );
+    expect(
+      await poll(async () => answered.has(tomorrow!) && answered.has(dayAfter!), Boolean),
+    ).toBe(true);
+    expect(answered.has(fourth!)).toBe(false);
+
+    const requested: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('cinemas.getNearbyMovies')) requested.push(request.url());
+    });
+    const tiles = dateBar(page).getByRole('tab');
+    for (const index of [1, 2]) {
+      await forgetSeenTexts(page);
+      await tiles.nth(index).click();
+      expect(await tiles.nth(index).getAttribute('aria-selected')).toBe('true');
+      await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
+      // Long enough for a loading state to have been drawn, were there one.
+      await page.waitForTimeout(300);
+      expect(await seenTexts(page)).toEqual([]);
+    }
+    expect(requested).toEqual([]);
+
+    // Nothing cached for the fourth day: the loading text first, then its films.
+    await forgetSeenTexts(page);
+    await tiles.nth(3).click();
+    expect(await poll(async () => answered.has(fourth!), Boolean)).toBe(true);
+    await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
+    expect(await seenTexts(page)).toEqual([TEXTS.nearbyLoading]);
+    expect(requested).toHaveLength(1);
+
+    expect(errors).toEqual([]);
+  } finally {
+    await close();
+  }
+});
