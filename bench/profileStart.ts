@@ -29,6 +29,7 @@ function exportWithSourceMaps(outDir: string) {
 
 const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 const CARD = '[data-testid="movie-card"]';
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
 interface ProfileNode {
   id: number;
@@ -91,6 +92,18 @@ async function main() {
     );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+    // Unprofiled reloads first, for a median that the profiler's own overhead does not touch.
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      await page.reload();
+      await page.waitForFunction('window.__firstSeen !== undefined');
+      times.push(await page.evaluate<number>('window.__firstSeen'));
+    }
+    times.sort((a, b) => a - b);
+    if (times.length > 0)
+      console.log(
+        `unprofiled warm starts: median ${times[Math.floor(times.length / 2)]!.toFixed(0)} ms (${times.map((t) => t.toFixed(0)).join(', ')})`,
+      );
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
