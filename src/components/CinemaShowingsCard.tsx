@@ -46,7 +46,7 @@ export function CinemaShowingsCard({
             ) : null}
           </View>
           {hasDistance ? (
-            <Text style={[styles.distance, { color: palette.primary }]}>
+            <Text testID="cinema-distance" style={[styles.distance, { color: palette.primary }]}>
               {formatDistance(cinema.distanceKm as number)}
             </Text>
           ) : null}

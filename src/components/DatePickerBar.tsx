@@ -96,12 +96,16 @@ export function DatePickerBar({ selectedDate, onChange }: DatePickerBarProps) {
               style={[styles.tile, selected && { backgroundColor: palette.primary }]}
             >
               <Text
+                testID="day-label"
                 style={[styles.upper, { color: selected ? '#ffffff' : palette.mutedText }]}
                 numberOfLines={1}
               >
                 {dayLabel(day, index)}
               </Text>
-              <Text style={[styles.lower, { color: selected ? '#ffffff' : palette.text }]}>
+              <Text
+                testID="day-number"
+                style={[styles.lower, { color: selected ? '#ffffff' : palette.text }]}
+              >
                 {dayOfMonth(day)}
               </Text>
             </Pressable>

@@ -80,7 +80,9 @@ export const MovieCard = memo(function MovieCard({
         <View style={styles.badges}>
           {badges.map((badge) => (
             <View key={badge} style={[styles.badge, { backgroundColor: tint(primary, '1a') }]}>
-              <Text style={[styles.badgeText, { color: primary }]}>{badge}</Text>
+              <Text testID="movie-badge" style={[styles.badgeText, { color: primary }]}>
+                {badge}
+              </Text>
             </View>
           ))}
         </View>
@@ -107,7 +109,9 @@ export const MovieCard = memo(function MovieCard({
               },
             ]}
           >
-            <Text style={[styles.moreText, { color: primary }]}>{formatMoreCinemas(hidden)}</Text>
+            <Text testID="more-cinemas-label" style={[styles.moreText, { color: primary }]}>
+              {formatMoreCinemas(hidden)}
+            </Text>
           </Pressable>
         ) : null}
       </View>

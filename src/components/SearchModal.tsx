@@ -49,6 +49,8 @@ export function SearchModal({ visible, onClose }: SearchModalProps) {
       animationType="slide"
       presentationStyle="pageSheet"
       onRequestClose={onClose}
+      // The web draws the sheet as a dialog, which needs a name of its own.
+      accessibilityLabel="Suche"
     >
       {visible ? <SearchModalContent onClose={onClose} /> : null}
     </Modal>
@@ -153,7 +155,9 @@ export function SearchModalContent({ onClose }: { onClose: () => void }) {
           accessibilityRole="button"
           accessibilityLabel="Abbrechen"
         >
-          <Text style={[styles.cancel, { color: primary }]}>Abbrechen</Text>
+          <Text testID="search-cancel-label" style={[styles.cancel, { color: primary }]}>
+            Abbrechen
+          </Text>
         </Pressable>
       </View>
       {body}
@@ -192,7 +196,11 @@ function SearchRowView({ row, palette, primary, onOpen }: RowProps & { row: Sear
           {row.item.name}
         </Text>
         {row.type === 'cinema' ? (
-          <Text style={[styles.rowSub, { color: palette.muted }]} numberOfLines={1}>
+          <Text
+            testID="search-row-detail"
+            style={[styles.rowSub, { color: palette.muted }]}
+            numberOfLines={1}
+          >
             {`in ${row.item.city?.name ?? ''}`}
           </Text>
         ) : null}
@@ -214,7 +222,9 @@ function CityListRow({ city, palette, primary, onOpen }: RowProps & { city: City
         <Text style={[styles.rowName, styles.bold, { color: palette.text }]} numberOfLines={1}>
           {city.name}
         </Text>
-        <Text style={[styles.rowSub, { color: palette.muted }]}>{count}</Text>
+        <Text testID="search-row-detail" style={[styles.rowSub, { color: palette.muted }]}>
+          {count}
+        </Text>
       </View>
     </RowCard>
   );

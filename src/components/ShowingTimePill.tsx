@@ -60,7 +60,9 @@ export const ShowingTimePill = memo(function ShowingTimePill({ showing }: Showin
         },
       ]}
     >
-      <Text style={[styles.time, { color: primary }]}>{time}</Text>
+      <Text testID="showing-time" style={[styles.time, { color: primary }]}>
+        {time}
+      </Text>
       {marks.map((mark) => {
         const colors = MARK_COLORS[mark === 'OV' ? 'ov' : '3d'][scheme];
         return (

@@ -1,9 +1,9 @@
-import { FlashList } from '@shopify/flash-list';
 import { useQuery } from '@tanstack/react-query';
 import { useLocalSearchParams, useNavigation } from 'expo-router';
 import { useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { CardList } from '../components/CardList';
 import { DatePickerBar } from '../components/DatePickerBar';
 import { MovieCard } from '../components/MovieCard';
 import { titleFromSlug } from '../core/format';
@@ -59,7 +59,7 @@ export function CityScreen() {
     );
   } else if (movies.length > 0) {
     body = (
-      <FlashList
+      <CardList
         data={movies}
         keyExtractor={movieKey}
         renderItem={({ item }) => <MovieCard movie={item} />}

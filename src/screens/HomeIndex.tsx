@@ -1,9 +1,10 @@
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import type { ListRenderItem } from '@shopify/flash-list';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { CardList } from '@/components/CardList';
 import { DatePickerBar } from '@/components/DatePickerBar';
 import { MovieCard } from '@/components/MovieCard';
 import { SearchModal } from '@/components/SearchModal';
@@ -122,7 +123,9 @@ export default function HomeIndex() {
             { backgroundColor: palette.primary, opacity: pressed ? 0.8 : 1 },
           ]}
         >
-          <Text style={styles.buttonLabel}>Standort freigeben</Text>
+          <Text testID="location-button-label" style={styles.buttonLabel}>
+            Standort freigeben
+          </Text>
         </Pressable>
       </View>
     );
@@ -162,7 +165,7 @@ export default function HomeIndex() {
   // only the cards near the viewport are drawn, so a day switch re-renders a handful, not all.
   return (
     <>
-      <FlashList
+      <CardList
         data={cards}
         keyExtractor={movieKey}
         renderItem={renderCard}
@@ -239,7 +242,9 @@ const PopularCities = memo(function PopularCities({
               { borderColor: tint(palette.primary, '66'), opacity: pressed ? 0.7 : 1 },
             ]}
           >
-            <Text style={[styles.chipLabel, { color: palette.primary }]}>Alle Städte...</Text>
+            <Text testID="all-cities-label" style={[styles.chipLabel, { color: palette.primary }]}>
+              Alle Städte...
+            </Text>
           </Pressable>
         </View>
       </View>

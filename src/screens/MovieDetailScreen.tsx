@@ -132,12 +132,14 @@ export default function MovieDetailScreen() {
           </Text>
           <View style={styles.badges}>
             <View style={badgeStyle}>
-              <Text style={badgeText}>
+              <Text testID="movie-badge" style={badgeText}>
                 {formatCount(movie.showingsCount, 'Vorstellung', 'Vorstellungen')}
               </Text>
             </View>
             <View style={badgeStyle}>
-              <Text style={badgeText}>{formatCount(movie.cinemas.length, 'Kino', 'Kinos')}</Text>
+              <Text testID="movie-badge" style={badgeText}>
+                {formatCount(movie.cinemas.length, 'Kino', 'Kinos')}
+              </Text>
             </View>
           </View>
         </View>

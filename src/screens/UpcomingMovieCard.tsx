@@ -36,10 +36,11 @@ export function UpcomingMovieCard({
 
   return (
     // Never disabled: on the web a disabled card would mark its reminder button disabled too.
-    // Without onPress a press on the card simply does nothing.
+    // Without onPress a press on the card simply does nothing, and the card is no stop for Tab.
     <Pressable
       testID="upcoming-movie-card"
       onPress={onPress}
+      tabIndex={onPress !== undefined ? 0 : -1}
       style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}
     >
       <MoviePoster coverUrl={movie.posterUrl} size="md" />
@@ -77,7 +78,9 @@ export function UpcomingMovieCard({
             size={14}
             color={foreground}
           />
-          <Text style={[styles.buttonText, { color: foreground }]}>{label}</Text>
+          <Text testID="reminder-button-label" style={[styles.buttonText, { color: foreground }]}>
+            {label}
+          </Text>
         </Pressable>
       </View>
     </Pressable>

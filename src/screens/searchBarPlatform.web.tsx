@@ -65,7 +65,9 @@ export function InlineSearchField({ bar }: { bar: SearchBarSettings }) {
           accessibilityRole="button"
           accessibilityLabel="Suche abbrechen"
         >
-          <Text style={[styles.cancel, { color: palette.primary }]}>Abbrechen</Text>
+          <Text testID="search-cancel-label" style={[styles.cancel, { color: palette.primary }]}>
+            Abbrechen
+          </Text>
         </Pressable>
       ) : null}
     </View>

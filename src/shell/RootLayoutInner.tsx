@@ -7,7 +7,8 @@ import type { ComponentProps } from 'react';
 import { useDeviceRegistration } from '@/services/deviceRegistration';
 import { useNotificationDeepLink } from '@/services/notificationLinks';
 
-import { usePrimaryColor, useScheme } from './theme';
+import { INACTIVE_TAB_SCENE } from './inactiveTabScene';
+import { usePalette, useScheme } from './theme';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -20,20 +21,29 @@ export const TABS: readonly { name: string; title: string; icon: Glyph }[] = [
 
 export default function RootLayoutInner() {
   const scheme = useScheme();
-  const primary = usePrimaryColor();
+  const palette = usePalette();
   useDeviceRegistration();
   useNotificationDeepLink();
 
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
       <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
-      <Tabs screenOptions={{ headerShown: false, tabBarActiveTintColor: primary }}>
+      <Tabs
+        screenOptions={({ navigation }) => ({
+          headerShown: false,
+          tabBarActiveTintColor: palette.primary,
+          // The navigator's own grey for inactive tabs is too faint for its small labels.
+          tabBarInactiveTintColor: palette.mutedText,
+          sceneStyle: navigation.isFocused() ? undefined : INACTIVE_TAB_SCENE,
+        })}
+      >
         {TABS.map((tab) => (
           <Tabs.Screen
             key={tab.name}
             name={tab.name}
             options={{
               title: tab.title,
+              tabBarButtonTestID: `tab-button-${tab.name.replace(/[()]/g, '')}`,
               tabBarIcon: ({ color, size }) => (
                 <Ionicons name={tab.icon} size={size} color={color} />
               ),

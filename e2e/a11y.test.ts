@@ -1,0 +1,654 @@
+/**
+ * Accessibility in Chromium against the real service: axe on every screen in both schemes (no
+ * serious or critical finding), a name for every control, and the keyboard: Tab reaches every
+ * button, link and tab of the home, city and film screens.
+ */
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+
+import {
+  launchBrowser,
+  newPage,
+  PLACES,
+  screenshot,
+  startApp,
+  waitForProcedure,
+  waitForTestId,
+  type App,
+} from './harness';
+
+type Scheme = 'light' | 'dark';
+
+interface ContrastException {
+  /** matches the very element axe reports (the text), nothing around it */
+  selector: string;
+  schemes: readonly Scheme[];
+  why: string;
+}
+
+/**
+ * Texts that fail colour contrast only because of colours the product's design fixes: the primary
+ * colour ("#097ae6" light, "#47acf5" dark), its tints, the white on it and the search sheet's palette.
+ * The light primary reaches at most 4.25:1 even on white, so no neutral background can lift small
+ * primary text to 4.5:1; making these texts large (bold 18.67 px) would break their layout. They are
+ * left out of the colour-contrast rule only, in the schemes named; every other rule still sees them.
+ */
+export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
+  {
+    selector: '[data-testid="date-picker-bar"] [aria-selected="true"] [data-testid="day-label"]',
+    schemes: ['light', 'dark'],
+    why: 'selected day tile, upper line: white on primary, 12 px (4.25:1 light, 2.47:1 dark)',
+  },
+  {
+    selector: '[data-testid="date-picker-bar"] [aria-selected="true"] [data-testid="day-number"]',
+    schemes: ['dark'],
+    why: 'selected day tile, day number: white on the dark primary, 2.47:1 (already large text)',
+  },
+  {
+    selector: '[data-testid="location-button-label"]',
+    schemes: ['light', 'dark'],
+    why: '"Standort freigeben": white on primary, bold 15 px (4.25:1 light, 2.47:1 dark)',
+  },
+  {
+    selector: '[data-testid="movie-badge"]',
+    schemes: ['light'],
+    why: 'film badges: primary on its "1a" tint, 12 px (3.74:1)',
+  },
+  {
+    selector: '[data-testid="showing-time-pill"] [data-testid="showing-time"]',
+    schemes: ['light'],
+    why: 'time pills: primary on its "1a" tint over the cinema box, bold 15 px (3.12:1)',
+  },
+  {
+    selector: '[data-testid="cinema-distance"]',
+    schemes: ['light'],
+    why: 'cinema distance: primary on the muted cinema box, 12 px (3.51:1)',
+  },
+  {
+    selector: '[data-testid="more-cinemas-label"]',
+    schemes: ['light'],
+    why: '"… weitere Kinos anzeigen": primary on the muted button, bold 14 px (3.51:1)',
+  },
+  {
+    selector: '[data-testid="all-cities-label"]',
+    schemes: ['light'],
+    why: '"Alle Städte...": primary on the page background, 15 px (3.81:1)',
+  },
+  {
+    selector: '[data-testid^="tab-button-"][aria-selected="true"] > [dir="auto"]',
+    schemes: ['light'],
+    why: 'label of the active tab: primary on the white tab bar, 10 px (4.25:1)',
+  },
+  {
+    selector: '[data-testid="search-cancel-label"]',
+    schemes: ['light'],
+    why: '"Abbrechen" of the search sheet and the search tab: primary on "#F2F2F7", 16 px (3.81:1)',
+  },
+  {
+    selector: '[data-testid="search-row-detail"]',
+    schemes: ['dark'],
+    why: 'search sheet row detail ("in Köln", "3 Kinos"): sheet palette "#8E8E93" on "#2C2C2E", 13 px (4.27:1)',
+  },
+  {
+    selector: '[data-testid="reminder-button-label"]',
+    schemes: ['light'],
+    why: 'reminder button: primary on its "1a" tint (3.74:1), or white on primary (4.25:1), bold 13 px',
+  },
+  {
+    selector:
+      '[data-testid="reminder-button"][aria-label^="Erinnerung aktiv"] [data-testid="reminder-button-label"]',
+    schemes: ['dark'],
+    why: 'active reminder button: white on the dark primary, bold 13 px (2.47:1)',
+  },
+];
+
+/**
+ * Left out of the run on purpose: the labels say what a press does beyond the visible text
+ * ("… – Film öffnen", the full date of a day tile), which this rule reports.
+ */
+const IGNORED_RULES = ['label-content-name-mismatch'];
+
+/**
+ * Defines `window.__a11yControls()` in the page: the shown, enabled elements a user can operate
+ * (buttons, links, tabs, fields, anything with a tab stop). Left out: what is hidden (also by
+ * visibility) and the empty focus guards with which the web's modal keeps the focus inside.
+ */
+function installControlFinder(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const selector = [
+      '[role="button"]',
+      '[role="link"]',
+      '[role="tab"]',
+      'button',
+      'a[href]',
+      'input',
+      'textarea',
+      '[tabindex]:not([tabindex="-1"])',
+    ].join(',');
+    Object.assign(window, {
+      __a11yControls: () =>
+        Array.from(document.querySelectorAll<HTMLElement>(selector)).filter((el) => {
+          if (el.getAttribute('role') === 'presentation' && el.childElementCount === 0)
+            return false;
+          if (el.getAttribute('aria-disabled') === 'true' || (el as HTMLButtonElement).disabled) {
+            return false;
+          }
+          return el.checkVisibility({ visibilityProperty: true });
+        }),
+    });
+  });
+}
+
+type WithControls = { __a11yControls: () => HTMLElement[] };
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const WAIT = { timeout: 20_000 };
+/** Which exceptions some audit needed, per scheme; an entry no audit needs is stale. */
+const usedExceptions = new Set<string>();
+const auditedScreens = new Set<string>();
+
+/** The screens and states audited in each scheme. */
+const SCREENS = [
+  'home',
+  'search-sheet',
+  'film',
+  'home-without-position',
+  'search-tab',
+  'search-tab-results',
+  'city',
+  'cinema',
+  'upcoming',
+  'reminders-empty',
+  'upcoming-with-reminder',
+  'reminders',
+] as const;
+type Screen = (typeof SCREENS)[number];
+
+function visible(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+function tabBar(page: Page): Locator {
+  return page.getByRole('tablist').filter({ has: page.getByRole('tab', { name: 'Erinnerungen' }) });
+}
+
+async function openTab(page: Page, title: string): Promise<void> {
+  await tabBar(page).getByRole('tab', { name: title }).click();
+}
+
+/** Waits for the network and for every finite animation (the sheet's slide, image fades). */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+interface AxName {
+  role: string;
+  name: string;
+}
+
+/** Chromium's own role and accessible name of an element. */
+async function axNameOf(cdp: CDPSession, objectId: string): Promise<AxName> {
+  const { node } = await cdp.send('DOM.describeNode', { objectId });
+  const { nodes } = await cdp.send('Accessibility.getPartialAXTree', {
+    backendNodeId: node.backendNodeId,
+    fetchRelatives: false,
+  });
+  const ax = nodes[0];
+  return { role: String(ax?.role?.value ?? ''), name: String(ax?.name?.value ?? '').trim() };
+}
+
+/** Chromium's role and name of the element that a page expression yields (null without one). */
+async function axNameAt(cdp: CDPSession, expression: string): Promise<AxName | null> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression });
+  if (result.subtype !== 'node' || !result.objectId) return null;
+  try {
+    return await axNameOf(cdp, result.objectId);
+  } finally {
+    await cdp.send('Runtime.releaseObject', { objectId: result.objectId });
+  }
+}
+
+/** Marks the page's controls with a running number; returns their count. */
+async function markControls(page: Page): Promise<number> {
+  await installControlFinder(page);
+  return page.evaluate(() => {
+    document.querySelectorAll('[data-a11y-control]').forEach((el) => {
+      el.removeAttribute('data-a11y-control');
+    });
+    const controls = (window as unknown as WithControls).__a11yControls();
+    controls.forEach((el, index) => el.setAttribute('data-a11y-control', String(index)));
+    return controls.length;
+  });
+}
+
+function describeControl(page: Page, index: number): Promise<string> {
+  return page.evaluate(
+    (index) =>
+      document.querySelector(`[data-a11y-control="${index}"]`)?.outerHTML.slice(0, 120) ?? '',
+    index,
+  );
+}
+
+/**
+ * Every visible, enabled control of the page without an accessible name. A control hidden from
+ * assistive technology has no name either, so one left operable in a hidden tab shows up here too.
+ */
+async function unnamedControls(page: Page, cdp: CDPSession): Promise<string[]> {
+  const count = await markControls(page);
+  const unnamed: string[] = [];
+  for (let index = 0; index < count; index++) {
+    const ax = await axNameAt(cdp, `document.querySelector('[data-a11y-control="${index}"]')`);
+    if (ax && ax.name === '') unnamed.push(await describeControl(page, index));
+  }
+  return unnamed;
+}
+
+async function audit(page: Page, screen: Screen, scheme: Scheme): Promise<void> {
+  await settle(page);
+  await screenshot(page, `a11y-${screen}-${scheme}`);
+  auditedScreens.add(`${screen}-${scheme}`);
+
+  const results = await new AxeBuilder({ page }).disableRules(IGNORED_RULES).analyze();
+  const exceptions = CONTRAST_EXCEPTIONS.filter((entry) => entry.schemes.includes(scheme));
+  const findings: string[] = [];
+  for (const violation of results.violations) {
+    for (const node of violation.nodes) {
+      const impact = node.impact ?? violation.impact;
+      if (impact !== 'serious' && impact !== 'critical') continue;
+      const target = String(node.target[node.target.length - 1]);
+      if (violation.id === 'color-contrast') {
+        const matched = await page.evaluate(
+          ({ target, selectors }) => {
+            const element = document.querySelector(target);
+            return element ? selectors.findIndex((selector) => element.matches(selector)) : -1;
+          },
+          { target, selectors: exceptions.map((entry) => entry.selector) },
+        );
+        if (matched >= 0) {
+          usedExceptions.add(`${scheme} ${exceptions[matched]!.selector}`);
+          continue;
+        }
+      }
+      const text = await page
+        .evaluate((target) => document.querySelector(target)?.textContent?.slice(0, 40), target)
+        .catch(() => undefined);
+      findings.push(
+        `${violation.id} (${impact}) ${target} ${JSON.stringify(text ?? '')}: ${node.failureSummary?.split('\n').slice(1).join(' ')}`,
+      );
+    }
+  }
+  const unnamed = await unnamedControls(page, await cdpOf(page));
+  expect({ screen, scheme, findings, unnamed }).toEqual({
+    screen,
+    scheme,
+    findings: [],
+    unnamed: [],
+  });
+}
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function cdpOf(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
+interface TabWalk {
+  /** role and name of each element that Tab focused, in order, one round through the page */
+  stops: AxName[];
+  /** focused elements without an accessible name */
+  unnamed: string[];
+  /** controls on the page at the end that Tab never focused */
+  unreached: string[];
+  /** names of controls that were on the page at some point but never focused */
+  namesNeverFocused: string[];
+}
+
+/**
+ * Presses Tab until the focus comes round to the first element again and records every stop.
+ * Lists recycle their cells, so reachability is judged twice: element by element for what the
+ * page holds at the end, and name by name for every control that appeared on the way.
+ */
+async function walkWithTab(page: Page, maxStops = 2000): Promise<TabWalk> {
+  const cdp = await cdpOf(page);
+  await installControlFinder(page);
+  await page.evaluate(() => {
+    const seen = new Set<string>();
+    Object.assign(window, { __a11ySeen: seen, __a11yReached: new Set<string>() });
+    document.querySelectorAll('[data-a11y-reached]').forEach((el) => {
+      el.removeAttribute('data-a11y-reached');
+    });
+  });
+  const noteControls = () =>
+    page.evaluate(() => {
+      const { __a11ySeen: seen, __a11yControls: controls } = window as unknown as WithControls & {
+        __a11ySeen: Set<string>;
+      };
+      for (const el of controls()) {
+        const label = el.getAttribute('aria-label');
+        if (label) seen.add(label);
+      }
+    });
+
+  const stops: AxName[] = [];
+  const unnamed: string[] = [];
+  let first: string | null = null;
+  let bodyVisits = 0;
+  await noteControls();
+  for (let step = 0; step < maxStops; step++) {
+    await page.keyboard.press('Tab');
+    const id = await page.evaluate((step) => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body || el === document.documentElement) return null;
+      el.dataset.a11yStop ??= String(step);
+      el.setAttribute('data-a11y-reached', '');
+      const label = el.getAttribute('aria-label');
+      if (label) (window as unknown as { __a11yReached: Set<string> }).__a11yReached.add(label);
+      return el.dataset.a11yStop;
+    }, step);
+    if (id === null) {
+      // Past the last element the focus rests on the document once before it starts over.
+      if (++bodyVisits > 2) break;
+      continue;
+    }
+    if (id === first) break;
+    first ??= id;
+    const ax = await axNameAt(cdp, 'document.activeElement');
+    if (ax) {
+      stops.push(ax);
+      if (ax.name === '') {
+        unnamed.push(await page.evaluate(() => document.activeElement!.outerHTML.slice(0, 120)));
+      }
+    }
+    await noteControls();
+  }
+
+  const unreached = await page.evaluate(() =>
+    (window as unknown as WithControls)
+      .__a11yControls()
+      .filter((el) => !el.hasAttribute('data-a11y-reached'))
+      .map((el) => el.getAttribute('aria-label') ?? el.outerHTML.slice(0, 120)),
+  );
+  const namesNeverFocused = await page.evaluate(() => {
+    const { __a11ySeen: seen, __a11yReached: reached } = window as unknown as {
+      __a11ySeen: Set<string>;
+      __a11yReached: Set<string>;
+    };
+    return [...seen].filter((label) => !reached.has(label));
+  });
+  return { stops, unnamed, unreached, namesNeverFocused };
+}
+
+function expectFullRound(walk: TabWalk) {
+  expect({
+    unnamed: walk.unnamed,
+    unreached: walk.unreached,
+    namesNeverFocused: walk.namesNeverFocused,
+  }).toEqual({ unnamed: [], unreached: [], namesNeverFocused: [] });
+}
+
+function namesOf(walk: TabWalk, role: string): string[] {
+  return walk.stops.filter((stop) => stop.role === role).map((stop) => stop.name);
+}
+
+async function homeWithFilms(scheme: Scheme) {
+  const opened = await newPage(browser, {
+    baseUrl: app.baseUrl,
+    geolocation: PLACES.berlin,
+    permissions: ['geolocation'],
+    colorScheme: scheme,
+  });
+  await opened.page.goto('/');
+  await waitForTestId(opened.page, 'movie-card', WAIT);
+  return opened;
+}
+
+/** From a home card that hides cinemas behind its button, to the film screen with all of them. */
+async function openFilmFromHome(page: Page): Promise<void> {
+  const more = visible(page.getByRole('button', { name: /weitere Kinos? anzeigen/ })).first();
+  await more.click();
+  await visible(page.getByTestId('movie-detail')).first().waitFor(WAIT);
+}
+
+const SHEET_FIELD = 'Filme, Kinos oder Städte suchen';
+
+describe.each(['light', 'dark'] as const)('axe, %s scheme', (scheme) => {
+  it('home with films, the search sheet with results, and a film', async () => {
+    const { page, errors, close } = await homeWithFilms(scheme);
+    try {
+      await audit(page, 'home', scheme);
+
+      await page.getByRole('button', { name: 'Suche öffnen' }).click();
+      const field = page.getByPlaceholder(SHEET_FIELD);
+      await field.waitFor(WAIT);
+      const answered = waitForProcedure(page, 'cities.search');
+      await field.fill('koeln');
+      await answered;
+      await page
+        .getByRole('button', { name: 'Kino Apollo Köln öffnen', exact: true })
+        .waitFor(WAIT);
+      await audit(page, 'search-sheet', scheme);
+
+      await page.getByRole('button', { name: 'Abbrechen', exact: true }).click();
+      await field.waitFor({ state: 'detached' });
+      await openFilmFromHome(page);
+      await audit(page, 'film', scheme);
+
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('home without a position, the search tab, a city and a cinema', async () => {
+    const { page, errors, close } = await newPage(browser, {
+      baseUrl: app.baseUrl,
+      colorScheme: scheme,
+    });
+    try {
+      await page.goto('/');
+      await visible(page.getByText('Standortfreigabe inaktiv')).first().waitFor(WAIT);
+      await audit(page, 'home-without-position', scheme);
+
+      await page.goto('/(search)');
+      const field = page.getByPlaceholder('Stadt oder Kino suchen');
+      await field.waitFor(WAIT);
+      await visible(page.getByText('Alle Städte', { exact: true }))
+        .first()
+        .waitFor(WAIT);
+      await audit(page, 'search-tab', scheme);
+      await field.fill('koeln');
+      await field.press('Enter');
+      await page
+        .getByRole('button', { name: 'Kino Apollo Köln öffnen', exact: true })
+        .waitFor(WAIT);
+      await audit(page, 'search-tab-results', scheme);
+
+      await page.goto('/city/berlin');
+      await waitForTestId(page, 'movie-card', WAIT);
+      await audit(page, 'city', scheme);
+
+      const cinema = waitForProcedure(page, 'cinemas.getCinemaBySlug');
+      await visible(page.getByTestId('cinema-header')).first().click();
+      await cinema;
+      await page.waitForURL(/\/cinema\//);
+      await visible(
+        page
+          .getByTestId('movie-card')
+          .or(page.getByText('Keine Vorstellungen für dieses Datum gefunden.')),
+      )
+        .first()
+        .waitFor(WAIT);
+      await audit(page, 'cinema', scheme);
+
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('upcoming and reminders, with and without a reminder', async () => {
+    const { page, errors, close } = await homeWithFilms(scheme);
+    try {
+      await openTab(page, 'Demnächst');
+      const card = visible(page.getByTestId('upcoming-movie-card')).first();
+      await card.waitFor(WAIT);
+      await audit(page, 'upcoming', scheme);
+
+      await openTab(page, 'Erinnerungen');
+      await visible(page.getByText('Noch keine Erinnerungen')).first().waitFor(WAIT);
+      await audit(page, 'reminders-empty', scheme);
+
+      await openTab(page, 'Demnächst');
+      const added = page.waitForResponse((response) =>
+        response.url().includes('devices.addReminder'),
+      );
+      await card.getByRole('button', { name: /^Erinnern: / }).click();
+      await added;
+      await visible(page.getByRole('button', { name: /^Erinnerung aktiv: / }))
+        .first()
+        .waitFor(WAIT);
+      await audit(page, 'upcoming-with-reminder', scheme);
+
+      await openTab(page, 'Erinnerungen');
+      await visible(page.getByTestId('reminder-row')).first().waitFor(WAIT);
+      await audit(page, 'reminders', scheme);
+
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('keyboard on the web', () => {
+  it('Tab reaches every control of the home screen, cards included, each with a name', async () => {
+    const { page, errors, close } = await homeWithFilms('light');
+    try {
+      await settle(page);
+      const walk = await walkWithTab(page);
+      expectFullRound(walk);
+      const buttons = namesOf(walk, 'button');
+      expect(buttons).toEqual(
+        expect.arrayContaining([
+          'Suche öffnen',
+          'Kinos in Berlin anzeigen',
+          'Alle Städte anzeigen',
+        ]),
+      );
+      // Every film of the day, not only those drawn first.
+      const films = buttons.filter(
+        (name) => name.endsWith(' – Film öffnen') && !name.startsWith('Poster von '),
+      );
+      expect(films.length).toBeGreaterThan(8);
+      // The tab bar's names start with the icon's glyph.
+      for (const title of ['Filme', 'Demnächst', 'Erinnerungen']) {
+        expect(namesOf(walk, 'tab').filter((name) => name.endsWith(title))).toHaveLength(1);
+      }
+      expect(namesOf(walk, 'tab').filter((name) => name.startsWith('Heute, '))).toHaveLength(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('Tab reaches every control of a city screen, in the order of its cards', async () => {
+    const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+    try {
+      await page.goto('/city/berlin');
+      await waitForTestId(page, 'movie-card', WAIT);
+      await settle(page);
+      const walk = await walkWithTab(page);
+      expectFullRound(walk);
+      // Scrolled down by the walk, cells were recycled: the document order still follows the list.
+      await page.waitForTimeout(300);
+      const tops = await page
+        .locator('[data-testid="movie-card"]:visible')
+        .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().top));
+      expect(tops.length).toBeGreaterThan(1);
+      expect(tops).toEqual([...tops].sort((a, b) => a - b));
+      expect(walk.stops[0]).toEqual({ role: 'link', name: expect.stringMatching(/back$/) });
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('Tab on "Demnächst" stays out of the films tab hidden behind it', async () => {
+    const { page, errors, close } = await homeWithFilms('light');
+    try {
+      await openTab(page, 'Demnächst');
+      await visible(page.getByTestId('upcoming-movie-card')).first().waitFor(WAIT);
+      await settle(page);
+      const walk = await walkWithTab(page);
+      expectFullRound(walk);
+      const buttons = namesOf(walk, 'button');
+      expect(buttons.filter((name) => name.startsWith('Erinnern: ')).length).toBeGreaterThan(0);
+      expect(buttons.filter((name) => / – (Film|Kino) öffnen$|^Suche öffnen$/.test(name))).toEqual(
+        [],
+      );
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('Tab reaches every cinema and showing of the film screen', async () => {
+    const { page, errors, close } = await homeWithFilms('light');
+    try {
+      await openFilmFromHome(page);
+      await settle(page);
+      const walk = await walkWithTab(page);
+      expectFullRound(walk);
+      const detail = visible(page.getByTestId('movie-detail')).first();
+      const cinemas = await detail.getByTestId('cinema-header').count();
+      const pills = await detail.getByTestId('showing-time-pill').count();
+      const buttons = namesOf(walk, 'button');
+      expect(buttons.filter((name) => name.endsWith(' – Kino öffnen'))).toHaveLength(cinemas);
+      expect(
+        buttons.filter((name) => / – (Tickets buchen|keine Online-Buchung verfügbar)$/.test(name)),
+      ).toHaveLength(pills);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+// Runs last: needs the audits of the whole file.
+it('every contrast exception is still needed by some screen', () => {
+  const all = SCREENS.flatMap((screen) => [`${screen}-light`, `${screen}-dark`]);
+  expect([...auditedScreens].sort()).toEqual(all.sort());
+  const stale = CONTRAST_EXCEPTIONS.flatMap((entry) =>
+    entry.schemes
+      .filter((scheme) => !usedExceptions.has(`${scheme} ${entry.selector}`))
+      .map((scheme) => `${scheme}: ${entry.selector}`),
+  );
+  expect(stale).toEqual([]);
+});
