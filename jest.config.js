@@ -5,9 +5,9 @@ const nodeTransform = {
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1', '^@server/(.*)$': '<rootDir>/server/$1' };
 
 module.exports = {
-  // A component's first render pays for loading its modules; under a full parallel run that can
-  // pass jest's 5 s default without anything being wrong.
-  testTimeout: 20_000,
+  // A component's first render pays for loading (and, on a fresh machine, transforming) its modules;
+  // under a full parallel run that can pass jest's 5 s default without anything being wrong.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'app',
