@@ -1,25 +1,71 @@
-import * as Location from 'expo-location';
-
 import type { Coords } from '../../core/records';
+
+/*
+ * The browser's Geolocation API used directly: expo-location's web module is a thin wrapper over
+ * it, and leaving it out keeps it (and its event emitter) out of the start-up bundle.
+ */
 
 export interface Place {
   isoCountryCode: string | null;
 }
 
-/** The browser's geolocation permission; true only when granted. */
-export async function requestForegroundPermission(): Promise<boolean> {
-  const { status } = await Location.requestForegroundPermissionsAsync();
-  return status === Location.PermissionStatus.GRANTED;
+type Geolocation = Pick<globalThis.Geolocation, 'getCurrentPosition'>;
+
+/** GeolocationPositionError.PERMISSION_DENIED */
+const PERMISSION_DENIED = 1;
+
+function geolocation(): Geolocation | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.geolocation;
 }
 
-/** One fix from the browser's geolocation; only latitude and longitude are kept. */
-export async function getCurrentPosition(): Promise<Coords> {
-  const fix = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced });
-  return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+/** The stored decision, or undefined when the browser cannot tell (no Permissions API) or must ask. */
+async function storedPermission(): Promise<boolean | undefined> {
+  try {
+    const { state } = await navigator.permissions.query({ name: 'geolocation' });
+    if (state === 'granted') return true;
+    if (state === 'denied') return false;
+  } catch {
+    // no Permissions API, or it does not know geolocation: ask through a fix instead
+  }
+  return undefined;
 }
 
 /**
- * expo-location's web geocoder yields no country, so the country is looked up offline from
+ * The browser's geolocation permission; true only when granted. Browsers ask only when a position
+ * is requested, so an undecided permission is asked for with one fix: a refusal means not granted,
+ * any other failure leaves the answer to getCurrentPosition.
+ */
+export async function requestForegroundPermission(): Promise<boolean> {
+  const geo = geolocation();
+  if (!geo) return false;
+  const stored = await storedPermission();
+  if (stored !== undefined) return stored;
+  return new Promise((resolve) => {
+    geo.getCurrentPosition(
+      () => resolve(true),
+      (error) => resolve(error.code !== PERMISSION_DENIED),
+    );
+  });
+}
+
+/**
+ * One fix at balanced accuracy; only latitude and longitude are kept. A fix the browser already
+ * holds (e.g. from the permission prompt) is taken as it is.
+ */
+export function getCurrentPosition(): Promise<Coords> {
+  const geo = geolocation();
+  if (!geo) return Promise.reject(new Error('Geolocation is not available in this browser'));
+  return new Promise((resolve, reject) => {
+    geo.getCurrentPosition(
+      ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+      reject,
+      { maximumAge: Infinity, enableHighAccuracy: false },
+    );
+  });
+}
+
+/**
+ * The browser has no geocoder, so the country is looked up offline from
  * bundled borders. The borders are a large module, loaded on the first lookup rather than at
  * start-up. A position in no country (open sea) gives an empty list.
  */
