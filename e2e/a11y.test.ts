@@ -389,12 +389,21 @@ async function walkWithTab(page: Page, maxStops = 2000): Promise<TabWalk> {
     await noteControls();
   }
 
-  const unreached = await page.evaluate(() =>
-    (window as unknown as WithControls)
-      .__a11yControls()
+  // Once the walk wraps around, the list scrolls back and may draw fresh elements for cells whose
+  // controls were focused further down; such an element counts as reached by its name.
+  const unreached = await page.evaluate(() => {
+    const { __a11yControls: controls, __a11yReached: reached } =
+      window as unknown as WithControls & {
+        __a11yReached: Set<string>;
+      };
+    return controls()
       .filter((el) => !el.hasAttribute('data-a11y-reached'))
-      .map((el) => el.getAttribute('aria-label') ?? el.outerHTML.slice(0, 120)),
-  );
+      .filter((el) => {
+        const label = el.getAttribute('aria-label');
+        return !label || !reached.has(label);
+      })
+      .map((el) => el.getAttribute('aria-label') ?? el.outerHTML.slice(0, 120));
+  });
   const namesNeverFocused = await page.evaluate(() => {
     const { __a11ySeen: seen, __a11yReached: reached } = window as unknown as {
       __a11ySeen: Set<string>;
