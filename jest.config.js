@@ -23,6 +23,7 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.server.js'],
       transform: nodeTransform,
       moduleNameMapper,
     },
