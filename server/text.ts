@@ -27,6 +27,16 @@ export function foldSearchText(text: string): string {
     .trim();
 }
 
+/**
+ * A looser form of folded text for keyboards without umlauts: "ae", "oe" and "ue" lose their "e",
+ * so "munchen" (typed for "München") and the stored "muenchen" both read "munchen". Used beside the
+ * folded form, never instead of it: dropping the "e" also hides a search that starts at it.
+ * `LOOSE_SQL` does the same replacements in the database, in the same order.
+ */
+export function loosenSearchText(folded: string): string {
+  return folded.replace(/ae/g, 'a').replace(/oe/g, 'o').replace(/ue/g, 'u');
+}
+
 /** URL slug: the folded name with hyphens between the words ("Frankfurt am Main" → frankfurt-am-main). */
 export function slugify(text: string): string {
   return foldSearchText(text)

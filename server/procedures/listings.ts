@@ -13,7 +13,7 @@ import { berlinDayBounds, berlinDayNumber, berlinIsoDate } from '../berlin';
 import type { Db } from '../db/types';
 import { kysely } from '../esm';
 import { boundingBox, distanceKm } from '../geo';
-import { escapeLike, foldSearchText } from '../text';
+import { escapeLike, foldSearchText, loosenSearchText } from '../text';
 import type { Links } from '../trpc';
 
 const { sql } = kysely;
@@ -424,20 +424,30 @@ export async function getCityMoviesAndShowingsBySlug(
   return { name: city.name, cinemas: schedules };
 }
 
+/** `loosenSearchText` of a stored folded column, in SQL both databases understand. */
+function loosened(column: 'ci.search_name' | 'c.search_name') {
+  return sql<string>`replace(replace(replace(${sql.ref(column)}, 'ae', 'a'), 'oe', 'o'), 'ue', 'u')`;
+}
+
+/**
+ * Names match by their folded form, or by the loosened form of both sides, so "Munchen" finds
+ * München as "muenchen" does; a search that matches only loosely ranks like one that matches
+ * exactly.
+ */
 export async function searchListings(ctx: ListingsContext, text: string): Promise<SearchResult> {
   const folded = foldSearchText(text);
   if (!folded) return { cities: [], cinemas: [] };
-  const pattern = escapeLike(folded);
-  const contains = `%${pattern}%`;
-  const prefix = `${pattern}%`;
-  const wordStart = `% ${pattern}%`;
+  const exact = escapeLike(folded);
+  const loose = escapeLike(loosenSearchText(folded));
+  const like = (column: 'ci.search_name' | 'c.search_name', before: string, after: string) =>
+    sql<boolean>`(${sql.ref(column)} like ${before + exact + after} escape '\\' or ${loosened(column)} like ${before + loose + after} escape '\\')`;
   const rank = (column: 'ci.search_name' | 'c.search_name') =>
-    sql<number>`case when ${sql.ref(column)} like ${prefix} escape '\\' then 0 when ${sql.ref(column)} like ${wordStart} escape '\\' then 1 else 2 end`;
+    sql<number>`case when ${like(column, '', '%')} then 0 when ${like(column, '% ', '%')} then 1 else 2 end`;
   const [cities, cinemas] = await Promise.all([
     ctx.db
       .selectFrom('cities as ci')
       .select(['ci.name', 'ci.slug', rank('ci.search_name').as('rank')])
-      .where(sql<boolean>`ci.search_name like ${contains} escape '\\'`)
+      .where(like('ci.search_name', '%', '%'))
       .orderBy('rank')
       .orderBy('ci.search_name')
       .orderBy('ci.id')
@@ -447,7 +457,7 @@ export async function searchListings(ctx: ListingsContext, text: string): Promis
       .selectFrom('cinemas as c')
       .innerJoin('cities as ci', 'ci.id', 'c.city_id')
       .select(['c.name', 'c.slug', 'ci.name as city_name', rank('c.search_name').as('rank')])
-      .where(sql<boolean>`c.search_name like ${contains} escape '\\'`)
+      .where(like('c.search_name', '%', '%'))
       .orderBy('rank')
       .orderBy('c.search_name')
       .orderBy('c.id')

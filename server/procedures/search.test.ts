@@ -1,5 +1,5 @@
 import { appRouter } from '../router';
-import { foldSearchText } from '../text';
+import { foldSearchText, loosenSearchText } from '../text';
 import {
   BACKENDS,
   createTestDatabase,
@@ -31,6 +31,19 @@ describe('foldSearchText', () => {
   });
 });
 
+describe('loosenSearchText', () => {
+  it.each([
+    ['muenchen', 'munchen'],
+    ['koeln', 'koln'],
+    ['duesseldorf', 'dusseldorf'],
+    ['kaese', 'kase'],
+    ['munchen', 'munchen'],
+    ['cinema lumiere', 'cinema lumiere'],
+  ])('%j loosens to %j', (folded, loose) => {
+    expect(loosenSearchText(folded)).toBe(loose);
+  });
+});
+
 describe.each(BACKENDS)('search and upcoming releases on %s', (backend) => {
   let database: TestDatabase;
   const caller = () => createCaller({ db: database.db, now: () => NOW, links });
@@ -52,6 +65,13 @@ describe.each(BACKENDS)('search and upcoming releases on %s', (backend) => {
       slug: 'muenchen',
       latitude: 48.14,
       longitude: 11.58,
+    });
+    await insertCity(db, {
+      id: 4,
+      name: 'Düsseldorf',
+      slug: 'duesseldorf',
+      latitude: 51.23,
+      longitude: 6.78,
     });
     const cinemas = [
       'Metrokölnkino', // contains the text
@@ -126,7 +146,7 @@ describe.each(BACKENDS)('search and upcoming releases on %s', (backend) => {
   });
 
   describe('cities.search', () => {
-    it.each(['koeln', 'Köln', 'KÖLN', 'köln'])(
+    it.each(['koeln', 'Köln', 'KÖLN', 'köln', 'Koln', 'KOLN'])(
       '%j finds Köln and its cinemas, prefix and word starts first',
       async (text) => {
         const result = await caller().cities.search(text);
@@ -143,6 +163,26 @@ describe.each(BACKENDS)('search and upcoming releases on %s', (backend) => {
         });
       },
     );
+
+    it.each([
+      ['Munchen', 'München'],
+      ['munc', 'München'],
+      ['muenchen', 'München'],
+      ['Dusseldorf', 'Düsseldorf'],
+      ['dusseld', 'Düsseldorf'],
+    ])('%j (typed without umlauts) finds %s', async (text, name) => {
+      const result = await caller().cities.search(text);
+      expect(result.cities.map((c) => c.name)).toEqual([name]);
+    });
+
+    it('keeps matches that start at the "e" of an umlaut spelling', async () => {
+      // "oeln" loosened is "oln", which the loosened "koeln" holds as well; "eln" only the folded one
+      const result = await caller().cities.search('eln');
+      expect(result.cities.map((c) => c.name)).toEqual(['Köln']);
+      expect(result.cinemas.map((c) => c.name)).toEqual(
+        expect.arrayContaining(['Kölner Filmhaus', 'Odeon Köln', 'Metrokölnkino']),
+      );
+    });
 
     it('answers at most 20 of each', async () => {
       const result = await caller().cities.search('testkino');
