@@ -18,6 +18,7 @@ import {
   addReminderInput,
   cinemaBySlugInput,
   cityBySlugInput,
+  nearbyCinemaIdsInput,
   nearbyCinemasForMovieInput,
   nearbyMoviesInput,
   registerDeviceInput,
@@ -31,6 +32,7 @@ import {
   getCinemaBySlug,
   getCities,
   getCityMoviesAndShowingsBySlug,
+  getNearbyCinemaIds,
   getNearbyCinemasForMovie,
   getNearbyMovies,
   getUpcomingMovies,
@@ -57,6 +59,9 @@ export const appRouter = router({
     getNearbyMovies: publicProcedure
       .input(nearbyMoviesInput)
       .query(({ ctx, input }): Promise<MovieWithCinemas[]> => getNearbyMovies(ctx, input)),
+    getNearbyCinemaIds: publicProcedure
+      .input(nearbyCinemaIdsInput)
+      .query(({ ctx, input }): Promise<number[]> => getNearbyCinemaIds(ctx, input)),
     getNearbyCinemasForMovie: publicProcedure
       .input(nearbyCinemasForMovieInput)
       .query(({ ctx, input }): Promise<MovieWithCinemas | null> =>

@@ -16,6 +16,7 @@ export const CACHEABLE_PROCEDURES = new Set([
   'cities.getCityMoviesAndShowingsBySlug',
   'cinemas.getCinemaBySlug',
   'cinemas.getNearbyMovies',
+  'cinemas.getNearbyCinemaIds',
   'cinemas.getNearbyCinemasForMovie',
   'devices.getUpcomingMovies',
 ]);

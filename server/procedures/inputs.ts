@@ -73,6 +73,7 @@ export const searchInput = z
 export const cityBySlugInput = z.object({ slug, date: instant });
 export const cinemaBySlugInput = z.object({ cinemaSlug: slug, date: instant });
 export const nearbyMoviesInput = z.object({ latitude, longitude, maxDistanceKm, date: instant });
+export const nearbyCinemaIdsInput = z.object({ latitude, longitude, maxDistanceKm });
 export const nearbyCinemasForMovieInput = z.object({
   latitude,
   longitude,

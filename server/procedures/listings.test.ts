@@ -265,6 +265,34 @@ describe.each(BACKENDS)('listings procedures on %s', (backend) => {
     });
   });
 
+  describe('cinemas.getNearbyCinemaIds', () => {
+    const ids = (from = BERLIN, maxDistanceKm = 25) =>
+      caller().cinemas.getNearbyCinemaIds({ ...from, maxDistanceKm });
+
+    it('lists every cinema in the circle nearest first, whatever the day and hour', async () => {
+      // 14 lies in the box around the circle, not in it; 21 is in Köln
+      await expect(ids()).resolves.toEqual([11, 12, 13]);
+      // late at night, with every showing of the fixture over: still the same cinemas
+      now = new Date('2025-06-30T21:45:00Z');
+      await expect(ids()).resolves.toEqual([11, 12, 13]);
+      await expect(ids(KOELN)).resolves.toEqual([21]);
+      await expect(ids(BERLIN, 5)).resolves.toEqual([11]);
+      await expect(ids({ latitude: 0, longitude: 0 }, 100)).resolves.toEqual([]);
+    });
+
+    it.each([
+      ['a radius beyond 100 km', { ...BERLIN, maxDistanceKm: 101 }],
+      ['a latitude out of range', { latitude: 91, longitude: 13, maxDistanceKm: 25 }],
+      ['a missing radius', { ...BERLIN }],
+    ])('refuses %s', async (_case, input) => {
+      await expect(
+        caller().cinemas.getNearbyCinemaIds(
+          input as Parameters<ReturnType<typeof caller>['cinemas']['getNearbyCinemaIds']>[0],
+        ),
+      ).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    });
+  });
+
   describe('cinemas.getNearbyCinemasForMovie', () => {
     const forMovie = (tmdbMovieId: number, from = BERLIN) =>
       caller().cinemas.getNearbyCinemasForMovie({ ...from, maxDistanceKm: 25, tmdbMovieId });

@@ -14,6 +14,7 @@ import type { Db } from '../db/types';
 import { kysely } from '../esm';
 import { boundingBox, distanceKm } from '../geo';
 import { escapeLike, foldSearchText, loosenSearchText } from '../text';
+import { MAX_CINEMA_IDS } from './inputs';
 import type { Links } from '../trpc';
 
 const { sql } = kysely;
@@ -192,6 +193,26 @@ export async function findNearbyCinemas(
     }
   }
   return found;
+}
+
+/**
+ * Every cinema within the radius, nearest first, whatever it shows and whenever: the set a device
+ * is reminded for. At most `MAX_CINEMA_IDS`, the most a report takes.
+ */
+export async function getNearbyCinemaIds(
+  ctx: ListingsContext,
+  input: { latitude: number; longitude: number; maxDistanceKm: number },
+): Promise<number[]> {
+  const cinemas = await findNearbyCinemas(
+    ctx.db,
+    input.latitude,
+    input.longitude,
+    input.maxDistanceKm,
+  );
+  return cinemas
+    .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
+    .slice(0, MAX_CINEMA_IDS)
+    .map((cinema) => cinema.id);
 }
 
 /**

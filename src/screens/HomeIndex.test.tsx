@@ -37,6 +37,9 @@ const NOW = new Date('2025-06-14T10:00:00Z');
 const BERLIN: Coords = { latitude: 52.52, longitude: 13.405 };
 const NEARBY = 'cinemas.getNearbyMovies';
 const REPORT = 'devices.reportNearbyCinemas';
+const CINEMA_IDS = 'cinemas.getNearbyCinemaIds';
+/** Every cinema within 25 km, also 12, which shows nothing today. */
+const NEARBY_CINEMAS = [3, 7, 9, 12];
 
 function entry(id: number, name: string): CinemaShowings {
   return {
@@ -82,6 +85,7 @@ beforeEach(() => {
   fake = resetListingsFake();
   fake.handle(NEARBY, (input) => films[dateOf(input)] ?? []);
   fake.handle(REPORT, () => ({ ok: true }));
+  fake.handle(CINEMA_IDS, () => NEARBY_CINEMAS);
   errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -111,7 +115,7 @@ function showHome() {
 }
 
 describe('HomeIndex', () => {
-  it('locates, loads and shows the films of today, prefetches two days and reports each cinema once', async () => {
+  it('locates, loads and shows the films of today, prefetches two days and reports the cinemas around the position', async () => {
     const today = deferred<MovieWithCinemas[]>();
     fake.handle(NEARBY, (input) => (dateOf(input) === dayKey(0) ? today.promise : []));
     showHome();
@@ -138,7 +142,8 @@ describe('HomeIndex', () => {
       { ...base, date: dayKey(1) },
       { ...base, date: dayKey(2) },
     ]);
-    expect(fake.inputsOf(REPORT)).toEqual([{ deviceId: 'device-1', cinemaIds: [3, 7, 9] }]);
+    expect(fake.inputsOf(CINEMA_IDS)).toEqual([base]);
+    expect(fake.inputsOf(REPORT)).toEqual([{ deviceId: 'device-1', cinemaIds: NEARBY_CINEMAS }]);
   });
 
   it('shows the location panel when the permission is refused, and queries nothing', async () => {
@@ -180,13 +185,30 @@ describe('HomeIndex', () => {
       'Keine Filme oder Kinos im Umkreis von 25 km gefunden.',
     ],
     ['films without cinemas', [film('Ohne Kino', []), film('Auch ohne', [])], 'Ohne Kino'],
-  ])('sends no report for %s', async (_case, result, shown) => {
+  ])('reports the cinemas around the position also for %s', async (_case, result, shown) => {
     films[dayKey(0)] = result;
     showHome();
     await advance(0);
 
     expect(screen.getByText(shown)).toBeTruthy();
-    expect(fake.inputsOf(REPORT)).toEqual([]);
+    expect(fake.inputsOf(REPORT)).toEqual([{ deviceId: 'device-1', cinemaIds: NEARBY_CINEMAS }]);
+  });
+
+  it('reports the same cinemas whichever day is shown', async () => {
+    showHome();
+    await advance(0);
+    fireEvent.press(screen.getByText('Morgen'));
+    await advance(0);
+    expect(screen.getByText('Morgenfilm')).toBeTruthy();
+    expect(fake.inputsOf(REPORT)).toEqual([{ deviceId: 'device-1', cinemaIds: NEARBY_CINEMAS }]);
+  });
+
+  it('reports an empty set where no cinema is within reach', async () => {
+    fake.handle(CINEMA_IDS, () => []);
+    films[dayKey(0)] = [];
+    showHome();
+    await advance(0);
+    expect(fake.inputsOf(REPORT)).toEqual([{ deviceId: 'device-1', cinemaIds: [] }]);
   });
 
   it('shows the empty state when the nearby query fails', async () => {
@@ -208,7 +230,9 @@ describe('HomeIndex', () => {
 
     await act(async () => useDeviceStore.getState().setDeviceId('late-device'));
     await advance(0);
-    expect(fake.inputsOf(REPORT)).toEqual([{ deviceId: 'late-device', cinemaIds: [3, 7, 9] }]);
+    expect(fake.inputsOf(REPORT)).toEqual([
+      { deviceId: 'late-device', cinemaIds: NEARBY_CINEMAS },
+    ]);
   });
 
   it('logs a failed report and shows the films all the same', async () => {

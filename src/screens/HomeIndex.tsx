@@ -8,11 +8,12 @@ import { CardList } from '@/components/CardList';
 import { DatePickerBar } from '@/components/DatePickerBar';
 import { MovieCard } from '@/components/MovieCard';
 import { SearchModal } from '@/components/SearchModal';
-import type { Id, MovieWithCinemas } from '@/core/records';
+import type { MovieWithCinemas } from '@/core/records';
 import { createScheduleDate, normalizeToStartOfDay, type ScheduleDate } from '@/core/scheduleDate';
 import { useDeviceStore } from '@/services/deviceStore';
 import { useHomeLocation } from '@/services/homeLocation';
-import { reportNearbyCinemas, trpc } from '@/services/listings';
+import { trpc } from '@/services/listings';
+import { useNearbyCinemaReport } from '@/services/nearbyCinemaReport';
 import { tint, usePalette, type Palette } from '@/shell/theme';
 
 import { SystemSymbol } from './SystemSymbol';
@@ -29,18 +30,6 @@ export const POPULAR_CITIES = [
   { name: 'Frankfurt', slug: 'frankfurt-am-main' },
   { name: 'Stuttgart', slug: 'stuttgart' },
 ] as const;
-
-/** Every cinema of the result once, in order of first appearance. */
-export function collectCinemaIds(movies: readonly MovieWithCinemas[]): Id[] {
-  const seen = new Set<Id>();
-  for (const movie of movies) {
-    for (const entry of movie.cinemas ?? []) {
-      const id = entry.cinema?.id;
-      if (id !== undefined && id !== null) seen.add(id);
-    }
-  }
-  return [...seen];
-}
 
 /** The home tab: films within 25 km on the chosen day, and a way into the city screens. */
 export default function HomeIndex() {
@@ -92,15 +81,7 @@ export default function HomeIndex() {
     return () => clearTimeout(timer);
   }, [currentCoords, queryClient]);
 
-  // Tells the service where reminders may match; a report already sent is never withdrawn.
-  useEffect(() => {
-    if (!deviceId || !movies || movies.length === 0) return;
-    const cinemaIds = collectCinemaIds(movies);
-    if (cinemaIds.length === 0) return;
-    reportNearbyCinemas(deviceId, cinemaIds).catch((error: unknown) => {
-      console.error('Failed to report nearby cinemas', error);
-    });
-  }, [deviceId, movies]);
+  useNearbyCinemaReport(deviceId, currentCoords);
 
   // Only the films state fills the list; every other state is a line of the header.
   let cards: readonly MovieWithCinemas[] = NO_FILMS;
