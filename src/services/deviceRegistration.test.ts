@@ -15,6 +15,7 @@ jest.mock('./platform/push', () => ({
   getPermissionStatus: jest.fn(),
   requestPermission: jest.fn(),
   getPushToken: jest.fn(),
+  issuesPushTokens: jest.fn(),
   setForegroundPresentation: jest.fn(),
   useLastNotificationResponse: jest.fn(),
 }));
@@ -60,6 +61,7 @@ beforeEach(() => {
   mockedPush.getPermissionStatus.mockResolvedValue('granted');
   mockedPush.requestPermission.mockResolvedValue('granted');
   mockedPush.getPushToken.mockResolvedValue(TOKEN);
+  mockedPush.issuesPushTokens.mockReturnValue(true);
   constants.expoConfig = { extra: { eas: { projectId: 'velumi-project' } } };
   constants.easConfig = null;
   registerDevice = jest.fn(() => ({ ok: true }));
@@ -147,6 +149,18 @@ describe('push token', () => {
     expect(sent()).toHaveLength(1);
     expect(Object.keys(sent()[0] as object)).toEqual(['deviceId']);
     expect(errorSpy).not.toHaveBeenCalled();
+    expect(warnSpy).not.toHaveBeenCalled();
+  });
+
+  it('a platform that issues no tokens (the web): asks for no permission, registers without a token', async () => {
+    mockedPush.issuesPushTokens.mockReturnValue(false);
+    mockedPush.getPermissionStatus.mockResolvedValue('undetermined');
+    await startApp();
+
+    expect(mockedPush.getPermissionStatus).not.toHaveBeenCalled();
+    expect(mockedPush.requestPermission).not.toHaveBeenCalled();
+    expect(mockedPush.getPushToken).not.toHaveBeenCalled();
+    expect(sent()).toEqual([{ deviceId: published() }]);
     expect(warnSpy).not.toHaveBeenCalled();
   });
 

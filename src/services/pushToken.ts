@@ -26,12 +26,14 @@ export function getProjectId(): string | undefined {
 }
 
 /**
- * Sets up the reminders channel, asks for the permission when it is not granted yet and yields the
+ * Sets up the reminders channel; where the platform can issue no token at all (the web), stops
+ * there without asking for anything. Otherwise asks for the permission when it is not granted yet and yields the
  * push token, or undefined without one. Channel and permission failures reject; a refused
  * permission is silent; a missing project id and a failed token request are logged.
  */
 export async function registerForPushNotificationsAsync(): Promise<string | undefined> {
   await push.setNotificationChannel(NOTIFICATION_CHANNEL);
+  if (!push.issuesPushTokens()) return undefined;
 
   let status = await push.getPermissionStatus();
   if (status !== 'granted') status = await push.requestPermission();

@@ -14,6 +14,20 @@ type Geolocation = Pick<globalThis.Geolocation, 'getCurrentPosition'>;
 /** GeolocationPositionError.PERMISSION_DENIED */
 const PERMISSION_DENIED = 1;
 
+/** A fix older than this is not where the user is now. */
+export const MAX_FIX_AGE_MS = 10 * 60 * 1000;
+/**
+ * How long a fix may take. Browsers count their own timeout only once the permission is given, and
+ * some never call back at all (a fix that never comes), so the adapter keeps its own deadline too.
+ */
+export const FIX_TIMEOUT_MS = 15_000;
+
+const FIX_OPTIONS: PositionOptions = {
+  maximumAge: MAX_FIX_AGE_MS,
+  timeout: FIX_TIMEOUT_MS,
+  enableHighAccuracy: false,
+};
+
 function geolocation(): Geolocation | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.geolocation;
 }
@@ -44,22 +58,34 @@ export async function requestForegroundPermission(): Promise<boolean> {
     geo.getCurrentPosition(
       () => resolve(true),
       (error) => resolve(error.code !== PERMISSION_DENIED),
+      FIX_OPTIONS,
     );
   });
 }
 
 /**
  * One fix at balanced accuracy; only latitude and longitude are kept. A fix the browser already
- * holds (e.g. from the permission prompt) is taken as it is.
+ * holds (e.g. from the permission prompt) is taken when it is at most ten minutes old. Without an
+ * answer within the deadline the request fails.
  */
 export function getCurrentPosition(): Promise<Coords> {
   const geo = geolocation();
   if (!geo) return Promise.reject(new Error('Geolocation is not available in this browser'));
   return new Promise((resolve, reject) => {
+    const deadline = setTimeout(
+      () => reject(new Error(`No position within ${FIX_TIMEOUT_MS} ms`)),
+      FIX_TIMEOUT_MS,
+    );
     geo.getCurrentPosition(
-      ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
-      reject,
-      { maximumAge: Infinity, enableHighAccuracy: false },
+      ({ coords }) => {
+        clearTimeout(deadline);
+        resolve({ latitude: coords.latitude, longitude: coords.longitude });
+      },
+      (error) => {
+        clearTimeout(deadline);
+        reject(error);
+      },
+      FIX_OPTIONS,
     );
   });
 }

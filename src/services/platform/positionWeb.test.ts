@@ -4,7 +4,7 @@
  */
 type PositionWeb = typeof import('./position.web');
 
-type Outcome = 'fix' | 'denied' | 'unavailable';
+type Outcome = 'fix' | 'denied' | 'unavailable' | 'silent';
 const ERROR_CODES = { denied: 1, unavailable: 2 } as const;
 
 interface FakeBrowser {
@@ -28,6 +28,8 @@ function withBrowser(browser: FakeBrowser) {
           coords: { latitude: 52.52, longitude: 13.405, accuracy: 30, altitude: 40 },
           timestamp: 0,
         } as unknown as GeolocationPosition);
+      } else if (browser.outcome === 'silent') {
+        // a browser that never calls back
       } else {
         const code = ERROR_CODES[browser.outcome!];
         failure?.({ code, message: browser.outcome } as GeolocationPositionError);
@@ -85,13 +87,32 @@ describe('position on the web', () => {
     }
   });
 
-  it('keeps only latitude and longitude of a fix, at balanced accuracy and any cached age', async () => {
+  it('keeps only latitude and longitude of a fix, at balanced accuracy, ten minutes old at most', async () => {
     const { position, calls, restore } = withBrowser({ outcome: 'fix' });
     try {
       expect(await position.getCurrentPosition()).toEqual({ latitude: 52.52, longitude: 13.405 });
-      expect(calls).toEqual([{ maximumAge: Infinity, enableHighAccuracy: false }]);
+      expect(calls).toEqual([{ maximumAge: 600_000, timeout: 15_000, enableHighAccuracy: false }]);
     } finally {
       restore();
+    }
+  });
+
+  it('fails after 15 s when the browser never answers', async () => {
+    jest.useFakeTimers();
+    const { position, restore } = withBrowser({ outcome: 'silent' });
+    try {
+      let failure: unknown;
+      const pending = position.getCurrentPosition().catch((error: unknown) => {
+        failure = error;
+      });
+      await jest.advanceTimersByTimeAsync(14_900);
+      expect(failure).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(200);
+      await pending;
+      expect(String(failure)).toContain('No position within 15000 ms');
+    } finally {
+      restore();
+      jest.useRealTimers();
     }
   });
 

@@ -33,6 +33,11 @@ export async function requestPermission(): Promise<PushPermissionStatus> {
   return toStatus(status);
 }
 
+/** Phones get tokens from the push service (given a project identifier). */
+export function issuesPushTokens(): boolean {
+  return true;
+}
+
 /** The push service's token for this device and project; null where the platform issues none. */
 export async function getPushToken(projectId: string): Promise<string | null> {
   const token = await Notifications.getExpoPushTokenAsync({ projectId });

@@ -49,6 +49,14 @@ export async function requestPermission(): Promise<PushPermissionStatus> {
   return toStatus(await api.requestPermission());
 }
 
+/**
+ * Whether this platform can ever issue a push token. The web build cannot, so it never asks for
+ * the notification permission: the prompt would promise reminders that could not arrive.
+ */
+export function issuesPushTokens(): boolean {
+  return false;
+}
+
 /** The web build has no push credentials: no token, and the device registers without one. */
 export async function getPushToken(_projectId: string): Promise<string | null> {
   return null;

@@ -72,6 +72,7 @@ describe('push on the web', () => {
       expect(await push.getPermissionStatus()).toBe('denied');
       expect(await push.requestPermission()).toBe('denied');
       expect(await push.getPushToken('project')).toBeNull();
+      expect(push.issuesPushTokens()).toBe(false);
     } finally {
       restore();
     }
