@@ -5,6 +5,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { CardList } from '../components/CardList';
 import { DatePickerBar } from '../components/DatePickerBar';
 import { MovieCard } from '../components/MovieCard';
+import { useMovieKeyExtractor } from '../components/movieKeys';
 import { titleFromSlug } from '../core/format';
 import type { MovieWithCinemas } from '../core/records';
 import type { ScheduleDate } from '../core/scheduleDate';
@@ -33,10 +34,6 @@ export interface DayScheduleProps {
   notFound: { title: string; text: string };
 }
 
-function movieKey(movie: MovieWithCinemas): string {
-  return movie.name;
-}
-
 function Spacer() {
   return <View style={styles.spacer} />;
 }
@@ -52,6 +49,7 @@ export function DaySchedule({
   notFound,
 }: DayScheduleProps) {
   const palette = usePalette();
+  const movieKey = useMovieKeyExtractor(movies);
 
   let body: ReactElement;
   if (view === 'loading') {

@@ -211,6 +211,17 @@ describe('HomeIndex', () => {
     expect(fake.inputsOf(REPORT)).toEqual([{ deviceId: 'device-1', cinemaIds: [] }]);
   });
 
+  it('shows every card when two films share a title', async () => {
+    films[dayKey(0)] = [
+      film('Alpha', [entry(3, 'Kino Drei')]),
+      film('Alpha', [entry(9, 'Kino Neun')]),
+    ];
+    showHome();
+    await advance(0);
+    expect(screen.getByText('Kino Drei')).toBeTruthy();
+    expect(screen.getByText('Kino Neun')).toBeTruthy();
+  });
+
   it('shows the empty state when the nearby query fails', async () => {
     fake.handle(NEARBY, () => {
       throw new Error('down');
@@ -230,9 +241,7 @@ describe('HomeIndex', () => {
 
     await act(async () => useDeviceStore.getState().setDeviceId('late-device'));
     await advance(0);
-    expect(fake.inputsOf(REPORT)).toEqual([
-      { deviceId: 'late-device', cinemaIds: NEARBY_CINEMAS },
-    ]);
+    expect(fake.inputsOf(REPORT)).toEqual([{ deviceId: 'late-device', cinemaIds: NEARBY_CINEMAS }]);
   });
 
   it('logs a failed report and shows the films all the same', async () => {

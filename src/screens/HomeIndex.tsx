@@ -7,6 +7,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { CardList } from '@/components/CardList';
 import { DatePickerBar } from '@/components/DatePickerBar';
 import { MovieCard } from '@/components/MovieCard';
+import { useMovieKeyExtractor } from '@/components/movieKeys';
 import { SearchModal } from '@/components/SearchModal';
 import type { MovieWithCinemas } from '@/core/records';
 import { createScheduleDate, normalizeToStartOfDay, type ScheduleDate } from '@/core/scheduleDate';
@@ -127,6 +128,8 @@ export default function HomeIndex() {
   const openCity = useCallback((slug: string) => router.push(`/city/${slug}`), [router]);
   const openSheet = useCallback(() => setSheetOpen(true), []);
 
+  const cardKey = useMovieKeyExtractor(cards);
+
   const header = (
     <>
       <DatePickerBar selectedDate={selectedDate} onChange={setSelectedDate} />
@@ -148,7 +151,7 @@ export default function HomeIndex() {
     <>
       <CardList
         data={cards}
-        keyExtractor={movieKey}
+        keyExtractor={cardKey}
         renderItem={renderCard}
         ItemSeparatorComponent={CardGap}
         ListHeaderComponent={header}
@@ -163,10 +166,6 @@ export default function HomeIndex() {
 }
 
 const NO_FILMS: readonly MovieWithCinemas[] = [];
-
-function movieKey(movie: MovieWithCinemas): string {
-  return movie.name;
-}
 
 const renderCard: ListRenderItem<MovieWithCinemas> = ({ item }) => (
   <View style={styles.cardCell}>
