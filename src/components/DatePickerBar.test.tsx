@@ -135,15 +135,20 @@ describe('DatePickerBar', () => {
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps its ten days when the Berlin date changes while it is shown', () => {
-    const onChange = jest.fn();
-    const { rerender } = render(
-      <DatePickerBar selectedDate={createScheduleDate(0, NOW)} onChange={onChange} />,
-    );
-    jest.setSystemTime(new Date('2025-03-28T23:30:00.000Z'));
-    rerender(<DatePickerBar selectedDate={createScheduleDate(1, NOW)} onChange={onChange} />);
+  it('moves its days on at the next Berlin midnight while it is shown', () => {
+    render(<DatePickerBar selectedDate={createScheduleDate(1, NOW)} onChange={jest.fn()} />);
+    // midnight of Friday 28 March in Berlin is 23:00 UTC on the 27th, 23.5 hours after NOW
+    act(() => jest.advanceTimersByTime(23.5 * 3_600_000 - 1_000));
     expect(tileTexts()[0]).toEqual(['Heute', '27']);
-    expect(selectedIndexes()).toEqual([1]);
+    act(() => jest.advanceTimersByTime(2_000));
+    expect(tileTexts().slice(0, 3)).toEqual([
+      ['Heute', '28'],
+      ['Morgen', '29'],
+      ['So', '30'],
+    ]);
+    expect(tileTexts()[9]).toEqual(['So', '6']);
+    // the day that was "Morgen" is now "Heute" and stays marked
+    expect(selectedIndexes()).toEqual([0]);
   });
 
   it('shows the selected day in white on the primary colour and the others unfilled', () => {

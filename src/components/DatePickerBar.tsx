@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -8,9 +8,10 @@ import {
   type ScheduleDate,
 } from '../core/scheduleDate';
 import { selectionAsync } from '../services/platform/haptics';
+import { SCHEDULE_DAY_COUNT, useScheduleToday } from '../services/scheduleToday';
 import { usePalette } from '../shell/theme';
 
-export const DAY_COUNT = 10;
+export const DAY_COUNT = SCHEDULE_DAY_COUNT;
 
 export interface DatePickerBarProps {
   selectedDate: ScheduleDate;
@@ -56,15 +57,15 @@ function selectionTick(): void {
   }
 }
 
-function makeDays(): ScheduleDate[] {
-  const now = new Date();
-  return Array.from({ length: DAY_COUNT }, (_, offset) => createScheduleDate(offset, now));
+function makeDays(today: ScheduleDate): ScheduleDate[] {
+  return Array.from({ length: DAY_COUNT }, (_, offset) => createScheduleDate(offset, today));
 }
 
 /** Today and the nine following Berlin days; the screen owns the selection. */
 export function DatePickerBar({ selectedDate, onChange }: DatePickerBarProps) {
-  // Made once per bar: a later change of the Berlin date does not move "Heute".
-  const [days] = useState(makeDays);
+  // Made again when the Berlin date moves on, so "Heute" is always today.
+  const today = useScheduleToday();
+  const days = useMemo(() => makeDays(today), [today]);
   const palette = usePalette();
 
   return (

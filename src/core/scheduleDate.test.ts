@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import {
   createScheduleDate,
   isSameScheduleDay,
+  nextBerlinMidnight,
   normalizeToStartOfDay,
   SCHEDULE_TIME_ZONE,
 } from './scheduleDate';
@@ -139,4 +140,35 @@ describe('isSameScheduleDay', () => {
 
 it('names the Berlin zone', () => {
   expect(SCHEDULE_TIME_ZONE).toBe('Europe/Berlin');
+});
+
+describe('nextBerlinMidnight', () => {
+  it.each([
+    ['a winter evening', '2025-12-24T20:00:00Z', '2025-12-24T23:00:00Z'],
+    ['a summer evening', '2025-06-14T21:59:59Z', '2025-06-14T22:00:00Z'],
+    ['right at midnight: the one after', '2025-06-14T22:00:00Z', '2025-06-15T22:00:00Z'],
+    ['00:30 Berlin, still the day before in UTC', '2025-03-26T23:30:00Z', '2025-03-27T23:00:00Z'],
+    ['the day summer time begins (23 hours)', '2025-03-29T23:30:00Z', '2025-03-30T22:00:00Z'],
+    ['the day summer time ends (25 hours)', '2025-10-25T22:30:00Z', '2025-10-26T23:00:00Z'],
+    ['New Year', '2025-12-31T22:59:59Z', '2025-12-31T23:00:00Z'],
+  ])('%s', (_case, now, expected) => {
+    expect(new Date(nextBerlinMidnight(new Date(now))).toISOString()).toBe(
+      new Date(expected).toISOString(),
+    );
+  });
+
+  it('is always the first instant of the next Berlin day', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: Date.UTC(2000, 0, 1), max: Date.UTC(2037, 0, 1) }), (now) => {
+        const midnight = nextBerlinMidnight(new Date(now));
+        expect(midnight).toBeGreaterThan(now);
+        expect(normalizeToStartOfDay(new Date(midnight))).toEqual(
+          createScheduleDate(1, new Date(now)),
+        );
+        expect(normalizeToStartOfDay(new Date(midnight - 1))).toEqual(
+          createScheduleDate(0, new Date(now)),
+        );
+      }),
+    );
+  });
 });

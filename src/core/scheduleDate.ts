@@ -67,3 +67,14 @@ export function isSameScheduleDay(a: Instant, b: Instant): boolean {
   if (!Number.isFinite(ta) || !Number.isFinite(tb)) return false;
   return berlinDayNumber(ta) === berlinDayNumber(tb);
 }
+
+/**
+ * The first instant after `now` that lies on the next Berlin day: that day's 00:00 in Berlin,
+ * 23:00 UTC in winter and 22:00 UTC in summer (the clock never changes at midnight there).
+ */
+export function nextBerlinMidnight(now: Instant = new Date()): number {
+  const next = createScheduleDate(1, now);
+  const utcMidnight = next.getTime() - NOON_MS;
+  const summer = utcMidnight - 2 * 3_600_000;
+  return isSameScheduleDay(new Date(summer), next) ? summer : utcMidnight - 3_600_000;
+}

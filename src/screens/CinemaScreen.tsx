@@ -1,11 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 
 import { groupCinemasByMovie } from '../core/grouping';
 import type { CinemaSchedule } from '../core/records';
-import { normalizeToStartOfDay } from '../core/scheduleDate';
 import { trpc } from '../services/listings';
+import { useSelectedScheduleDay } from '../services/scheduleToday';
 import { DaySchedule, useSlugTitle } from './DaySchedule';
 import { getFirstParam } from './movieParams';
 
@@ -18,7 +18,7 @@ const NOT_FOUND = {
 export function CinemaScreen() {
   const params = useLocalSearchParams<{ cinemaSlug?: string | string[] }>();
   const slug = getFirstParam(params.cinemaSlug) ?? '';
-  const [date, setDate] = useState(() => normalizeToStartOfDay(new Date()));
+  const [date, setDate] = useSelectedScheduleDay();
 
   const query = useQuery(trpc.cinemas.getCinemaBySlug.queryOptions({ cinemaSlug: slug, date }));
   const cinema: CinemaSchedule | undefined = query.data ?? undefined;

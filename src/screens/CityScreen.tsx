@@ -1,11 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 
 import { groupCinemasByMovie } from '../core/grouping';
 import type { CitySchedule } from '../core/records';
-import { normalizeToStartOfDay } from '../core/scheduleDate';
 import { trpc } from '../services/listings';
+import { useSelectedScheduleDay } from '../services/scheduleToday';
 import { DaySchedule, useSlugTitle } from './DaySchedule';
 import { getFirstParam } from './movieParams';
 
@@ -18,7 +18,7 @@ const NOT_FOUND = {
 export function CityScreen() {
   const params = useLocalSearchParams<{ citySlug?: string | string[] }>();
   const slug = getFirstParam(params.citySlug) ?? '';
-  const [date, setDate] = useState(() => normalizeToStartOfDay(new Date()));
+  const [date, setDate] = useSelectedScheduleDay();
 
   const query = useQuery(trpc.cities.getCityMoviesAndShowingsBySlug.queryOptions({ slug, date }));
   // Annotated: a record whose only required field is `name` also matches a function type, and

@@ -211,6 +211,23 @@ describe('HomeIndex', () => {
     expect(fake.inputsOf(REPORT)).toEqual([{ deviceId: 'device-1', cinemaIds: [] }]);
   });
 
+  it('follows the Berlin calendar at midnight: "Heute" is the new day, its films and the next two are asked for', async () => {
+    showHome();
+    await advance(0);
+    expect(screen.getByText('Alpha')).toBeTruthy();
+    const asked = () => fake.inputsOf(NEARBY).map(dateOf);
+    expect(asked()).toEqual([dayKey(0), dayKey(1), dayKey(2)]);
+
+    // midnight in Berlin is 22:00 UTC, twelve hours after NOW
+    await advance(12 * 3_600_000 + 1_000);
+    expect(screen.getAllByTestId('day-label')[0]).toHaveTextContent('Heute');
+    expect(screen.getAllByTestId('day-number')[0]).toHaveTextContent('15');
+    expect(screen.getByText('Morgenfilm')).toBeTruthy();
+    // the day after the new tomorrow is prefetched; the old today is not asked for again
+    expect(asked().slice(3)).toContain(dayKey(3));
+    expect(asked().slice(3)).not.toContain(dayKey(0));
+  });
+
   it('shows every card when two films share a title', async () => {
     films[dayKey(0)] = [
       film('Alpha', [entry(3, 'Kino Drei')]),

@@ -10,11 +10,12 @@ import { MovieCard } from '@/components/MovieCard';
 import { useMovieKeyExtractor } from '@/components/movieKeys';
 import { SearchModal } from '@/components/SearchModal';
 import type { MovieWithCinemas } from '@/core/records';
-import { createScheduleDate, normalizeToStartOfDay, type ScheduleDate } from '@/core/scheduleDate';
+import { createScheduleDate } from '@/core/scheduleDate';
 import { useDeviceStore } from '@/services/deviceStore';
 import { useHomeLocation } from '@/services/homeLocation';
 import { trpc } from '@/services/listings';
 import { useNearbyCinemaReport } from '@/services/nearbyCinemaReport';
+import { useScheduleToday, useSelectedScheduleDay } from '@/services/scheduleToday';
 import { tint, usePalette, type Palette } from '@/shell/theme';
 
 import { SystemSymbol } from './SystemSymbol';
@@ -39,9 +40,8 @@ export default function HomeIndex() {
   const queryClient = useQueryClient();
   const deviceId = useDeviceStore((state) => state.deviceId);
   const { isLocating, locationFailed, currentCoords, requestLocation } = useHomeLocation();
-  const [selectedDate, setSelectedDate] = useState<ScheduleDate>(() =>
-    normalizeToStartOfDay(new Date()),
-  );
+  const [selectedDate, setSelectedDate] = useSelectedScheduleDay();
+  const today = useScheduleToday();
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const nearby = useQuery(
@@ -80,7 +80,8 @@ export default function HomeIndex() {
       }
     }, 0);
     return () => clearTimeout(timer);
-  }, [currentCoords, queryClient]);
+    // again when the Berlin date moves on: "Morgen" is then another day
+  }, [currentCoords, queryClient, today]);
 
   useNearbyCinemaReport(deviceId, currentCoords);
 

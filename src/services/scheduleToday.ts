@@ -1,0 +1,85 @@
+import { useState, useSyncExternalStore } from 'react';
+
+import {
+  createScheduleDate,
+  nextBerlinMidnight,
+  type ScheduleDate,
+} from '../core/scheduleDate';
+import { onAppForeground } from './platform/appFocus';
+
+/** The bar's days: today and the nine after it. */
+export const SCHEDULE_DAY_COUNT = 10;
+const DAY_MS = 86_400_000;
+
+/*
+ * Today's schedule day, shared by every screen and date bar, kept on the Berlin calendar while the
+ * app is open: a timer at the next Berlin midnight, and a look at the clock whenever the app comes
+ * back to the foreground (timers do not run while a phone sleeps or a tab is hidden). The timer
+ * and the foreground listener run only while someone reads the day.
+ */
+
+let today: ScheduleDate | undefined;
+const listeners = new Set<() => void>();
+let timer: ReturnType<typeof setTimeout> | undefined;
+let stopForeground: (() => void) | undefined;
+
+/** Today's schedule day now; the same object for as long as the Berlin date stays. */
+export function getScheduleToday(): ScheduleDate {
+  const current = createScheduleDate(0);
+  if (!today || today.getTime() !== current.getTime()) today = current;
+  return today;
+}
+
+function check(): void {
+  const before = today;
+  const after = getScheduleToday();
+  if (after !== before) listeners.forEach((listener) => listener());
+  arm();
+}
+
+function arm(): void {
+  if (timer !== undefined) clearTimeout(timer);
+  timer = undefined;
+  if (listeners.size === 0) return;
+  // A few milliseconds late, so the timer never fires just before midnight and finds no change.
+  const wait = Math.max(0, nextBerlinMidnight(new Date()) - Date.now()) + 50;
+  timer = setTimeout(check, wait);
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  if (listeners.size === 1) {
+    stopForeground = onAppForeground(check);
+    arm();
+  }
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size > 0) return;
+    stopForeground?.();
+    stopForeground = undefined;
+    arm();
+  };
+}
+
+/** Today's schedule day; the component draws again when the Berlin date moves on. */
+export function useScheduleToday(): ScheduleDate {
+  return useSyncExternalStore(subscribe, getScheduleToday, getScheduleToday);
+}
+
+/** Whether `day` is one of the bar's days counted from `from`. */
+export function isInScheduleBar(day: ScheduleDate, from: ScheduleDate): boolean {
+  const offset = (day.getTime() - from.getTime()) / DAY_MS;
+  return offset >= 0 && offset < SCHEDULE_DAY_COUNT;
+}
+
+/**
+ * A screen's selected day that follows the calendar: a selected "Heute" moves on to the new
+ * today, and a day that has left the bar falls back to today. Derived on every draw, so a query
+ * keyed on it never asks for a day that is gone.
+ */
+export function useSelectedScheduleDay(): [ScheduleDate, (day: ScheduleDate) => void] {
+  const today = useScheduleToday();
+  const [picked, setPicked] = useState<ScheduleDate | null>(null);
+  const selected = picked && isInScheduleBar(picked, today) ? picked : today;
+  return [selected, setPicked];
+}
