@@ -302,6 +302,52 @@ describe('HomeIndex', () => {
   });
 
   it.each([
+    ['150 m', 0.00135, false],
+    ['900 m', 0.0081, false],
+    ['5 km', 0.045, true],
+  ])(
+    'a new fix %s from the stored one keeps the films only when close (%#)',
+    async (_case, dLat, loads) => {
+      useLocationStore.setState({ cachedCoords: BERLIN });
+      const fix = deferred<Coords>();
+      mockedPosition.getCurrentPosition.mockReturnValueOnce(fix.promise);
+      const moved = deferred<MovieWithCinemas[]>();
+      fake.handle(NEARBY, (input: Coords & { date: string }) =>
+        input.latitude === BERLIN.latitude ? (films[dateOf(input)] ?? []) : moved.promise,
+      );
+      showHome();
+      await advance(0);
+      expect(screen.getByText('Alpha')).toBeTruthy();
+
+      await act(async () => fix.resolve({ ...BERLIN, latitude: BERLIN.latitude + dLat }));
+      await advance(0);
+      expect(
+        fake.inputsOf(NEARBY).some((input) => (input as Coords).latitude !== BERLIN.latitude),
+      ).toBe(true);
+      expect(screen.queryByText('Suche Kinos in der Umgebung...') !== null).toBe(loads);
+      expect(screen.queryByText('Alpha') !== null).toBe(!loads);
+
+      await act(async () => moved.resolve(TOMORROW_FILMS));
+      await advance(0);
+      expect(screen.getByText('Morgenfilm')).toBeTruthy();
+      expect(screen.queryByText('Alpha')).toBeNull();
+    },
+  );
+
+  it("shows the loading text, not the last day's films, for a day not loaded yet", async () => {
+    showHome();
+    await advance(0);
+    const later = deferred<MovieWithCinemas[]>();
+    fake.handle(NEARBY, (input) =>
+      dateOf(input) === dayKey(4) ? later.promise : (films[dateOf(input)] ?? []),
+    );
+    fireEvent.press(screen.getAllByRole('tab')[4]!);
+    await advance(0);
+    expect(screen.getByText('Suche Kinos in der Umgebung...')).toBeTruthy();
+    expect(screen.queryByText('Alpha')).toBeNull();
+  });
+
+  it.each([
     ['Berlin', '/city/berlin'],
     ['Köln', '/city/koeln'],
     ['Frankfurt', '/city/frankfurt-am-main'],

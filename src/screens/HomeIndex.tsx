@@ -15,6 +15,7 @@ import { useDeviceStore } from '@/services/deviceStore';
 import { useHomeLocation } from '@/services/homeLocation';
 import { trpc } from '@/services/listings';
 import { useNearbyCinemaReport } from '@/services/nearbyCinemaReport';
+import { keepResultNearby } from '@/services/nearbyPlaceholder';
 import { useScheduleToday, useSelectedScheduleDay } from '@/services/scheduleToday';
 import { tint, usePalette, type Palette } from '@/shell/theme';
 
@@ -44,16 +45,17 @@ export default function HomeIndex() {
   const today = useScheduleToday();
   const [sheetOpen, setSheetOpen] = useState(false);
 
+  const nearbyInput = {
+    latitude: currentCoords?.latitude ?? 0,
+    longitude: currentCoords?.longitude ?? 0,
+    maxDistanceKm: NEARBY_RADIUS_KM,
+    date: selectedDate,
+  };
   const nearby = useQuery(
-    trpc.cinemas.getNearbyMovies.queryOptions(
-      {
-        latitude: currentCoords?.latitude ?? 0,
-        longitude: currentCoords?.longitude ?? 0,
-        maxDistanceKm: NEARBY_RADIUS_KM,
-        date: selectedDate,
-      },
-      { enabled: currentCoords !== null },
-    ),
+    trpc.cinemas.getNearbyMovies.queryOptions(nearbyInput, {
+      enabled: currentCoords !== null,
+      placeholderData: keepResultNearby(nearbyInput),
+    }),
   );
   const movies = nearby.data;
 
