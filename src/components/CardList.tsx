@@ -1,7 +1,9 @@
 import { FlashList, type FlashListProps } from '@shopify/flash-list';
 
+import { NO_ANCHORING, useScrollReset } from './cardListScroll';
+
 /** The props the screens' card lists use; both platforms' lists take them unchanged. */
-export type CardListProps<T> = Pick<
+export type CardListProps<T> = CardListOwnProps & Pick<
   FlashListProps<T>,
   | 'data'
   | 'keyExtractor'
@@ -16,9 +18,15 @@ export type CardListProps<T> = Pick<
   | 'testID'
 >;
 
+export interface CardListOwnProps {
+  /** a change scrolls the list back to its top, e.g. the selected day */
+  scrollResetKey?: unknown;
+}
+
 /** A virtualised, recycling list of cards (the web has its own, see CardList.web.tsx). */
-export function CardList<T>(props: CardListProps<T>) {
-  return <FlashList {...props} />;
+export function CardList<T>({ scrollResetKey, ...props }: CardListProps<T>) {
+  const ref = useScrollReset<T>(scrollResetKey);
+  return <FlashList ref={ref} {...props} maintainVisibleContentPosition={NO_ANCHORING} />;
 }
 
 export default CardList;

@@ -3,6 +3,7 @@ import { forwardRef, useCallback, useLayoutEffect, useRef, type ReactNode, type 
 import { View, type ViewProps } from 'react-native';
 
 import type { CardListProps } from './CardList';
+import { NO_ANCHORING, useScrollReset } from './cardListScroll';
 
 export type { CardListProps };
 
@@ -12,8 +13,16 @@ export type { CardListProps };
  * from the cells drawn first straight to the footer and never reach the others. Each cell here
  * carries its index, and the cells are put back into list order whenever they change.
  */
-export function CardList<T>(props: CardListProps<T>) {
-  return <FlashList {...props} CellRendererComponent={OrderedCell} />;
+export function CardList<T>({ scrollResetKey, ...props }: CardListProps<T>) {
+  const ref = useScrollReset<T>(scrollResetKey);
+  return (
+    <FlashList
+      ref={ref}
+      {...props}
+      CellRendererComponent={OrderedCell}
+      maintainVisibleContentPosition={NO_ANCHORING}
+    />
+  );
 }
 
 export default CardList;

@@ -63,6 +63,7 @@ export function DaySchedule({
       <CardList
         data={movies}
         keyExtractor={movieKey}
+        scrollResetKey={date.getTime()}
         renderItem={({ item }) => <MovieCard movie={item} hideCinemaHeader={hideCinemaHeader} />}
         ItemSeparatorComponent={Spacer}
         contentContainerStyle={styles.listContent}

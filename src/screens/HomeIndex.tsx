@@ -155,6 +155,7 @@ export default function HomeIndex() {
       <CardList
         data={cards}
         keyExtractor={cardKey}
+        scrollResetKey={selectedDate.getTime()}
         renderItem={renderCard}
         ItemSeparatorComponent={CardGap}
         ListHeaderComponent={header}
