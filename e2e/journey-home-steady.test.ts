@@ -30,6 +30,36 @@ afterAll(async () => {
 
 const LOADING = 'Suche Kinos in der Umgebung...';
 
+/** Records every watched text that ever shows, however briefly (set before the page loads). */
+async function recordTexts(page: Page, texts: string[]) {
+  await page.addInitScript((watched: string[]) => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    const look = () => {
+      const body = document.body?.innerText ?? '';
+      for (const text of watched) if (!seen.includes(text) && body.includes(text)) seen.push(text);
+    };
+    new MutationObserver(look).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  }, texts);
+}
+
+const seenTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+
+/** The names of the films on the page (each card's name opens the film). */
+async function filmNames(page: Page): Promise<string[]> {
+  const labels = await page
+    .getByRole('button', { name: / – Film öffnen$/ })
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+  return labels
+    .filter((label) => !label.startsWith('Poster von ') && !/weitere Kinos? anzeigen/.test(label))
+    .map((label) => label.replace(/ – Film öffnen$/, ''));
+}
+
 /** Where the date bar's top edge is, relative to the top of the viewport. */
 async function dateBarTop(page: Page): Promise<number> {
   const box = await page.getByTestId('date-picker-bar').first().boundingBox();
@@ -74,3 +104,115 @@ describe('day switch', () => {
     await close();
   });
 });
+
+describe('a slightly different position', () => {
+  it('keeps the films of a fix 150 m away on screen while its answer loads', async () => {
+    const { page, context, errors, close } = await newPage(browser, {
+      baseUrl: app.baseUrl,
+      geolocation: PLACES.berlin,
+      permissions: ['geolocation'],
+    });
+    await page.goto('/');
+    await waitForText(page, 'Vorstellung');
+    const before = await filmNames(page);
+    expect(before.length).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+
+    // the next start takes its fix 150 m further north; its answer is held back a while
+    await context.setGeolocation({ ...PLACES.berlin, latitude: PLACES.berlin.latitude + 0.00135 });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const moved: string[] = [];
+    await page.route(/getNearbyMovies/, async (route) => {
+      const url = decodeURIComponent(route.request().url());
+      if (url.includes(String(PLACES.berlin.latitude + 0.00135))) {
+        moved.push(url);
+        await held;
+      }
+      await route.continue();
+    });
+    await recordTexts(page, [LOADING]);
+    await page.reload();
+    await waitForText(page, 'Vorstellung');
+    await expect(waitUntil(() => moved.length > 0)).resolves.toBe(true);
+    // the new position's answer is still out, and the films stay
+    expect(await filmNames(page)).toEqual(before);
+    release();
+    await page.waitForLoadState('networkidle');
+    expect(await seenTexts(page)).toEqual([]);
+    expect((await filmNames(page)).length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('on the web', () => {
+  it('never asks for the notification permission, and registers without a token', async () => {
+    const { page, errors, close } = await newPage(browser, {
+      baseUrl: app.baseUrl,
+      geolocation: PLACES.berlin,
+      permissions: ['geolocation'],
+    });
+    await page.addInitScript(() => {
+      const counts = { request: 0 };
+      (window as unknown as { __notificationAsks: typeof counts }).__notificationAsks = counts;
+      const original = window.Notification?.requestPermission?.bind(window.Notification);
+      if (window.Notification) {
+        // undecided, as on a first visit (headless Chromium answers "denied" by itself)
+        Object.defineProperty(window.Notification, 'permission', { get: () => 'default' });
+        window.Notification.requestPermission = (...args) => {
+          counts.request += 1;
+          return original ? original(...args) : Promise.resolve('default');
+        };
+      }
+    });
+    const registered = page.waitForRequest(
+      (request) => request.url().includes('devices.registerDevice') && request.method() === 'POST',
+    );
+    await page.goto('/');
+    const body = (await registered).postData() ?? '';
+    expect(body).not.toContain('expoPushToken');
+    await waitForText(page, 'Vorstellung');
+    await page.waitForLoadState('networkidle');
+    const asks = await page.evaluate(
+      () => (window as unknown as { __notificationAsks: { request: number } }).__notificationAsks,
+    );
+    expect(asks).toEqual({ request: 0 });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('shows the location-failed panel when the position never comes', async () => {
+    const { page, close, consoleMessages } = await newPage(browser, {
+      baseUrl: app.baseUrl,
+      geolocation: PLACES.berlin,
+      permissions: ['geolocation'],
+    });
+    await page.addInitScript(() => {
+      // a browser whose position service never calls back
+      Object.defineProperty(navigator, 'geolocation', {
+        configurable: true,
+        value: { getCurrentPosition() {}, watchPosition: () => 0, clearWatch() {} },
+      });
+    });
+    const started = Date.now();
+    await page.goto('/');
+    await waitForText(page, 'Bestimme Standort...');
+    await waitForText(page, 'Standortfreigabe inaktiv', { timeout: 25_000 });
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThan(14_000);
+    expect(waited).toBeLessThan(22_000);
+    await waitForText(page, 'Standort freigeben', { exact: true });
+    expect(consoleMessages.map((m) => m.text).join('\n')).toContain('Error getting location');
+    await close();
+  }, 60_000);
+});
+
+/** Polls `test` every 50 ms for up to 10 s. */
+async function waitUntil(test: () => boolean): Promise<boolean> {
+  for (let i = 0; i < 200; i += 1) {
+    if (test()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return test();
+}
