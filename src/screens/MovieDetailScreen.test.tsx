@@ -4,6 +4,7 @@ import { toMovieJson } from '../core/movieJson';
 import type { CinemaShowings, MovieWithCinemas } from '../core/records';
 import { trpc } from '../services/listings';
 import { useLocationStore } from '../services/locationStore';
+import * as position from '../services/platform/position';
 import {
   deferred,
   renderWithListings,
@@ -25,6 +26,13 @@ jest.mock('expo-router', () => ({
   useNavigation: () => ({ setOptions: mockSetOptions }),
   useRouter: () => ({ push: mockPush }),
 }));
+
+jest.mock('../services/platform/position', () => ({
+  requestForegroundPermission: jest.fn(),
+  getCurrentPosition: jest.fn(),
+  reverseGeocode: jest.fn(),
+}));
+const mockedPosition = jest.mocked(position);
 
 const NEARBY = 'cinemas.getNearbyCinemasForMovie';
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
@@ -66,6 +74,8 @@ beforeEach(() => {
   mockPush.mockClear();
   mockParams = {};
   useLocationStore.setState({ cachedCoords: null });
+  mockedPosition.requestForegroundPermission.mockReset().mockResolvedValue(false);
+  mockedPosition.getCurrentPosition.mockReset().mockResolvedValue(BERLIN);
   errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -216,11 +226,89 @@ describe('MovieDetailScreen', () => {
     expect(lastTitle()).toEqual({ title: 'Dune', headerLargeTitle: false });
   });
 
-  it('sends nothing for a valid identifier without a stored position', async () => {
+  it('without a stored position asks for one, then shows the film near it', async () => {
+    mockedPosition.requestForegroundPermission.mockResolvedValue(true);
+    const fix = deferred<typeof BERLIN>();
+    mockedPosition.getCurrentPosition.mockReturnValue(fix.promise);
+    fake.handle(NEARBY, () => film('Dune', [entry(1)]));
     renderScreen({ movieName: 'Dune', tmdbMovieId: '438631' });
-    expect(screen.getByText('Aktuell keine Vorstellungen in deiner Nähe')).toBeOnTheScreen();
+
+    expect(screen.getByText('Bestimme Standort...')).toBeOnTheScreen();
+    expect(screen.queryByText('Aktuell keine Vorstellungen in deiner Nähe')).toBeNull();
     await settle();
     expect(fake.calls).toEqual([]);
+    await act(async () => fix.resolve(BERLIN));
+    expect(await screen.findByText('Kino 1')).toBeOnTheScreen();
+    expect(useLocationStore.getState().cachedCoords).toEqual(BERLIN);
+    expect(fake.inputsOf(NEARBY)).toEqual([
+      { latitude: 52.52, longitude: 13.405, maxDistanceKm: 25, tmdbMovieId: 438631 },
+    ]);
+  });
+
+  it.each<[string, () => void]>([
+    ['refused', () => mockedPosition.requestForegroundPermission.mockResolvedValue(false)],
+    ['failing', () => mockedPosition.getCurrentPosition.mockRejectedValue(new Error('no fix'))],
+  ])(
+    'a position %s: the location panel, never "nothing near you"; the button asks again',
+    async (_case, arrange) => {
+      mockedPosition.requestForegroundPermission.mockResolvedValue(true);
+      arrange();
+      renderScreen({ movieName: 'Dune', tmdbMovieId: '438631' });
+      expect(await screen.findByText('Standortfreigabe inaktiv')).toBeOnTheScreen();
+      expect(
+        screen.queryByText('Dieser Film läuft derzeit in keinem Kino in deiner Nähe.'),
+      ).toBeNull();
+      expect(fake.calls).toEqual([]);
+
+      mockedPosition.requestForegroundPermission.mockResolvedValue(true);
+      mockedPosition.getCurrentPosition.mockResolvedValue(BERLIN);
+      fake.handle(NEARBY, () => null);
+      fireEvent.press(screen.getByRole('button', { name: 'Standort freigeben' }));
+      expect(
+        await screen.findByText('Aktuell keine Vorstellungen in deiner Nähe'),
+      ).toBeOnTheScreen();
+      expect(fake.inputsOf(NEARBY)).toHaveLength(1);
+    },
+  );
+
+  it('asks for no position when the card brought its record', async () => {
+    renderScreen({ movieName: 'Dune', movie: toMovieJson(film('Dune', [entry(7)])) });
+    await settle();
+    expect(mockedPosition.requestForegroundPermission).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, string | null]>([
+    ['the times are today', '2025-03-30T08:00:00Z', null],
+    ['the times are of a later day', '2025-03-27T08:00:00Z', 'Sonntag, 30. März'],
+    // 01:30 Berlin on the 31st; the showings lie on the 30th in Berlin
+    ['the device clock is past the Berlin midnight', '2025-03-30T23:30:00Z', 'Sonntag, 30. März'],
+  ])('names the day of the times unless it is today: %s', (_case, now, label) => {
+    jest.useFakeTimers({ now: new Date(now) });
+    try {
+      renderScreen({ movieName: 'Dune', movie: toMovieJson(film('Dune', [entry(1), entry(2)])) });
+      if (label === null) expect(screen.queryByTestId('showings-day')).toBeNull();
+      else expect(screen.getByTestId('showings-day')).toHaveTextContent(label);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('names the day of a film opened from a reminder, days ahead', async () => {
+    const at = new Date(Date.now() + 3 * 86_400_000);
+    const ahead = film('Dune', [entry(1)]);
+    ahead.cinemas[0]!.showings = [
+      { id: 1, dateTime: at.toISOString(), bookingUrl: null, showingAdditionalData: [] },
+    ];
+    fake.handle(NEARBY, () => ahead);
+    useLocationStore.setState({ cachedCoords: BERLIN });
+    renderScreen({ movieName: 'Dune', tmdbMovieId: '438631' });
+    const day = new Intl.DateTimeFormat('de-DE', {
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+      timeZone: 'Europe/Berlin',
+    }).format(at);
+    expect(await screen.findByTestId('showings-day')).toHaveTextContent(day);
   });
 
   it.each<[string, string | string[] | undefined]>([

@@ -4,11 +4,15 @@ import { useLayoutEffect, useMemo } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CinemaShowingsCard } from '../components/CinemaShowingsCard';
+import { LocationPanel } from '../components/LocationPanel';
 import { MoviePoster } from '../components/MoviePoster';
 import { formatCount } from '../core/format';
+import { showingsDayLabel } from '../core/showingsDay';
 import type { CinemaShowings, MovieWithCinemas, Showing } from '../core/records';
 import { trpc } from '../services/listings';
 import { useLocationStore } from '../services/locationStore';
+import { usePositionWhenMissing } from '../services/positionWhenMissing';
+import { useScheduleToday } from '../services/scheduleToday';
 import { tint, usePalette } from '../shell/theme';
 import { getFirstParam, parseFilmId, parseMovieParam } from './movieParams';
 
@@ -65,6 +69,9 @@ export default function MovieDetailScreen() {
   // Keyed by the text, so a parameter that cannot be read is logged once, not on every draw.
   const parsed = useMemo(() => parseMovieParam(movieText), [movieText]);
 
+  const needsPosition = !parsed && filmId !== undefined && coords == null;
+  const location = usePositionWhenMissing(needsPosition);
+  const today = useScheduleToday();
   const enabled = !parsed && filmId !== undefined && coords != null;
   const nearby = useQuery(
     trpc.cinemas.getNearbyCinemasForMovie.queryOptions(
@@ -84,12 +91,33 @@ export default function MovieDetailScreen() {
   // A record from the card always wins, even over a result cached for the same input.
   const movie = parsed ?? (enabled ? fetched : undefined);
   const title = movie?.name ?? nameText;
+  const dayLabel = useMemo(
+    () => (movie ? showingsDayLabel(movie, today) : undefined),
+    [movie, today],
+  );
 
   useLayoutEffect(() => {
     navigation.setOptions({ title, headerLargeTitle: false });
   }, [navigation, title]);
 
   if (!movie) {
+    // Without a position nothing can be said about "near you": ask for one instead.
+    if (needsPosition) {
+      return (
+        <View style={[styles.centered, { backgroundColor: palette.background }]}>
+          {location.isLocating ? (
+            <>
+              <ActivityIndicator size="small" color={palette.primary} />
+              <Text style={[styles.loadingText, { color: palette.mutedText }]}>
+                Bestimme Standort...
+              </Text>
+            </>
+          ) : (
+            <LocationPanel onRequest={() => void location.requestLocation()} />
+          )}
+        </View>
+      );
+    }
     if (enabled && nearby.isLoading) {
       return (
         <View style={[styles.centered, { backgroundColor: palette.background }]}>
@@ -146,6 +174,11 @@ export default function MovieDetailScreen() {
       </View>
 
       <Text style={[styles.section, { color: palette.text }]}>Kinos & Vorstellungen</Text>
+      {dayLabel ? (
+        <Text testID="showings-day" style={[styles.day, { color: palette.primary }]}>
+          {dayLabel}
+        </Text>
+      ) : null}
       {movie.cinemas.map((entry, index) => (
         <CinemaShowingsCard
           key={`${entry.cinema.slug}-${index}`}
@@ -216,5 +249,10 @@ const styles = StyleSheet.create({
     marginTop: 8,
     fontSize: 18,
     fontWeight: '700',
+  },
+  day: {
+    marginTop: -6,
+    fontSize: 15,
+    fontWeight: '600',
   },
 });
