@@ -82,13 +82,10 @@ describe('day switch', () => {
       // scrolled a little, the bar still in reach of a thumb
       await page.mouse.move(195, 600);
       await page.mouse.wheel(0, 40);
-      await page.waitForFunction(
-        (limit) => {
-          const bar = document.querySelector('[data-testid="date-picker-bar"]');
-          return bar !== null && bar.getBoundingClientRect().top < limit;
-        },
-        top - 20,
-      );
+      await page.waitForFunction((limit) => {
+        const bar = document.querySelector('[data-testid="date-picker-bar"]');
+        return bar !== null && bar.getBoundingClientRect().top < limit;
+      }, top - 20);
       await tiles.nth(index).click();
       expect(await tiles.nth(index).getAttribute('aria-selected')).toBe('true');
       await waitForText(page, 'Vorstellung');

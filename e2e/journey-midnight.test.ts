@@ -1,0 +1,173 @@
+/**
+ * The app kept open across a Berlin midnight, with the browser's clock moved on: "Heute" names the
+ * new day and the new day's listings are asked for. And a film opened from a card of another day
+ * says which day its times are on.
+ */
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  launchBrowser,
+  newPage,
+  PLACES,
+  screenshot,
+  startApp,
+  waitForText,
+  type App,
+} from './harness';
+
+// Thursday 24 December 2026, 23:57 in Berlin (UTC+1)
+const BEFORE_MIDNIGHT = '2026-12-24T22:57:00.000Z';
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp({ env: { NOW: BEFORE_MIDNIGHT } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** The schedule days (as ISO texts) of the nearby queries the page sends from now on. */
+function recordNearbyDays(page: Page): string[] {
+  const days: string[] = [];
+  page.on('request', (request) => {
+    const url = decodeURIComponent(request.url());
+    if (!url.includes('cinemas.getNearbyMovies')) return;
+    for (const match of url.matchAll(/"date":"([^"]+)"/g)) days.push(match[1]!);
+  });
+  return days;
+}
+
+/** The film names the service answers near Berlin for a day, asked directly. */
+async function nearbyFilmsOf(date: string): Promise<string[]> {
+  const input = { ...PLACES.berlin, maxDistanceKm: 25, date };
+  const response = await fetch(
+    app.url(`/trpc/cinemas.getNearbyMovies?input=${encodeURIComponent(JSON.stringify(input))}`),
+  );
+  const body = (await response.json()) as { result: { data: { name: string }[] } };
+  return body.result.data.map((movie) => movie.name);
+}
+
+/** The names of the films on the page (each card's name opens the film). */
+async function filmNames(page: Page): Promise<string[]> {
+  const labels = await page
+    .getByRole('button', { name: / – Film öffnen$/ })
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+  return labels
+    .filter((label) => !label.startsWith('Poster von ') && !/weitere Kinos? anzeigen/.test(label))
+    .map((label) => label.replace(/ – Film öffnen$/, ''));
+}
+
+const firstTile = (page: Page) =>
+  page.getByTestId('date-picker-bar').first().getByRole('tab').first();
+
+it('moves "Heute" to the new day at midnight and asks for its films', async () => {
+  const { page, errors, close } = await newPage(browser, {
+    baseUrl: app.baseUrl,
+    geolocation: PLACES.berlin,
+    permissions: ['geolocation'],
+  });
+  await page.clock.install({ time: new Date(BEFORE_MIDNIGHT) });
+  await page.goto('/');
+  await waitForText(page, 'Filme in deiner Nähe');
+  await page.waitForLoadState('networkidle');
+  expect(await firstTile(page).getAttribute('aria-label')).toMatch(
+    /^Heute, Donnerstag, 24\. Dezember/,
+  );
+  expect(await firstTile(page).getAttribute('aria-selected')).toBe('true');
+
+  const asked = recordNearbyDays(page);
+  await page.clock.fastForward('04:00');
+  await waitForText(page, 'Vorstellung');
+  expect(await firstTile(page).getAttribute('aria-label')).toMatch(
+    /^Heute, Freitag, 25\. Dezember/,
+  );
+  expect(await firstTile(page).getAttribute('aria-selected')).toBe('true');
+  await page.waitForLoadState('networkidle');
+  // the new today's films (cached by the prefetch of "Morgen" before midnight) ...
+  const expected = await nearbyFilmsOf('2026-12-25T12:00:00.000Z');
+  const shown = await filmNames(page);
+  expect(shown.length).toBeGreaterThan(0);
+  expect(shown[0]).toBe(expected[0]);
+  expect(expected).toEqual(expect.arrayContaining(shown));
+  // ... and the prefetch moved on to the day after the new tomorrow
+  expect(asked).toContain('2026-12-27T12:00:00.000Z');
+  expect(asked).not.toContain('2026-12-24T12:00:00.000Z');
+
+  // a night with the tab hidden: no timer ran, the clock jumped; coming back looks at the clock
+  asked.length = 0;
+  await page.clock.setSystemTime(new Date('2026-12-26T08:00:00.000Z'));
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(
+    page.waitForFunction(() =>
+      document
+        .querySelector('[data-testid="date-picker-bar"] [role="tab"]')
+        ?.getAttribute('aria-label')
+        ?.startsWith('Heute, Samstag, 26. Dezember'),
+    ),
+  ).resolves.toBeTruthy();
+  await page.waitForLoadState('networkidle');
+  expect(asked).toContain('2026-12-26T12:00:00.000Z');
+  expect(errors).toEqual([]);
+  await close();
+});
+
+it('keeps a city screen on today across midnight', async () => {
+  const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+  await page.clock.install({ time: new Date(BEFORE_MIDNIGHT) });
+  const days: string[] = [];
+  page.on('request', (request) => {
+    const url = decodeURIComponent(request.url());
+    if (url.includes('getCityMoviesAndShowingsBySlug')) {
+      for (const match of url.matchAll(/"date":"([^"]+)"/g)) days.push(match[1]!);
+    }
+  });
+  await page.goto('/city/berlin');
+  await waitForText(page, 'Vorstellung');
+  await page.clock.fastForward('04:00');
+  await expect(
+    page.waitForFunction(() =>
+      document
+        .querySelector('[data-testid="date-picker-bar"] [role="tab"][aria-selected="true"]')
+        ?.getAttribute('aria-label')
+        ?.startsWith('Heute, Freitag, 25. Dezember'),
+    ),
+  ).resolves.toBeTruthy();
+  await waitForText(page, 'Vorstellung');
+  expect(days).toContain('2026-12-25T12:00:00.000Z');
+  expect(errors).toEqual([]);
+  await close();
+});
+
+describe.each(['light', 'dark'] as const)('film screen (%s)', (colorScheme) => {
+  it('opened from a card of another day names that day', async () => {
+    const { page, errors, close } = await newPage(browser, {
+      baseUrl: app.baseUrl,
+      geolocation: PLACES.berlin,
+      permissions: ['geolocation'],
+      colorScheme,
+    });
+    await page.goto('/');
+    await waitForText(page, 'Filme in deiner Nähe');
+    // two tiles on: a day that is not today whatever the time of the run
+    const tile = page.getByTestId('date-picker-bar').first().getByRole('tab').nth(2);
+    const spoken = (await tile.getAttribute('aria-label')) ?? '';
+    await tile.click();
+    await waitForText(page, 'Vorstellung');
+    const [name] = await filmNames(page);
+    await page
+      .getByRole('button', { name: `${name} – Film öffnen`, exact: true })
+      .first()
+      .click();
+    await waitForText(page, 'Kinos & Vorstellungen');
+    // "Samstag, 26. Dezember – Vorstellungen dieses Tages anzeigen" names the same day
+    expect(await page.getByTestId('showings-day').textContent()).toBe(spoken.split(' – ')[0]);
+    await screenshot(page, `film-day-${colorScheme}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
