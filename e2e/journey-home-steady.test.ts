@@ -213,3 +213,30 @@ async function waitUntil(test: () => boolean): Promise<boolean> {
   }
   return test();
 }
+
+describe.each(['light', 'dark'] as const)(
+  'a film opened without a position (%s)',
+  (colorScheme) => {
+    it('asks for the position and shows the location panel while it is refused', async () => {
+      // no permission: the position is denied
+      const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl, colorScheme });
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('getNearbyCinemasForMovie')) asked.push(request.url());
+      });
+      await page.goto(`/movie/${encodeURIComponent('Nachtzug nach Triest')}?tmdbMovieId=1001`);
+      // the home screen lies hidden beneath the film; only what is visible counts
+      const visible = (text: string) =>
+        page.getByText(text, { exact: true }).locator('visible=true');
+      await visible('Standortfreigabe inaktiv').waitFor();
+      await visible('Standort freigeben').waitFor();
+      expect(
+        await visible('Dieser Film läuft derzeit in keinem Kino in deiner Nähe.').count(),
+      ).toBe(0);
+      expect(asked).toEqual([]);
+      await screenshot(page, `film-no-position-${colorScheme}`);
+      expect(errors).toEqual([]);
+      await close();
+    });
+  },
+);
