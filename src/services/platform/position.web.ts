@@ -22,6 +22,12 @@ export const MAX_FIX_AGE_MS = 10 * 60 * 1000;
  */
 export const FIX_TIMEOUT_MS = 15_000;
 
+/**
+ * How long the undecided permission may stay unanswered: the user may take a while at the prompt,
+ * but a browser that never calls back must not leave the screen locating for ever.
+ */
+export const PROMPT_TIMEOUT_MS = 60_000;
+
 const FIX_OPTIONS: PositionOptions = {
   maximumAge: MAX_FIX_AGE_MS,
   timeout: FIX_TIMEOUT_MS,
@@ -54,10 +60,20 @@ export async function requestForegroundPermission(): Promise<boolean> {
   if (!geo) return false;
   const stored = await storedPermission();
   if (stored !== undefined) return stored;
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const deadline = setTimeout(
+      () => reject(new Error(`No answer to the location prompt within ${PROMPT_TIMEOUT_MS} ms`)),
+      PROMPT_TIMEOUT_MS,
+    );
     geo.getCurrentPosition(
-      () => resolve(true),
-      (error) => resolve(error.code !== PERMISSION_DENIED),
+      () => {
+        clearTimeout(deadline);
+        resolve(true);
+      },
+      (error) => {
+        clearTimeout(deadline);
+        resolve(error.code !== PERMISSION_DENIED);
+      },
       FIX_OPTIONS,
     );
   });

@@ -116,6 +116,25 @@ describe('position on the web', () => {
     }
   });
 
+  it('gives up on an undecided permission after a minute without an answer', async () => {
+    jest.useFakeTimers();
+    const { position, restore } = withBrowser({ permission: 'prompt', outcome: 'silent' });
+    try {
+      let failure: unknown;
+      const pending = position.requestForegroundPermission().catch((error: unknown) => {
+        failure = error;
+      });
+      await jest.advanceTimersByTimeAsync(59_000);
+      expect(failure).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(2_000);
+      await pending;
+      expect(String(failure)).toContain('location prompt');
+    } finally {
+      restore();
+      jest.useRealTimers();
+    }
+  });
+
   it.each<[string, FakeBrowser]>([
     ['the browser gives no fix', { outcome: 'unavailable' }],
     ['the browser has no Geolocation API', {}],
