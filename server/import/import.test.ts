@@ -241,6 +241,40 @@ describe.each(BACKENDS)('import (%s)', (dialect) => {
     expect(await t.db.selectFrom('devices').select('id').execute()).toEqual([{ id: 'd1' }]);
   });
 
+  it('runs two imports at once one after the other, without id clashes', async () => {
+    const part = (cinema: string) => {
+      const p = example();
+      p.cinemas = p.cinemas.filter((c) => c.id === cinema);
+      p.showings = p.showings.filter((s) => s.cinema === cinema);
+      // each file names its own films so neither depends on the other
+      p.films = p.films.map((f) => ({ ...f, id: `${cinema}-${String(f.id)}`, tmdbId: undefined }));
+      p.showings = p.showings.map((s) => ({ ...s, film: `${cinema}-${String(s.film)}` }));
+      // long enough that the two transactions overlap
+      const first = p.showings[0]!;
+      for (let i = 0; i < 300; i++) {
+        p.showings.push({
+          ...first,
+          id: `extra-${i}`,
+          startsAt: `2027-01-09T${String(10 + (i % 12)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00Z`,
+        });
+      }
+      return text(p);
+    };
+    // connections ready in the pool, so neither import waits for one
+    await Promise.all([1, 2, 3, 4].map(() => tableCounts(t.db)));
+    const reports = await Promise.all([
+      importText(t.db, part('lichtspiele-ost'), { now }),
+      importText(t.db, part('kino-am-kanal'), { now }),
+    ]);
+    reports.forEach(expectWritten);
+    expect(await tableCounts(t.db)).toMatchObject({
+      cities: 2,
+      cinemas: 2,
+      films: 6,
+      showings: 605,
+    });
+  });
+
   it('leaves showings that already began in place when a file no longer lists them', async () => {
     expectWritten(await importText(t.db, EXAMPLE, { now }));
     const later = () => new Date('2027-01-09T12:00:00Z');
