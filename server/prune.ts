@@ -31,7 +31,8 @@ export async function pruneShowings(
   options: PruneOptions,
 ): Promise<{ removed: number; batches: number }> {
   const cutoff = options.nowMs - PRUNE_AFTER_START_MS;
-  const size = options.batchSize ?? DEFAULT_PRUNE_BATCH;
+  // ids go into one IN list: well below SQLite's 32,766 bound parameters
+  const size = Math.min(options.batchSize ?? DEFAULT_PRUNE_BATCH, 10_000);
   let removed = 0;
   let batches = 0;
   for (;;) {
