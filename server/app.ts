@@ -153,7 +153,11 @@ function loggerOptions(options: ServerOptions) {
         '*.pushToken',
         '*.token',
       ],
-      censor: (value: unknown) => (typeof value === 'string' ? shorten(value) : '[redacted]'),
+      // credentials go whole; identifiers keep a few characters to tell log lines apart
+      censor: (value: unknown, at: string[]) =>
+        typeof value === 'string' && !at.includes('authorization') && !at.includes('cookie')
+          ? shorten(value)
+          : '[redacted]',
     },
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({

@@ -61,6 +61,10 @@ describe.each(BACKENDS)('POST /import (%s)', (dialect) => {
     });
     expect(answer.statusCode).toBe(404);
     expect((await tableCounts(server!.database.db)).cinemas).toBe(0);
+    await server!.close();
+    server = undefined;
+    await cleanup();
+    await expect(start({ importToken: 'kurz' })).rejects.toThrow(/at least 16 characters/);
   });
 
   it('refuses a missing or wrong token, takes the right one, and never logs it', async () => {

@@ -12,6 +12,7 @@ import { formatProblems, importText } from '../import/run';
 import type { TmdbClient } from '../import/tmdb';
 
 export const DEFAULT_IMPORT_RATE_LIMIT = { max: 10, timeWindowMs: 60_000 };
+export const MIN_TOKEN_LENGTH = 16;
 
 export interface ImportRouteOptions {
   db: Db;
@@ -55,6 +56,10 @@ export async function registerImportRoute(
   options: ImportRouteOptions,
 ): Promise<void> {
   if (!options.token) return;
+  // a short token would fall to guessing even at the rate limit
+  if (options.token.length < MIN_TOKEN_LENGTH) {
+    throw new Error(`IMPORT_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters`);
+  }
   const expected = digest(options.token);
   const limit = windowLimiter(options.rateLimit.max, options.rateLimit.timeWindowMs, () =>
     Date.now(),
