@@ -144,7 +144,6 @@ async function resolveReferences(db: Tx, data: ImportData) {
     data.films,
     data.showings.map((s) => s.film),
   );
-  const fileCinemas = new Set(data.cinemas.map((c) => c.id));
   const cinemas = data.cinemas.filter((c) => {
     if (!slugify(c.name) || !slugify(c.city)) {
       problems.push({ ...c.ref, reason: 'name and city need letters or digits' });
@@ -152,6 +151,7 @@ async function resolveReferences(db: Tx, data: ImportData) {
     }
     return true;
   });
+  const fileCinemas = new Set(cinemas.map((c) => c.id));
   const films = data.films.filter((f) => {
     const own = stored.byExternal.get(f.id);
     const holder = f.tmdbId !== null ? stored.byTmdb.get(f.tmdbId) : undefined;

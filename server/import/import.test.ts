@@ -352,6 +352,7 @@ describe.each(BACKENDS)('import (%s)', (dialect) => {
       0,
       /name contains control characters/,
     ],
+    ['name without letters', (p) => void (p.cinemas[0]!.name = '***'), 0, /need letters or digits/],
     ['missing field', (p) => void delete p.showings[2]!.film, 2, /film is missing/],
     ['repeated id', (p) => void (p.showings[2]!.id = 'lo-0108-2015'), 2, /repeats showings\[0\]/],
   ];
@@ -408,6 +409,19 @@ describe.each(BACKENDS)('import (%s)', (dialect) => {
     expect(kept.find((s) => s.external_id === 'lo-0109-1730')?.starts_at).toBe(
       Date.parse('2027-01-09T16:30:00Z'),
     );
+  });
+
+  it('with skipBad leaves out the showings of a new cinema whose row is bad', async () => {
+    const file = example();
+    file.cinemas[1]!.name = '***';
+    const report = await importText(t.db, text(file), { now, skipBad: true });
+    expect(report.written).toBe(true);
+    expect(report.problems.map((p) => [p.where, p.reason])).toEqual([
+      ['cinemas[1]', 'name and city need letters or digits'],
+      ['showings[3]', 'unknown cinema "kino-am-kanal"'],
+      ['showings[4]', 'unknown cinema "kino-am-kanal"'],
+    ]);
+    expect(report.counts.showings.added).toBe(3);
   });
 
   it('reads the CSV form, with films named in its rows', async () => {
