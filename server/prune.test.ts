@@ -171,3 +171,51 @@ describe.each(BACKENDS)('npm start on an aged demo (%s)', (dialect) => {
     }
   });
 });
+
+describe('the service’s periodic work', () => {
+  it('removes old showings without being asked', async () => {
+    const database = await serviceDatabase('sqlite');
+    const service = await createService({
+      ...database.options,
+      webDir: null,
+      seed: false,
+      now: new Date(NOW),
+      notifyIntervalMs: false,
+      pruneIntervalMs: 50,
+      logger: false,
+    });
+    try {
+      const { db } = service.database;
+      await insertCity(db, { id: 1, name: 'Berlin', slug: 'berlin', ...BERLIN });
+      await insertCinema(db, { id: 1, cityId: 1, name: 'Kino', slug: 'kino', ...BERLIN });
+      await insertFilm(db, { id: 1, tmdbId: 1, title: 'Film' });
+      const rows: [number, number][] = [
+        [1, NOW - 3 * DAY_MS],
+        [2, NOW + HOUR],
+      ];
+      for (const [id, startsAt] of rows) {
+        await db
+          .insertInto('showings')
+          .values({
+            id,
+            cinema_id: 1,
+            film_id: 1,
+            starts_at: startsAt,
+            booking_url: null,
+            tags: '[]',
+          })
+          .execute();
+      }
+      const deadline = Date.now() + 10_000;
+      let left: number[] = [];
+      do {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        left = (await db.selectFrom('showings').select('id').execute()).map((r) => r.id);
+      } while (left.length > 1 && Date.now() < deadline);
+      expect(left).toEqual([2]);
+    } finally {
+      await service.close();
+      await database.cleanup();
+    }
+  });
+});
