@@ -17,10 +17,15 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { fastifyStatic } from './esm';
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
 import { AnswerCache, isCacheableUrl } from './http/answerCache';
+import { DEFAULT_IMPORT_RATE_LIMIT, registerImportRoute } from './http/importRoute';
 import { registerPages } from './http/pages';
+import { importMaxBytes } from './import/run';
+import { tmdbFromEnv, type TmdbClient } from './import/tmdb';
 import { createExpoPushSender, type PushSender } from './notify/push';
 import { DEFAULT_RETRY_BASE_MS, startNotifyWorker, type NotifyWorker } from './notify/worker';
+import { DEFAULT_PRUNE_INTERVAL_MS, startPruner, type Pruner } from './prune';
 import { appRouter, type AppRouter } from './router';
+import { rollDemoForward } from './seed/rollForward';
 import { seedDatabase, type SeedSummary } from './seed/seed';
 import { DEFAULT_SEED, type SeedSize } from './seed/generate';
 import { shorten } from './text';
@@ -69,6 +74,16 @@ export interface ServerOptions {
   logLevel?: string;
   /** where log lines go (default stdout) */
   logStream?: { write(line: string): unknown };
+  /** bearer token of POST /import (default IMPORT_TOKEN); unset: no such endpoint */
+  importToken?: string;
+  /** size bound of an import body (default IMPORT_MAX_BYTES or 10 MiB) */
+  importMaxBytes?: number;
+  /** imports per client address and window (default IMPORT_RATE_LIMIT_MAX per minute) */
+  importRateLimit?: { max: number; timeWindowMs: number };
+  /** film details for imports; default from TMDB_API_KEY, null: none */
+  tmdb?: TmdbClient | null;
+  /** period of removing old showings (default PRUNE_INTERVAL_MS or an hour); 0 or false: off */
+  pruneIntervalMs?: number | false;
 }
 
 export interface Service {
@@ -79,6 +94,7 @@ export interface Service {
   seedSummary?: SeedSummary;
   notifier?: NotifyWorker;
   answerCache?: AnswerCache;
+  pruner?: Pruner;
   close(): Promise<void>;
 }
 
@@ -137,7 +153,11 @@ function loggerOptions(options: ServerOptions) {
         '*.pushToken',
         '*.token',
       ],
-      censor: (value: unknown) => (typeof value === 'string' ? shorten(value) : '[redacted]'),
+      // credentials go whole; identifiers keep a few characters to tell log lines apart
+      censor: (value: unknown, at: string[]) =>
+        typeof value === 'string' && !at.includes('authorization') && !at.includes('cookie')
+          ? shorten(value)
+          : '[redacted]',
     },
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
@@ -175,6 +195,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
   let notifier: NotifyWorker | undefined;
   let sender: PushSender | undefined;
   let answerCache: AnswerCache | undefined;
+  let pruner: Pruner | undefined;
   try {
     let seedSummary: SeedSummary | undefined;
     if (options.seed !== false) {
@@ -183,6 +204,16 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       const size = options.seedSize ?? (env('SEED_SIZE') as SeedSize | undefined) ?? 'demo';
       seedSummary = await seedDatabase(db, { seed: seedValue, now: now(), size }, database.dialect);
     }
+    // a demo seeded on an earlier day starts again from today
+    const rollDemo = async () => {
+      const rolled = await rollDemoForward(db, database.dialect, now());
+      if (rolled.rolled && app) {
+        answerCache?.clear();
+        app.log.info(rolled, 'Moved the demo showings to the current days');
+      }
+      return rolled;
+    };
+    const rolledAtStart = options.seed !== false ? await rollDemo() : undefined;
 
     app = Fastify({
       logger: loggerOptions(options),
@@ -199,6 +230,8 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       const { seeded: _seeded, ...counts } = seedSummary;
       log.info(counts, 'Seeded the demo data');
     }
+    if (rolledAtStart?.rolled)
+      log.info(rolledAtStart, 'Moved the demo showings to the current days');
 
     app.addHook('onResponse', async (request, reply) => {
       const status = reply.statusCode;
@@ -306,6 +339,19 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
 
     registerPages(app, () => db);
 
+    await registerImportRoute(app, {
+      db,
+      now,
+      token: options.importToken ?? env('IMPORT_TOKEN'),
+      maxBytes: options.importMaxBytes ?? importMaxBytes(),
+      tmdb: options.tmdb === undefined ? tmdbFromEnv() : options.tmdb,
+      rateLimit: options.importRateLimit ?? {
+        max: envNumber('IMPORT_RATE_LIMIT_MAX') ?? DEFAULT_IMPORT_RATE_LIMIT.max,
+        timeWindowMs: DEFAULT_IMPORT_RATE_LIMIT.timeWindowMs,
+      },
+      onImported: () => answerCache?.clear(),
+    });
+
     const webDir =
       options.webDir === null
         ? null
@@ -363,6 +409,20 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       });
     }
 
+    const pruneEvery =
+      options.pruneIntervalMs === false
+        ? 0
+        : (options.pruneIntervalMs ?? envNumber('PRUNE_INTERVAL_MS') ?? DEFAULT_PRUNE_INTERVAL_MS);
+    if (pruneEvery > 0) {
+      pruner = startPruner({
+        db,
+        now,
+        intervalMs: pruneEvery,
+        logger: log,
+        afterPass: options.seed !== false ? async () => void (await rollDemo()) : undefined,
+      });
+    }
+
     const built = app;
     let closed: Promise<void> | undefined;
     return {
@@ -373,8 +433,10 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       seedSummary,
       notifier,
       answerCache,
+      pruner,
       close() {
         closed ??= (async () => {
+          await pruner?.stop();
           await notifier?.stop();
           if (!options.pushSender) await sender?.close();
           await built.close();
@@ -386,6 +448,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       ...{ syncImageBase },
     } as Service;
   } catch (error) {
+    await pruner?.stop();
     await notifier?.stop();
     await app?.close();
     await database.close();

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
 
 import { kyselyMigration } from '../esm';
+import { importColumns } from '../import/schema';
 import type { Dialect } from './types';
 
 /** One set of migrations for both databases; the dialect only picks the auto-increment key type. */
@@ -171,6 +172,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .alterTable('notification_outbox')
           .addColumn('receipt_checked_at', 'bigint')
           .execute();
+      },
+    },
+    '0004_import': {
+      async up(db: Kysely<unknown>) {
+        await importColumns(db, dialect);
       },
     },
   };

@@ -24,14 +24,22 @@ export interface CinemasTable {
   address: string | null;
   latitude: number;
   longitude: number;
+  /** the operator's own identifier of an imported cinema; null for the demo data */
+  external_id?: string | null;
 }
 
 export interface FilmsTable {
   id: number;
-  tmdb_id: number;
+  /** null for an imported film that TMDB does not know */
+  tmdb_id: number | null;
   title: string;
   /** TMDB style, with a leading slash: "/abc.jpg" */
   poster_path: string | null;
+  external_id?: string | null;
+  overview?: string | null;
+  runtime?: number | null;
+  /** YYYY-MM-DD */
+  release_date?: string | null;
 }
 
 export interface ShowingsTable {
@@ -43,6 +51,8 @@ export interface ShowingsTable {
   booking_url: string | null;
   /** JSON array of tag texts */
   tags: string;
+  /** the operator's identifier, unique within the cinema */
+  external_id?: string | null;
 }
 
 export interface UpcomingReleasesTable {

@@ -72,6 +72,7 @@ function posterFile(rng: Random): string {
 }
 
 export interface GeneratedFilm extends FilmsTable {
+  tmdb_id: number;
   /** first schedule day (offset from today) on which it plays; later ones are new releases */
   fromDay: number;
   weight: number;

@@ -21,7 +21,7 @@ function showingsInsertSql(dialect: Dialect, rows: number): string {
   return `insert into showings (${SHOWING_COLUMNS.join(', ')}) values ${groups.join(', ')}`;
 }
 
-async function insertShowings(db: Executor, dialect: Dialect, rows: ShowingsTable[]) {
+export async function insertShowings(db: Executor, dialect: Dialect, rows: ShowingsTable[]) {
   const statements = new Map<number, string>();
   for (let i = 0; i < rows.length; i += BATCH_ROWS) {
     const batch = rows.slice(i, i + BATCH_ROWS);

@@ -1,0 +1,128 @@
+/**
+ * POST /import: a cinema's own system pushes its programme (the JSON or CSV of `npm run import`).
+ * Only with IMPORT_TOKEN set; the bearer token is compared through SHA-256 digests in constant
+ * time. Requests are limited per client address before the token is even looked at.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Db } from '../db/types';
+import { formatProblems, importText } from '../import/run';
+import type { TmdbClient } from '../import/tmdb';
+
+export const DEFAULT_IMPORT_RATE_LIMIT = { max: 10, timeWindowMs: 60_000 };
+export const MIN_TOKEN_LENGTH = 16;
+
+export interface ImportRouteOptions {
+  db: Db;
+  now: () => Date;
+  /** unset or empty: the endpoint does not exist */
+  token?: string;
+  maxBytes: number;
+  tmdb: TmdbClient | null;
+  rateLimit: { max: number; timeWindowMs: number };
+  /** after a write (the answer cache is dropped there) */
+  onImported?: () => void;
+}
+
+function digest(value: string): Buffer {
+  return createHash('sha256').update(value, 'utf8').digest();
+}
+
+/** A fixed window per client address; a few hundred addresses at most ever call this route. */
+function windowLimiter(max: number, windowMs: number, now: () => number) {
+  const hits = new Map<string, { start: number; count: number }>();
+  return (key: string): { ok: boolean; retryAfterS: number } => {
+    const t = now();
+    if (hits.size > 10_000) {
+      for (const [k, v] of hits) if (t - v.start >= windowMs) hits.delete(k);
+    }
+    let entry = hits.get(key);
+    if (!entry || t - entry.start >= windowMs) {
+      entry = { start: t, count: 0 };
+      hits.set(key, entry);
+    }
+    entry.count++;
+    return {
+      ok: entry.count <= max,
+      retryAfterS: Math.max(1, Math.ceil((entry.start + windowMs - t) / 1000)),
+    };
+  };
+}
+
+export async function registerImportRoute(
+  app: FastifyInstance,
+  options: ImportRouteOptions,
+): Promise<void> {
+  if (!options.token) return;
+  // a short token would fall to guessing even at the rate limit
+  if (options.token.length < MIN_TOKEN_LENGTH) {
+    throw new Error(`IMPORT_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters`);
+  }
+  const expected = digest(options.token);
+  const limit = windowLimiter(options.rateLimit.max, options.rateLimit.timeWindowMs, () =>
+    Date.now(),
+  );
+
+  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
+    const verdict = limit(request.ip);
+    if (!verdict.ok) {
+      return reply
+        .code(429)
+        .header('retry-after', String(verdict.retryAfterS))
+        .send({ error: 'Too Many Requests' });
+    }
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    const given = digest(match?.[1] ?? '');
+    if (!match || !timingSafeEqual(given, expected)) {
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'Unauthorized' });
+    }
+  };
+
+  await app.register(async (scope) => {
+    // the body is read raw, so bad rows are named by their line in the file as sent
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: options.maxBytes },
+      (_request, body, done) => done(null, body),
+    );
+    scope.post<{ Querystring: { skipBad?: string } }>(
+      '/import',
+      { onRequest: guard, bodyLimit: options.maxBytes },
+      async (request, reply) => {
+        const body = request.body;
+        if (!Buffer.isBuffer(body) || body.length === 0) {
+          return reply.code(400).send({ error: 'Bad Request', message: 'the body is empty' });
+        }
+        const type = String(request.headers['content-type'] ?? '').toLowerCase();
+        const format = type.includes('csv') ? 'csv' : type.includes('json') ? 'json' : undefined;
+        const skipBad = ['1', 'true'].includes(String(request.query.skipBad ?? '').toLowerCase());
+        const report = await importText(options.db, body, {
+          format,
+          maxBytes: options.maxBytes,
+          skipBad,
+          tmdb: options.tmdb,
+          now: options.now,
+        });
+        if (report.written) options.onImported?.();
+        request.log.info(
+          {
+            written: report.written,
+            problems: report.problems.length,
+            warnings: report.warnings.length,
+            showings: report.counts.showings,
+          },
+          'Import',
+        );
+        const answer = {
+          ...report,
+          ...(report.problems.length ? { table: formatProblems(report.problems) } : {}),
+        };
+        return reply.code(report.written ? 200 : 422).send(answer);
+      },
+    );
+  });
+}

@@ -1,0 +1,71 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openDatabase } from '../db/connect';
+
+const ROOT = path.join(__dirname, '..', '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const EXAMPLE = path.join(ROOT, 'examples', 'programme.json');
+
+describe('npm run import', () => {
+  let dir: string;
+  let sqlitePath: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumi-import-cli-'));
+    sqlitePath = path.join(dir, 'v.sqlite');
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const run = (args: string[], input?: string) =>
+    spawnSync(TSX, [path.join(ROOT, 'server', 'import', 'cli.ts'), ...args], {
+      cwd: ROOT,
+      input,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        SQLITE_PATH: sqlitePath,
+        NOW: '2027-01-01T10:00:00Z',
+        TMDB_API_KEY: '',
+      },
+    });
+
+  async function showings() {
+    const handle = await openDatabase({ sqlitePath });
+    try {
+      return (await handle.db.selectFrom('showings').select('external_id').execute()).length;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  it('imports a file, reads standard input, and names bad rows with exit status 1 or 2', async () => {
+    const first = run([EXAMPLE]);
+    expect(first.status).toBe(0);
+    expect(first.stdout).toMatch(/showings: 5 added, 0 changed, 0 unchanged, 0 removed/);
+
+    const again = run(['-'], fs.readFileSync(EXAMPLE, 'utf8'));
+    expect(again.status).toBe(0);
+    expect(again.stdout).toMatch(/showings: 0 added, 0 changed, 5 unchanged, 0 removed/);
+
+    const bad = fs
+      .readFileSync(EXAMPLE, 'utf8')
+      .replace('"2027-01-10T22:00:00+01:00"', '"2027-01-10T22:00:00"')
+      .replace('"2027-01-08T20:15:00+01:00"', '"2027-01-08T21:15:00+01:00"');
+    const refused = run(['-'], bad);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toMatch(/Nothing was imported: 1 bad row/);
+    expect(refused.stderr).toMatch(/^\s*\d+ {2}showings\[2\] {2}startsAt has no zone offset/m);
+
+    const skipped = run(['-', '--skip-bad'], bad);
+    expect(skipped.status).toBe(2);
+    expect(skipped.stdout).toMatch(/showings: 0 added, 1 changed, 3 unchanged, 0 removed/);
+    expect(skipped.stderr).toMatch(/1 bad row\(s\) left out/);
+    expect(await showings()).toBe(5);
+
+    const usage = run([]);
+    expect(usage.status).toBe(1);
+    expect(usage.stderr).toMatch(/usage: npm run import -- FILE/);
+  });
+});
