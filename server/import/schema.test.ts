@@ -27,6 +27,8 @@ const OLD_SCHEMA = `
   insert into showings values (1, 1, 1, 1000, null, '[]'), (2, 1, 1, 2000, null, '[]');
 `;
 
+// better-sqlite3's native part keeps the error class of the first test file that loaded it, so
+// its errors fail instanceof in later files: match them by message.
 describe('the import columns on an existing SQLite database', () => {
   it('rebuild films without losing showings, and let films go without a TMDB id', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumi-schema-test-'));
@@ -58,7 +60,7 @@ describe('the import columns on an existing SQLite database', () => {
         await db.insertInto('films').values({ id: 2, tmdb_id: null, title: 'Ohne TMDB' }).execute();
         await expect(
           db.insertInto('films').values({ id: 3, tmdb_id: 101, title: 'Doppelt' }).execute(),
-        ).rejects.toThrow(/UNIQUE/);
+        ).rejects.toHaveProperty('message', expect.stringMatching(/UNIQUE/));
         // foreign keys are enforced again, and still cascade from films
         await expect(
           db
@@ -72,7 +74,7 @@ describe('the import columns on an existing SQLite database', () => {
               tags: '[]',
             })
             .execute(),
-        ).rejects.toThrow(/FOREIGN KEY/);
+        ).rejects.toHaveProperty('message', expect.stringMatching(/FOREIGN KEY/));
         await db.deleteFrom('films').where('id', '=', 1).execute();
         expect(await db.selectFrom('showings').select('id').execute()).toEqual([]);
       } finally {
