@@ -56,6 +56,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.server.js'],
+      globalSetup: '<rootDir>/server/testing/globalSetup.ts',
       transform: nodeTransform,
       moduleNameMapper,
     },
