@@ -9,3 +9,13 @@ configure({ asyncUtilTimeout: 5000 });
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+
+// The query cache tells its observers on a timer of its own; inside act, so a result that lands
+// after a test's last wait renders (FlashList's layout passes included) as part of the test
+// instead of outside it. Skipped while a waitFor polls (it turns the act environment off).
+const { act } = require('@testing-library/react-native');
+const { notifyManager } = require('@tanstack/react-query');
+
+notifyManager.setNotifyFunction((callback) =>
+  globalThis.IS_REACT_ACT_ENVIRONMENT ? act(callback) : callback(),
+);
