@@ -4,6 +4,9 @@ const { configure } = require('@testing-library/react-native');
 
 configure({ asyncUtilTimeout: 5000 });
 
+// Unit tests never reach a service; a fixed address keeps the unconfigured-address warning out.
+process.env.EXPO_PUBLIC_LISTINGS_URL ??= 'http://127.0.0.1:8080';
+
 /* global jest */
 // NetInfo's native module is not there under jest; its own mock reports a connected device.
 jest.mock('@react-native-community/netinfo', () =>

@@ -16,6 +16,7 @@ const mockLocation = {
   reverseGeocodeAsync: jest.fn(),
 };
 const mockSecureStore = { getValueWithKeyAsync: jest.fn(), setValueWithKeyAsync: jest.fn() };
+const mockWebBrowser = { openBrowserAsync: jest.fn(async () => ({ type: 'opened' })) };
 
 /** The native module as jest-expo mocks it (constants included), with these functions over it. */
 function mockNativeModule(path: string, functions: object) {
@@ -48,6 +49,7 @@ jest.mock('expo-notifications', () => ({
   ...jest.requireActual('expo-notifications'),
   getExpoPushTokenAsync: jest.fn(),
   useLastNotificationResponse: jest.fn(),
+  setNotificationHandler: jest.fn(),
 }));
 jest.mock('expo-location/build/ExpoLocation', () =>
   mockNativeModule('expo-location/build/ExpoLocation', mockLocation),
@@ -55,7 +57,13 @@ jest.mock('expo-location/build/ExpoLocation', () =>
 jest.mock('expo-secure-store/build/ExpoSecureStore', () =>
   mockNativeModule('expo-secure-store/build/ExpoSecureStore', mockSecureStore),
 );
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
+jest.mock('expo-web-browser/build/ExpoWebBrowser', () =>
+  mockNativeModule('expo-web-browser/build/ExpoWebBrowser', mockWebBrowser),
+);
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { extra: {}, hostUri: '127.0.0.1:8081' } },
+}));
 
 // Required only here: the module mocks above must be initialised before any app module loads.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -66,7 +74,9 @@ const { QUERY_CACHE_KEY } = require('../queryPersistence') as typeof import('../
 const Notifications = jest.requireMock('expo-notifications') as {
   getExpoPushTokenAsync: jest.Mock;
   useLastNotificationResponse: jest.Mock;
+  setNotificationHandler: jest.Mock;
 };
+const browser = require('./browser') as typeof import('./browser');
 const push = require('./push') as typeof import('./push');
 const position = require('./position') as typeof import('./position');
 const secureStore = require('./secureStore') as typeof import('./secureStore');
@@ -127,6 +137,18 @@ describe(`notifications on ${Platform.OS}`, () => {
     });
     expect(await push.getPushToken('project-1')).toBe('ExponentPushToken[abc]');
     expect(Notifications.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'project-1' });
+  });
+
+  it('presents notifications that arrive in the foreground by the given rule', async () => {
+    const rule = {
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: false,
+      shouldSetBadge: false,
+    };
+    push.setForegroundPresentation(rule);
+    const [{ handleNotification }] = Notifications.setNotificationHandler.mock.calls[0]!;
+    await expect(handleNotification({})).resolves.toEqual(rule);
   });
 
   it.each<[string, unknown, unknown]>([
@@ -284,5 +306,20 @@ describe(`key-value store on ${Platform.OS}`, () => {
     expect(store.getItem(QUERY_CACHE_KEY)).toBe('x');
     store.removeItem(QUERY_CACHE_KEY);
     expect(store.getItem(QUERY_CACHE_KEY)).toBeNull();
+  });
+});
+
+describe(`in-app browser on ${Platform.OS}`, () => {
+  it('opens the booking page as a form sheet over the app', async () => {
+    await browser.openBrowserAsync('https://kino.example/booking/1');
+    expect(mockWebBrowser.openBrowserAsync).toHaveBeenCalledWith(
+      'https://kino.example/booking/1',
+      expect.objectContaining({ presentationStyle: 'formSheet' }),
+    );
+  });
+
+  it('a browser that cannot open rejects', async () => {
+    mockWebBrowser.openBrowserAsync.mockRejectedValueOnce(new Error('no browser'));
+    await expect(browser.openBrowserAsync('https://kino.example/')).rejects.toThrow('no browser');
   });
 });
