@@ -3,3 +3,22 @@
 const { configure } = require('@testing-library/react-native');
 
 configure({ asyncUtilTimeout: 5000 });
+
+// Unit tests never reach a service; a fixed address keeps the unconfigured-address warning out.
+process.env.EXPO_PUBLIC_LISTINGS_URL ??= 'http://127.0.0.1:8080';
+
+/* global jest */
+// NetInfo's native module is not there under jest; its own mock reports a connected device.
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
+// The query cache tells its observers on a timer of its own; inside act, so a result that lands
+// after a test's last wait renders (FlashList's layout passes included) as part of the test
+// instead of outside it. Skipped while a waitFor polls (it turns the act environment off).
+const { act } = require('@testing-library/react-native');
+const { notifyManager } = require('@tanstack/react-query');
+
+notifyManager.setNotifyFunction((callback) =>
+  globalThis.IS_REACT_ACT_ENVIRONMENT ? act(callback) : callback(),
+);

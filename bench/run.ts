@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { CinemaSchedule, MovieWithCinemas } from '../src/core/records';
+import { exportPhoneBundle, PHONE_PLATFORMS } from '../scripts/phoneBundles';
 import { DIST_DIR, ensureWebBuild, ROOT, runExport } from '../scripts/webBuild';
 import {
   type App,
@@ -150,6 +151,24 @@ function benchBundleSize() {
     app.gzip / empty.gzip,
     `all chunks, gzip ${kb(app.gzip)} vs ${kb(empty.gzip)}; raw ${kb(app.raw)} vs ${kb(empty.raw)}, ratio ${(app.raw / empty.raw).toFixed(2)}`,
   );
+}
+
+/**
+ * Phone bundles: the app and the empty page exported for each phone platform the same way
+ * (`expo export -p <platform>`, Hermes bytecode), compared by the size of that bytecode, which is
+ * what the app package carries.
+ */
+async function benchPhoneBundles() {
+  for (const platform of PHONE_PLATFORMS) {
+    const out = (name: string) => path.join(BENCH_DIR, `${platform}-${name}`);
+    const app = await exportPhoneBundle(platform, out('app'));
+    const empty = await exportPhoneBundle(platform, out('empty'), EMPTY_PROJECT);
+    report(
+      `${platform} bundle size vs empty Expo page`,
+      app.raw / empty.raw,
+      `Hermes bytecode ${kb(app.raw)} vs ${kb(empty.raw)}; gzip ${kb(app.gzip)} vs ${kb(empty.gzip)}, ratio ${(app.gzip / empty.gzip).toFixed(2)}; ${app.sources.length} vs ${empty.sources.length} modules`,
+    );
+  }
 }
 
 /** The export's script files the page has requested so far (lazy chunks only once they load). */
@@ -525,7 +544,10 @@ async function main() {
   await ensureWebBuild({ log: (line) => console.error(line) });
   await buildEmptyPage();
 
-  if (wanted('bundle')) benchBundleSize();
+  if (wanted('bundle')) {
+    benchBundleSize();
+    await benchPhoneBundles();
+  }
   if (wanted('grouping')) benchGrouping();
 
   if (wanted('bundle') || wanted('start') || wanted('switch')) {

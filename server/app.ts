@@ -361,11 +361,13 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       await app.register(fastifyStatic, {
         root: webDir,
         wildcard: true,
+        // the caching rule is set below alone; send's own max-age=0 would replace it
+        cacheControl: false,
         setHeaders(res, filePath) {
           if (filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
-            res.header('cache-control', 'public, max-age=31536000, immutable');
+            res.setHeader('cache-control', 'public, max-age=31536000, immutable');
           } else {
-            res.header('cache-control', 'no-cache');
+            res.setHeader('cache-control', 'no-cache');
           }
         },
       });

@@ -1,12 +1,12 @@
 /**
- * kysely 0.29, expo-server-sdk 6 and a dependency of @fastify/static ship only as ES modules. The service runs as CommonJS (tsx) and
- * its tests under jest's CommonJS runtime, which cannot load ES modules from node_modules without a
- * transform. Node 20.19+ loads them through its own `require` (require(esm)), so both packages are
- * loaded through Node's loader rather than jest's. Only plain values cross this boundary (no Dates
- * are handed to kysely: instants are stored as epoch milliseconds).
+ * expo-server-sdk 6 ships only as an ES module. The service runs as CommonJS (tsx) and its tests
+ * under jest's CommonJS runtime, which cannot load ES modules from node_modules without a
+ * transform. Node 20.19+ loads them through its own `require` (require(esm)), so the SDK is loaded
+ * through Node's loader rather than jest's. kysely and @fastify/static come through the same loader
+ * so that the service and its tests share one copy of each. Only plain values cross this boundary
+ * (no Dates are handed to kysely: instants are stored as epoch milliseconds).
  */
 import type * as KyselyModule from 'kysely';
-import type * as KyselyMigrationModule from 'kysely/migration';
 import type * as ExpoServerSdkModule from 'expo-server-sdk';
 
 import { createRequire } from 'node:module';
@@ -23,9 +23,7 @@ function nodeRequire(): NodeJS.Require {
 const load = nodeRequire();
 
 export const kysely = load('kysely') as typeof KyselyModule;
-export const kyselyMigration = load('kysely/migration') as typeof KyselyMigrationModule;
 
-/** @fastify/static 11 pulls in content-disposition, which is an ES module too. */
 export const fastifyStatic = (
   load('@fastify/static') as { default: typeof import('@fastify/static').default }
 ).default;

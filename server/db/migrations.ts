@@ -1,7 +1,6 @@
-import type { Kysely } from 'kysely';
-import type { Migration, MigrationProvider } from 'kysely/migration';
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
 
-import { kyselyMigration } from '../esm';
+import { kysely } from '../esm';
 import { importColumns } from '../import/schema';
 import type { Dialect } from './types';
 
@@ -195,7 +194,7 @@ export async function migrateToLatest(
   schema?: string,
 ): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema; naming ours keeps schemas apart.
-  const migrator = new kyselyMigration.Migrator({
+  const migrator = new kysely.Migrator({
     db,
     provider: new InlineMigrations(dialect),
     ...(schema ? { migrationTableSchema: schema } : {}),

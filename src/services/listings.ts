@@ -6,6 +6,7 @@ import type { AppRouter } from '../../server/router';
 import type { Id } from '../core/records';
 import { getListingsUrl } from './config';
 import { installAppFocus } from './platform/appFocus';
+import { installConnectivity } from './platform/connectivity';
 
 /*
  * Refresh policy of the app's one query cache.
@@ -18,8 +19,8 @@ import { installAppFocus } from './platform/appFocus';
  *   refused (4xx): asking again with the same input cannot succeed.
  * - networkMode 'online' (the default): while the cache knows it is offline, fetches and retries
  *   wait instead of failing in a loop, and refetchOnReconnect picks stale queries up again. On the
- *   web the browser's online/offline events drive this; on phones no connectivity module is
- *   installed, so the cache counts as online and the single retry bounds the traffic.
+ *   web the browser's online/offline events drive this, on phones NetInfo's connection state
+ *   (installConnectivity).
  * - refetchOnWindowFocus: stale queries are fetched again when the app returns to the
  *   foreground (AppState on phones through installAppFocus, visibilitychange on the web).
  * - A failed fetch keeps the result already cached for its key; screens keep showing it.
@@ -62,6 +63,7 @@ export function createQueryClient(): QueryClient {
 }
 
 installAppFocus();
+installConnectivity();
 
 /** The app's one query cache. */
 export const queryClient = createQueryClient();

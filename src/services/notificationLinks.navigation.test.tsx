@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -68,6 +69,10 @@ const reminderTap = (requestId: string, tmdbMovieId: unknown, movieName: string)
   requestId,
   data: { type: 'reminder', tmdbMovieId, movieName },
 });
+
+// The tab bar draws Ionicons; loaded up front as the app's start does, so no icon redraws itself
+// once its font arrives after a test has ended.
+beforeAll(() => Ionicons.loadFont());
 
 beforeEach(() => {
   deliverTap(null);

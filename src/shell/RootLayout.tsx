@@ -1,6 +1,18 @@
+import * as SplashScreen from 'expo-splash-screen';
+import { StyleSheet, View } from 'react-native';
+
 import { ListingsProvider } from '@/services/ListingsProvider';
 
 import RootLayoutInner from './RootLayoutInner';
+
+// The phone's splash stays up until the first screen is laid out (a no-op on the web). A failure
+// only means the system hides it on its own.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+/** Hides the splash once the first screen is laid out; later layouts change nothing. */
+export function hideSplashScreen(): void {
+  SplashScreen.hide();
+}
 
 /** The app opens on the home tab, also when several groups match the same path. */
 export const unstable_settings = { initialRouteName: '(home)' };
@@ -8,7 +20,11 @@ export const unstable_settings = { initialRouteName: '(home)' };
 export default function RootLayout() {
   return (
     <ListingsProvider>
-      <RootLayoutInner />
+      <View testID="app-root" style={styles.root} onLayout={hideSplashScreen}>
+        <RootLayoutInner />
+      </View>
     </ListingsProvider>
   );
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

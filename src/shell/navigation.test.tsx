@@ -58,6 +58,10 @@ jest.mock('expo-status-bar', () => {
   const { Text } = require('react-native');
   return { StatusBar: ({ style }: { style: string }) => h(Text, { testID: 'status-bar' }, style) };
 });
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hide: jest.fn(),
+}));
 // A system colour scheme the test can switch while the app runs.
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => {
   const { useSyncExternalStore } = require('react');
@@ -161,6 +165,18 @@ describe('fresh start', () => {
     expect(screen.queryByText('Suchtab {}')).toBeNull();
     expect(useDeviceRegistration).toHaveBeenCalled();
     expect(useNotificationDeepLink).toHaveBeenCalled();
+  });
+
+  it('keeps the splash screen up until the first screen is laid out, then hides it', () => {
+    const splash = jest.requireMock('expo-splash-screen') as Record<string, jest.Mock>;
+    splash.hide!.mockClear();
+    renderRouter(ROUTES, { initialUrl: '/' });
+    expect(splash.preventAutoHideAsync).toHaveBeenCalled();
+    expect(splash.hide).not.toHaveBeenCalled();
+
+    const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } };
+    fireEvent(screen.getByTestId('app-root'), 'layout', layout);
+    expect(splash.hide).toHaveBeenCalledTimes(1);
   });
 
   it.each([
