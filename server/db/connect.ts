@@ -43,7 +43,10 @@ function cachingDatabase(sqlite: BetterSqlite3.Database) {
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql: string) {
+    prepare(text: string) {
+      // Every transaction here writes: taking the write lock at BEGIN makes another process wait
+      // the busy timeout instead of failing when it upgrades from reading.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       let statement = cache.get(sql);
       if (statement) {
         cache.delete(sql);
@@ -63,6 +66,8 @@ function cachingDatabase(sqlite: BetterSqlite3.Database) {
 function openSqlite(file: string): BetterSqlite3.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new BetterSqlite3(file);
+  // first, so that a process starting beside another one waits for its locks
+  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
@@ -97,7 +102,11 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
       const admin = new pg.Client({ connectionString: options.databaseUrl });
       await admin.connect();
       try {
+        // one at a time: two processes creating the same schema at once collide in the catalog
+        await admin.query('begin');
+        await admin.query(`select pg_advisory_xact_lock(hashtext($1))`, [`velumi:schema:${schema}`]);
         await admin.query(`create schema if not exists "${schema}"`);
+        await admin.query('commit');
       } finally {
         await admin.end();
       }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
 
 import { kyselyMigration } from '../esm';
+import { withInitLock } from './initLock';
 import type { Dialect } from './types';
 
 /** One set of migrations for both databases; the dialect only picks the auto-increment key type. */
@@ -188,13 +189,16 @@ export async function migrateToLatest(
   dialect: Dialect,
   schema?: string,
 ): Promise<void> {
-  // Kysely looks for its bookkeeping tables in every schema; naming ours keeps schemas apart.
-  const migrator = new kyselyMigration.Migrator({
-    db,
-    provider: new InlineMigrations(dialect),
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  });
-  const { error, results } = await migrator.migrateToLatest();
+  // One migrating process at a time, kysely's bookkeeping tables included (its own lock on SQLite
+  // is a no-op, and on PostgreSQL it does not cover creating those tables).
+  const { error, results } = await withInitLock(db, dialect, 'migrate', (locked) =>
+    // Kysely looks for its bookkeeping tables in every schema; naming ours keeps schemas apart.
+    new kyselyMigration.Migrator({
+      db: locked,
+      provider: new InlineMigrations(dialect),
+      ...(schema ? { migrationTableSchema: schema } : {}),
+    }).migrateToLatest(),
+  );
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(
