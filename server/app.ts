@@ -8,16 +8,17 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import { fetchRequestHandler } from '@trpc/server/adapters/fetch';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
 import type { TRPCError } from '@trpc/server';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { fastifyStatic } from './esm';
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
-import { AnswerCache, isCacheableUrl } from './http/answerCache';
+import { AnswerCache } from './http/answerCache';
+import { CallLimit, DEFAULT_QUERY_BUDGET, QueryBudget } from './http/clientBudget';
 import { registerPages } from './http/pages';
+import { registerSecurityHeaders } from './http/securityHeaders';
+import { registerTrpcGuard } from './http/trpcGuard';
 import { createExpoPushSender, type PushSender } from './notify/push';
 import { DEFAULT_RETRY_BASE_MS, startNotifyWorker, type NotifyWorker } from './notify/worker';
 import { appRouter, type AppRouter } from './router';
@@ -60,8 +61,10 @@ export interface ServerOptions {
   imageBaseUrl?: string;
   /** "*" or a comma-separated list of origins; unset: same origin only */
   corsOrigin?: string;
-  /** mutations per client address and window; false: none */
+  /** mutation calls per client address and window; false: none */
   rateLimit?: { max: number; timeWindowMs: number } | false;
+  /** uncached query work per client address (ms at once, ms back per second); false: none */
+  queryBudget?: { burstMs: number; refillMsPerSecond: number; maxConcurrent?: number } | false;
   /** how long listing answers are kept (ms); 0: not at all. Default ANSWER_CACHE_MS or 30 s */
   answerCacheMs?: number;
   /** false: silent; true or unset: pino at LOG_LEVEL (info) */
@@ -200,6 +203,8 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       log.info(counts, 'Seeded the demo data');
     }
 
+    registerSecurityHeaders(app, () => links.imageBaseUrl);
+
     app.addHook('onResponse', async (request, reply) => {
       const status = reply.statusCode;
       const entry = {
@@ -227,15 +232,14 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
             max: envNumber('RATE_LIMIT_MAX') ?? DEFAULT_RATE_LIMIT.max,
             timeWindowMs: envNumber('RATE_LIMIT_WINDOW_MS') ?? DEFAULT_RATE_LIMIT.timeWindowMs,
           });
-    if (limit && limit.max > 0) {
-      // Only writes are limited: every mutation is a POST to /trpc, every query a GET.
-      await app.register(rateLimit, {
-        global: true,
-        max: limit.max,
-        timeWindow: limit.timeWindowMs,
-        allowList: (request) => !(request.method === 'POST' && request.url.startsWith('/trpc')),
-      });
-    }
+    const budget =
+      options.queryBudget === false
+        ? false
+        : (options.queryBudget ?? {
+            burstMs: envNumber('QUERY_BUDGET_MS') ?? DEFAULT_QUERY_BUDGET.burstMs,
+            refillMsPerSecond:
+              envNumber('QUERY_BUDGET_REFILL_MS') ?? DEFAULT_QUERY_BUDGET.refillMsPerSecond,
+          });
 
     const createContext = (): Context => ({ db, dialect: database.dialect, now, links });
     const onError = ({
@@ -260,40 +264,35 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     };
     await app.register(fastifyTRPCPlugin, {
       prefix: '/trpc',
-      trpcOptions: { router: appRouter, maxBatchSize: 50, createContext, onError },
+      // queries that carry a device id come as POST (they stay out of URLs and logs)
+      trpcOptions: {
+        router: appRouter,
+        maxBatchSize: 50,
+        allowMethodOverride: true,
+        createContext,
+        onError,
+      },
     } satisfies FastifyTRPCPluginOptions<AppRouter>);
 
     const cacheMs =
       options.answerCacheMs ?? envNumber('ANSWER_CACHE_MS') ?? DEFAULT_ANSWER_CACHE_MS;
     if (cacheMs > 0) {
       answerCache = new AnswerCache({ ttlMs: cacheMs, now: () => now().getTime() });
-      const cache = answerCache;
-      // Listing queries are answered here, from the cache or through tRPC's fetch handler; all
-      // other requests go on to the tRPC route.
-      app.addHook('onRequest', async (request, reply) => {
-        if (request.method !== 'GET' || !isCacheableUrl(request.url)) return;
-        const { answer, hit } = await cache.get(request.url, async () => {
-          const response = await fetchRequestHandler({
-            endpoint: '/trpc',
-            req: new Request(`http://service${request.url}`, { method: 'GET' }),
-            router: appRouter,
-            maxBatchSize: 50,
-            createContext,
-            onError,
-          });
-          return {
-            status: response.status,
-            contentType: response.headers.get('content-type') ?? 'application/json',
-            body: Buffer.from(await response.arrayBuffer()),
-          };
-        });
-        return reply
-          .code(answer.status)
-          .header('content-type', answer.contentType)
-          .header('x-answer-cache', hit ? 'hit' : 'miss')
-          .send(answer.body);
-      });
     }
+    // Methods, limits and the answer cache, decided on the routed procedures before tRPC runs.
+    registerTrpcGuard(app, {
+      router: appRouter,
+      handler: { maxBatchSize: 50, createContext, onError },
+      cache: answerCache,
+      mutationLimit:
+        limit && limit.max > 0
+          ? new CallLimit({ max: limit.max, windowMs: limit.timeWindowMs })
+          : undefined,
+      queryBudget:
+        budget && budget.burstMs > 0
+          ? new QueryBudget({ maxConcurrent: DEFAULT_QUERY_BUDGET.maxConcurrent, ...budget })
+          : undefined,
+    });
 
     app.get('/healthz', async (_request, reply) => {
       try {
