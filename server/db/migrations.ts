@@ -174,6 +174,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_outbox_handed_over': {
+      async up(db: Kysely<unknown>) {
+        // set before a push request and kept when its outcome is unknown: the row may have gone
+        await db.schema
+          .alterTable('notification_outbox')
+          .addColumn('handed_over_at', 'bigint')
+          .execute();
+      },
+    },
   };
 }
 

@@ -31,7 +31,7 @@ const DEVICE_1 = 'device-1-5f0c9a7e-41b2';
 const DEVICE_2 = 'device-2-8d13e6b0-7c95';
 const PHONE = 'phone-3b9e1f02-6d4a';
 
-type Mode = 'accept' | 'fail' | 'hang' | 'unregistered' | 'accept-then-hang';
+type Mode = 'accept' | 'fail' | 'hang' | 'unregistered' | 'accept-then-hang' | 'one-ticket-short';
 
 /** An in-process push service: records what it accepted and can fail, hang or refuse tokens. */
 function fakeSender() {
@@ -72,11 +72,13 @@ function fakeSender() {
       }
       accepted.push(...messages);
       if (mode === 'accept-then-hang') return new Promise<PushTicket[]>(() => {});
-      return messages.map((m, i) => {
+      const answered = messages.map((m, i) => {
         const id = `ticket-${accepted.length}-${i}`;
         tickets.set(id, m.to);
         return { status: 'ok' as const, id };
       });
+      // every message went, but the answer lacks the last ticket
+      return mode === 'one-ticket-short' ? answered.slice(0, -1) : answered;
     },
     close: async () => {},
   };
@@ -152,13 +154,19 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
       sent: 1,
       failed: 0,
       unregistered: 0,
+      repeated: 0,
     });
     expect(sender.accepted).toEqual([
       {
         to: TOKEN,
         title: '„Der Film“ läuft jetzt in deiner Nähe',
         body: 'Nächste Vorstellung: Freitag, 20. Juni, 20:15 Uhr im Kino Mitte. Tippe für alle Vorstellungen.',
-        data: { type: 'reminder', tmdbMovieId: 201, movieName: 'Der Film' },
+        data: {
+          type: 'reminder',
+          tmdbMovieId: 201,
+          movieName: 'Der Film',
+          cinemaSlug: 'kino-mitte',
+        },
         sound: 'default',
         channelId: 'default',
       },
@@ -213,6 +221,35 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
     clock += 3_600_000;
     await cycle(sender);
     expect(sender.accepted).toHaveLength(1);
+  });
+
+  it('matches tickets one by one: a short answer settles the answered messages and retries the rest', async () => {
+    for (let i = 0; i < 4; i++) {
+      const deviceId = `short-${i}-device-0f6a3c2e9b41`;
+      await api().registerDevice({ deviceId, expoPushToken: `ExponentPushToken[short-${i}]` });
+      await api().reportNearbyCinemas({ deviceId, cinemaIds: [1] });
+      await api().addReminder({ deviceId, tmdbMovieId: 201, title: 'Der Film' });
+    }
+    const sender = fakeSender();
+    sender.setMode('one-ticket-short');
+    await expect(cycle(sender)).resolves.toMatchObject({ queued: 5, sent: 4, failed: 1 });
+    const last = sender.accepted.at(-1)!.to;
+    sender.setMode('accept');
+    clock += 61_000;
+    await expect(cycle(sender)).resolves.toMatchObject({ sent: 1, repeated: 1 });
+    clock += 3_600_000;
+    await cycle(sender);
+    // the four answered ones went once; only the one without a ticket went again
+    const counts = new Map<string, number>();
+    for (const m of sender.accepted) counts.set(m.to, (counts.get(m.to) ?? 0) + 1);
+    expect([...counts.values()].sort()).toEqual([1, 1, 1, 1, 2]);
+    expect(counts.get(last)).toBe(2);
+    const unsent = await database.db
+      .selectFrom('notification_outbox')
+      .select('id')
+      .where('sent_at', 'is', null)
+      .execute();
+    expect(unsent).toEqual([]);
   });
 
   it('drops a token the push service reports as not registered, and sends once a new one comes', async () => {
@@ -307,8 +344,10 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
       const restarted = await database.reopen();
       const sender = fakeSender();
       clock += DEFAULT_LEASE_MS + 1;
-      await cycle(sender, restarted.db);
+      // sent again (it may not have gone), and counted as a possible repeat
+      await expect(cycle(sender, restarted.db)).resolves.toMatchObject({ sent: 1, repeated: 1 });
       expect(sender.accepted).toHaveLength(1);
+      expect(sender.accepted[0]!.data).toEqual(dying.accepted[0]!.data);
       expect(await notified()).toEqual([201]);
     });
 
@@ -466,7 +505,12 @@ describe('sending through expo-server-sdk', () => {
       expect(push.requests[0]?.body).toEqual([
         expect.objectContaining({
           to: TOKEN,
-          data: { type: 'reminder', tmdbMovieId: 201, movieName: 'Der Film' },
+          data: {
+            type: 'reminder',
+            tmdbMovieId: 201,
+            movieName: 'Der Film',
+            cinemaSlug: 'kino-mitte',
+          },
         }),
       ]);
       await new Promise((r) => setTimeout(r, 300));
