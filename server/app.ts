@@ -8,14 +8,18 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
+import {
+  fastifyTRPCPlugin,
+  type CreateFastifyContextOptions,
+  type FastifyTRPCPluginOptions,
+} from '@trpc/server/adapters/fastify';
 import type { TRPCError } from '@trpc/server';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { fastifyStatic } from './esm';
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
 import { AnswerCache } from './http/answerCache';
-import { CallLimit, DEFAULT_QUERY_BUDGET, QueryBudget } from './http/clientBudget';
+import { CallLimit, clientKey, DEFAULT_QUERY_BUDGET, QueryBudget } from './http/clientBudget';
 import { registerPages } from './http/pages';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerTrpcGuard } from './http/trpcGuard';
@@ -64,7 +68,7 @@ export interface ServerOptions {
   /** mutation calls per client address and window; false: none */
   rateLimit?: { max: number; timeWindowMs: number } | false;
   /** uncached query work per client address (ms at once, ms back per second); false: none */
-  queryBudget?: { burstMs: number; refillMsPerSecond: number; maxConcurrent?: number } | false;
+  queryBudget?: { burstMs: number; refillMsPerSecond: number; concurrency?: number } | false;
   /** how long listing answers are kept (ms); 0: not at all. Default ANSWER_CACHE_MS or 30 s */
   answerCacheMs?: number;
   /** false: silent; true or unset: pino at LOG_LEVEL (info) */
@@ -241,7 +245,31 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
               envNumber('QUERY_BUDGET_REFILL_MS') ?? DEFAULT_QUERY_BUDGET.refillMsPerSecond,
           });
 
-    const createContext = (): Context => ({ db, dialect: database.dialect, now, links });
+    const queryBudget =
+      budget && budget.burstMs > 0
+        ? new QueryBudget({
+            ...DEFAULT_QUERY_BUDGET,
+            // SQLite answers synchronously: more than one call at a time only interleaves them
+            concurrency: database.dialect === 'postgres' ? 4 : 1,
+            ...budget,
+          })
+        : undefined;
+    const contextFor = (
+      client?: string,
+      setRetryAfter?: (seconds: number) => void,
+      work?: { lastDone?: number },
+    ): Context => ({
+      db,
+      dialect: database.dialect,
+      now,
+      links,
+      queryBudget,
+      client,
+      setRetryAfter,
+      work,
+    });
+    const createContext = ({ req, res }: CreateFastifyContextOptions): Context =>
+      contextFor(clientKey(req.ip), (seconds) => res.header('retry-after', String(seconds)));
     const onError = ({
       error,
       path: procedure,
@@ -282,15 +310,13 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     // Methods, limits and the answer cache, decided on the routed procedures before tRPC runs.
     registerTrpcGuard(app, {
       router: appRouter,
-      handler: { maxBatchSize: 50, createContext, onError },
+      handler: { maxBatchSize: 50, onError },
+      createContext: contextFor,
+      queryBudget,
       cache: answerCache,
       mutationLimit:
         limit && limit.max > 0
           ? new CallLimit({ max: limit.max, windowMs: limit.timeWindowMs })
-          : undefined,
-      queryBudget:
-        budget && budget.burstMs > 0
-          ? new QueryBudget({ maxConcurrent: DEFAULT_QUERY_BUDGET.maxConcurrent, ...budget })
           : undefined,
     });
 

@@ -624,14 +624,14 @@ describe('rate limits', () => {
   it('give each client a budget of uncached query work, then 429 with Retry-After', async () => {
     const { call, stop } = await startTestService({
       answerCacheMs: 30_000,
-      queryBudget: { burstMs: 1, refillMsPerSecond: 0.001 },
+      queryBudget: { burstMs: 0.001, refillMsPerSecond: 0.000001 },
     });
     try {
       const cities = (input: string) =>
         call({ method: 'GET', url: `/trpc/cities.search?input=${encodeURIComponent(input)}` });
       const first = await cities('"Ber"');
       expect(first.statusCode).toBe(200);
-      // the budget is spent (the first call took more than 1 ms of work) ...
+      // the budget is spent (the first call took more than a microsecond of work) ...
       const refused = await cities('"Mün"');
       expect(refused.statusCode).toBe(429);
       expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);

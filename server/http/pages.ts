@@ -106,24 +106,25 @@ export function registerPages(app: FastifyInstance, getDb: () => Db): void {
       const { showingId } = request.params;
       const id = /^\d{1,10}$/.test(showingId) ? Number(showingId) : NaN;
       // ids beyond the 32-bit column are no showing on either database
-      const row = id <= MAX_ROW_ID
-        ? await getDb()
-            .selectFrom('showings as s')
-            .innerJoin('films as f', 'f.id', 's.film_id')
-            .innerJoin('cinemas as c', 'c.id', 's.cinema_id')
-            .innerJoin('cities as ci', 'ci.id', 'c.city_id')
-            .select([
-              's.id',
-              's.starts_at',
-              's.tags',
-              'f.title',
-              'c.name as cinema',
-              'c.address',
-              'ci.name as city',
-            ])
-            .where('s.id', '=', id)
-            .executeTakeFirst()
-        : undefined;
+      const row =
+        id <= MAX_ROW_ID
+          ? await getDb()
+              .selectFrom('showings as s')
+              .innerJoin('films as f', 'f.id', 's.film_id')
+              .innerJoin('cinemas as c', 'c.id', 's.cinema_id')
+              .innerJoin('cities as ci', 'ci.id', 'c.city_id')
+              .select([
+                's.id',
+                's.starts_at',
+                's.tags',
+                'f.title',
+                'c.name as cinema',
+                'c.address',
+                'ci.name as city',
+              ])
+              .where('s.id', '=', id)
+              .executeTakeFirst()
+          : undefined;
       if (!row) {
         return reply
           .code(404)

@@ -31,10 +31,7 @@ function originOf(url: string): string | undefined {
   }
 }
 
-export function registerSecurityHeaders(
-  app: FastifyInstance,
-  imageBaseUrl: () => string,
-): void {
+export function registerSecurityHeaders(app: FastifyInstance, imageBaseUrl: () => string): void {
   let policyFor = '';
   let policy = '';
   app.addHook('onRequest', async (_request, reply) => {

@@ -8,7 +8,7 @@ import type { AnyTRPCRouter } from '@trpc/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AnswerCache, answerCacheKey, type InputParser } from './answerCache';
-import { CallLimit, clientKey, QueryBudget } from './clientBudget';
+import { CallLimit, clientKey, type QueryBudget } from './clientBudget';
 
 export const TRPC_ROUTE = '/trpc/:path';
 
@@ -22,7 +22,14 @@ export interface TrpcGuardOptions {
   handler: Omit<Parameters<typeof fetchRequestHandler>[0], 'req' | 'endpoint' | 'router'>;
   cache?: AnswerCache;
   mutationLimit?: CallLimit;
+  /** query calls are charged in tRPC (per call); a client that has nothing left is refused here */
   queryBudget?: QueryBudget;
+  /** the context of a call computed here, for the client it is charged to */
+  createContext: (
+    client: string,
+    setRetryAfter: (seconds: number) => void,
+    work: { lastDone?: number },
+  ) => unknown;
 }
 
 /** A tRPC-shaped refusal: one error per call of a batch, so the client reads it per call. */
@@ -68,7 +75,7 @@ export function registerTrpcGuard(app: FastifyInstance, options: TrpcGuardOption
     return { ok: true, value };
   };
 
-  const { cache, mutationLimit, queryBudget } = options;
+  const { cache, mutationLimit } = options;
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.routeOptions.url !== TRPC_ROUTE) return;
@@ -108,20 +115,26 @@ export function registerTrpcGuard(app: FastifyInstance, options: TrpcGuardOption
       }
     }
 
-    if (queryBudget && paths.some((p) => typeOf(p) === 'query')) {
-      const admission = queryBudget.admit(client);
-      if (!admission.ok) {
-        return tooMany(reply, paths, batch, admission.retryAfterSeconds, 'Zu viele Anfragen');
-      }
-      const started = performance.now();
-      reply.raw.once('close', () => admission.release(performance.now() - started));
+    // A client with nothing left is refused here, before tRPC reads a single input: a flood of
+    // refused calls must cost next to nothing.
+    const queries = paths.some((p) => typeOf(p) === 'query');
+    const exhausted = queries && options.queryBudget ? options.queryBudget.exhausted(client) : 0;
+    if (exhausted > 0) {
+      return tooMany(reply, paths, batch, exhausted, 'Zu viele Anfragen');
     }
 
     if (cache && key !== undefined) {
       const url = request.url;
       const { answer, hit } = await cache.get(key, async () => {
+        const work: { lastDone?: number } = {};
         const response = await fetchRequestHandler({
           ...options.handler,
+          createContext: () =>
+            options.createContext(
+              client,
+              (seconds) => reply.header('retry-after', String(seconds)),
+              work,
+            ),
           endpoint: '/trpc',
           // the routed path, however the URL spelled it
           req: new Request(
@@ -130,10 +143,16 @@ export function registerTrpcGuard(app: FastifyInstance, options: TrpcGuardOption
           ),
           router: options.router,
         } as Parameters<typeof fetchRequestHandler>[0]);
+        const body = Buffer.from(await response.arrayBuffer());
+        // Serialising a batch of large answers blocks the event loop as long as computing them;
+        // it is the caller's work too.
+        if (work.lastDone !== undefined) {
+          options.queryBudget?.charge(client, performance.now() - work.lastDone);
+        }
         return {
           status: response.status,
           contentType: response.headers.get('content-type') ?? 'application/json',
-          body: Buffer.from(await response.arrayBuffer()),
+          body,
         };
       });
       return reply
