@@ -7,7 +7,7 @@
  * be that much older than the listings, and today's answers may hold a showing that began up to
  * 15 minutes plus that long ago. Device procedures (reminders) are never cached, and the listings
  * only change when the database is seeded, before the service answers anything. Concurrent misses
- * for one key share one computation.
+ * for one key share one successful computation (a refusal is not shared).
  *
  * The key is built from the parsed input, not the URL: texts of unknown fields (which validation
  * strips) or another spelling of the same input cannot make new entries, and a key is never longer
@@ -117,7 +117,10 @@ export class AnswerCache {
       if (answer.status === 200) this.store(key, answer);
       return { answer, hit: false };
     }
-    return { answer: await running, hit: false };
+    const shared = await running;
+    // A refusal belongs to the caller it was computed for (its budget, its input): compute anew.
+    if (shared.status !== 200) return { answer: await compute(), hit: false };
+    return { answer: shared, hit: false };
   }
 
   /** The cached answer for key, if there is a fresh one. */
