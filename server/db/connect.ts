@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 
 import { kysely } from '../esm';
+import { isBusy } from './initLock';
 import { migrateToLatest } from './migrations';
 import type { Database, Db, Dialect } from './types';
 
@@ -68,7 +69,16 @@ function openSqlite(file: string): BetterSqlite3.Database {
   const sqlite = new BetterSqlite3(file);
   // first, so that a process starting beside another one waits for its locks
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('journal_mode = WAL');
+  // Switching a new file to WAL can report it busy at once while another process does the same.
+  for (let tries = 1; ; tries++) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      break;
+    } catch (error) {
+      if (!isBusy(error) || tries >= 20) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50 * tries);
+    }
+  }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
@@ -104,7 +114,9 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
       try {
         // one at a time: two processes creating the same schema at once collide in the catalog
         await admin.query('begin');
-        await admin.query(`select pg_advisory_xact_lock(hashtext($1))`, [`velumi:schema:${schema}`]);
+        await admin.query(`select pg_advisory_xact_lock(hashtext($1))`, [
+          `velumi:schema:${schema}`,
+        ]);
         await admin.query(`create schema if not exists "${schema}"`);
         await admin.query('commit');
       } finally {

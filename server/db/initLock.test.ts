@@ -24,7 +24,8 @@ function startOnce(env: Record<string, string>): Promise<{ seeded?: boolean; err
     child.once('exit', () => {
       const line = out.trim().split('\n').pop() ?? '';
       try {
-        resolve(JSON.parse(line) as { seeded?: boolean; error?: string });
+        const outcome = JSON.parse(line) as { seeded?: boolean; error?: string };
+        resolve(outcome.error ? { error: `${outcome.error}\n${err}` } : outcome);
       } catch {
         resolve({ error: `no answer: ${out}${err}` });
       }
@@ -42,9 +43,7 @@ describe.each(BACKENDS)('processes starting together on an empty %s database', (
             DATABASE_SCHEMA: database.options.databaseSchema!,
           }
         : { SQLITE_PATH: database.options.sqlitePath!, DATABASE_URL: '' };
-      const outcomes = await Promise.all(
-        Array.from({ length: PROCESSES }, () => startOnce(env)),
-      );
+      const outcomes = await Promise.all(Array.from({ length: PROCESSES }, () => startOnce(env)));
       expect(outcomes.filter((o) => o.error)).toEqual([]);
       expect(outcomes.filter((o) => o.seeded).length).toBe(1);
 

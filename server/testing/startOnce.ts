@@ -24,6 +24,7 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
+  console.error(error);
   console.log(JSON.stringify({ error: String((error as Error)?.message ?? error) }));
   process.exit(1);
 });
