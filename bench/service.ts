@@ -16,6 +16,16 @@
  *   last answer's body has arrived. 1 s warm-up, then BENCH_SERVICE_SECONDS (5) measured; at most
  *   1,000,000 requests per target. Every answer must be 200 with the expected length.
  * - Printed: requests per second and p99 latency of each, and the ratio service ÷ memory.
+ *
+ * Abuse (the service as `npm start` runs it, answer cache and per-client limits on):
+ * - Memory: one client (127.0.0.2) sends BENCH_FLOOD_REQUESTS (2,500) distinct getNearbyMovies
+ *   URLs of about 1 MB each (an unknown field padded with random text) over 16 connections. The
+ *   target's peak RSS (VmHWM from /proc) before and after is printed against the 300 MB bound.
+ * - Fairness: a well-behaved client (127.0.0.3) asks the home-screen query for a new position
+ *   (never cached) every 100 ms, one at a time, for BENCH_SERVICE_SECONDS; its p50 alone (the
+ *   floor: the idle service) and while a second client (127.0.0.2) floods the service with 50-call
+ *   batches of distinct nearby queries over 16 connections. Ratio: p50 under the flood ÷ p50 idle. The flood starts 3 s before the
+ *   measurement, so what is measured is a sustained flood rather than its first burst.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -45,7 +55,7 @@ const log = (line: string) => console.error(`[bench:service] ${line}`);
 // ---------------------------------------------------------------------------------------------
 // Targets (child processes)
 
-async function serveService(sqlitePath: string, answerCacheMs: number) {
+async function serveService(sqlitePath: string, answerCacheMs: number, limits: boolean) {
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -56,6 +66,7 @@ async function serveService(sqlitePath: string, answerCacheMs: number) {
     notifyIntervalMs: 0,
     rateLimit: false,
     answerCacheMs,
+    ...(limits ? {} : { queryBudget: false as const }),
   });
   console.log(JSON.stringify({ url: server.url }));
 }
@@ -178,6 +189,155 @@ async function largeDatabase(): Promise<string> {
   return file;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Abuse: memory under a flood of huge URLs, and one client's latency while another floods
+
+const FLOOD_CONNECTIONS = 16;
+const FLOOD_REQUESTS = Number(process.env.BENCH_FLOOD_REQUESTS ?? 2_500);
+const FLOOD_ADDRESS = '127.0.0.2';
+const GOOD_ADDRESS = '127.0.0.3';
+const FLOOD_LEAD_MS = 3_000;
+
+/** Peak and current resident set of a process, in MB. */
+function memoryOf(pid: number): { peak: number; now: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return { peak: kb('VmHWM') / 1024, now: kb('VmRSS') / 1024 };
+}
+
+function nearbyPath(inputs: object[]): string {
+  const paths = inputs.map(() => 'cinemas.getNearbyMovies').join(',');
+  const input = Object.fromEntries(inputs.map((value, i) => [String(i), value]));
+  return `/trpc/${paths}?batch=1&input=${encodeURIComponent(JSON.stringify(input))}`;
+}
+
+async function hugeUrlFlood(target: Target, date: string) {
+  const pool = new Pool(target.url, {
+    connections: FLOOD_CONNECTIONS,
+    pipelining: 1,
+    localAddress: FLOOD_ADDRESS,
+  });
+  const before = memoryOf(target.child.pid!);
+  const statuses = new Map<number, number>();
+  let sent = 0;
+  const started = performance.now();
+  const deadline = started + 120_000;
+  const worker = async () => {
+    while (sent < FLOOD_REQUESTS && performance.now() < deadline) {
+      sent += 1;
+      const padding = Math.random().toString(36).slice(2).repeat(90_000).slice(0, 1_000_000);
+      const path = nearbyPath([{ ...POSITION, maxDistanceKm: 25, date, [`x${sent}`]: padding }]);
+      const { statusCode, body } = await pool.request({ path, method: 'GET' });
+      await body.dump();
+      statuses.set(statusCode, (statuses.get(statusCode) ?? 0) + 1);
+    }
+  };
+  await Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, worker));
+  await pool.close();
+  const after = memoryOf(target.child.pid!);
+  const seconds = (performance.now() - started) / 1000;
+  return { before, after, sent, seconds, statuses };
+}
+
+async function goodClient(baseUrl: string, date: string, ms: number, offset: number) {
+  const pool = new Pool(baseUrl, { connections: 1, localAddress: GOOD_ADDRESS });
+  const latencies: number[] = [];
+  const statuses = new Map<number, number>();
+  const stopAt = performance.now() + ms;
+  for (let i = 0; performance.now() < stopAt && i < 10_000; i++) {
+    // a new position each time (about 1 m apart), so every answer is computed
+    const position = {
+      latitude: POSITION.latitude + (offset + i) * 1e-5,
+      longitude: POSITION.longitude,
+    };
+    const t0 = performance.now();
+    const { statusCode, body } = await pool.request({
+      path: nearbyPath([{ ...position, maxDistanceKm: 25, date }]),
+      method: 'GET',
+    });
+    await body.dump();
+    latencies.push(performance.now() - t0);
+    statuses.set(statusCode, (statuses.get(statusCode) ?? 0) + 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await pool.close();
+  latencies.sort((a, b) => a - b);
+  const pick = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+  return { p50: pick(0.5), p99: pick(0.99), count: latencies.length, statuses };
+}
+
+async function batchFlood(baseUrl: string, date: string, ms: number) {
+  const pool = new Pool(baseUrl, {
+    connections: FLOOD_CONNECTIONS,
+    pipelining: 1,
+    localAddress: FLOOD_ADDRESS,
+  });
+  const statuses = new Map<number, number>();
+  let n = 0;
+  const stopAt = performance.now() + ms;
+  const worker = async () => {
+    while (performance.now() < stopAt) {
+      const inputs = Array.from({ length: 50 }, () => {
+        n += 1;
+        return {
+          latitude: 47.5 + (n % 5000) * 0.001,
+          longitude: 6 + (n % 7919) * 0.001,
+          maxDistanceKm: 25,
+          date,
+        };
+      });
+      const { statusCode, body } = await pool.request({ path: nearbyPath(inputs), method: 'GET' });
+      await body.dump();
+      statuses.set(statusCode, (statuses.get(statusCode) ?? 0) + 1);
+    }
+  };
+  await Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, worker));
+  await pool.close();
+  return statuses;
+}
+
+const counts = (m: Map<number, number>) =>
+  [...m.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([status, n]) => `${n}× ${status}`)
+    .join(', ');
+
+async function abuse(sqlitePath: string, date: string, targets: Target[]) {
+  const service = await startTarget(['--serve-service', sqlitePath, '30000', 'limits']);
+  targets.push(service);
+  const flood = await hugeUrlFlood(service, date);
+  log(
+    `huge URLs: ${flood.sent} in ${flood.seconds.toFixed(1)} s (${counts(flood.statuses)}); RSS ${flood.before.now.toFixed(0)} → ${flood.after.now.toFixed(0)} MB, peak ${flood.after.peak.toFixed(0)} MB`,
+  );
+  console.log(
+    `service peak RSS under ${flood.sent} distinct 1 MB nearby URLs vs 300 MB bound: ${(flood.after.peak / 300).toFixed(2)} (peak ${flood.after.peak.toFixed(0)} MB, ${flood.before.now.toFixed(0)} MB before, ${flood.after.now.toFixed(0)} MB after; ${counts(flood.statuses)}; ${FLOOD_CONNECTIONS} connections from one address)`,
+  );
+
+  const fresh = await startTarget(['--serve-service', sqlitePath, '30000', 'limits']);
+  targets.push(fresh);
+  // warm the database pages as the flood run will have them
+  await goodClient(fresh.url, date, 1_000, 1_000_000);
+  const idle = await goodClient(fresh.url, date, MEASURE_MS, 0);
+  log(
+    `well-behaved client alone: p50 ${idle.p50.toFixed(1)} ms, p99 ${idle.p99.toFixed(1)} ms (${counts(idle.statuses)})`,
+  );
+  // the flood runs FLOOD_LEAD_MS before the good client is measured: a sustained flood, past the
+  // burst its budget allows at first
+  const flooding = batchFlood(fresh.url, date, FLOOD_LEAD_MS + MEASURE_MS + 500);
+  await new Promise((resolve) => setTimeout(resolve, FLOOD_LEAD_MS));
+  const [busy, floodStatuses] = await Promise.all([
+    goodClient(fresh.url, date, MEASURE_MS, 100_000),
+    flooding,
+  ]);
+  log(
+    `well-behaved client under the flood: p50 ${busy.p50.toFixed(1)} ms, p99 ${busy.p99.toFixed(1)} ms (${counts(busy.statuses)}); flood ${counts(floodStatuses)}`,
+  );
+  console.log(
+    `well-behaved client p50 under a flood of 50-call nearby batches vs idle service: ${(busy.p50 / idle.p50).toFixed(2)} (p50 ${busy.p50.toFixed(1)} vs ${idle.p50.toFixed(1)} ms, p99 ${busy.p99.toFixed(1)} vs ${idle.p99.toFixed(1)} ms; good client ${counts(busy.statuses)}; flood ${counts(floodStatuses)} from one address, ${FLOOD_CONNECTIONS} connections)`,
+  );
+}
+
 const fmt = (r: Result) => `${Math.round(r.rps)} req/s, p99 ${r.p99.toFixed(1)} ms`;
 
 async function main() {
@@ -217,6 +377,7 @@ async function main() {
     const sqlPath = await load(uncached.url, requestPath, bytes.length);
     log(`service without answer cache: ${fmt(sqlPath)}`);
     fs.rmSync(bodyFile, { force: true });
+    if (process.env.BENCH_SERVICE_ABUSE !== '0') await abuse(sqlitePath, date, targets);
 
     const details = `${(bytes.length / 1024).toFixed(1)} kB answer for Berlin, 25 km, ${CONNECTIONS} connections`;
     console.log(
@@ -232,7 +393,7 @@ async function main() {
 
 const [mode, ...rest] = process.argv.slice(2);
 if (mode === '--serve-service') {
-  serveService(rest[0]!, Number(rest[1])).catch((error: unknown) => {
+  serveService(rest[0]!, Number(rest[1]), rest[2] === 'limits').catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

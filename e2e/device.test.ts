@@ -68,6 +68,40 @@ it('registers once per page load with the identifier it stored, and a reload reu
   await close();
 });
 
+it('keeps the device id out of URLs: queries that carry it go as POST', async () => {
+  const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+  const sent: { method: string; url: string; paths: string[] }[] = [];
+  page.on('request', (request: Request) => {
+    const { pathname } = new URL(request.url());
+    if (!pathname.startsWith('/trpc/')) return;
+    const paths = decodeURIComponent(pathname.slice('/trpc/'.length)).split(',');
+    sent.push({ method: request.method(), url: request.url(), paths });
+  });
+  const registrations = recordRegistrations(page);
+  await page.goto('/');
+  await waitForCount(registrations, 1, page);
+  // the reminders tab asks for the device's reminders
+  await page
+    .getByRole('tab', { name: /Erinnerungen/ })
+    .first()
+    .click();
+  const deadline = Date.now() + 15_000;
+  while (!sent.some((r) => r.paths.includes('devices.getReminders')) && Date.now() < deadline) {
+    await page.waitForTimeout(100);
+  }
+  const deviceId = (registrations[0] as { deviceId: string }).deviceId;
+  const reminderQueries = sent.filter((r) => r.paths.includes('devices.getReminders'));
+  expect(reminderQueries.length).toBeGreaterThan(0);
+  expect(reminderQueries.every((r) => r.method === 'POST')).toBe(true);
+  expect(sent.filter((r) => r.url.includes(deviceId))).toEqual([]);
+  // listing queries stay GET, where the service caches them
+  expect(sent.some((r) => r.method === 'GET' && r.paths.includes('cinemas.getNearbyMovies'))).toBe(
+    sent.some((r) => r.paths.includes('cinemas.getNearbyMovies')),
+  );
+  if (app.realService) expect(errors).toEqual([]);
+  await close();
+});
+
 it('a fresh installation gets its own identifier', async () => {
   const one = await newPage(browser, { baseUrl: app.baseUrl });
   const two = await newPage(browser, { baseUrl: app.baseUrl });

@@ -53,7 +53,9 @@ describe('harness', () => {
       baseUrl: app.baseUrl,
     });
     try {
-      await page.goto('/');
+      // The service's own security policy already stops its pages from fetching other hosts, so
+      // the harness's block is checked from a page without one.
+      await page.goto('about:blank');
       const outcome = await page.evaluate(() =>
         fetch('http://example.invalid/x').then(
           () => 'answered',

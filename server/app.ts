@@ -8,17 +8,22 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import { fetchRequestHandler } from '@trpc/server/adapters/fetch';
-import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
+import {
+  fastifyTRPCPlugin,
+  type CreateFastifyContextOptions,
+  type FastifyTRPCPluginOptions,
+} from '@trpc/server/adapters/fastify';
 import type { TRPCError } from '@trpc/server';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { fastifyStatic } from './esm';
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
-import { AnswerCache, isCacheableUrl } from './http/answerCache';
+import { AnswerCache } from './http/answerCache';
+import { CallLimit, clientKey, DEFAULT_QUERY_BUDGET, QueryBudget } from './http/clientBudget';
 import { DEFAULT_IMPORT_RATE_LIMIT, registerImportRoute } from './http/importRoute';
 import { registerPages } from './http/pages';
+import { registerSecurityHeaders } from './http/securityHeaders';
+import { registerTrpcGuard } from './http/trpcGuard';
 import { importMaxBytes } from './import/run';
 import { tmdbFromEnv, type TmdbClient } from './import/tmdb';
 import { createExpoPushSender, type PushSender } from './notify/push';
@@ -65,8 +70,10 @@ export interface ServerOptions {
   imageBaseUrl?: string;
   /** "*" or a comma-separated list of origins; unset: same origin only */
   corsOrigin?: string;
-  /** mutations per client address and window; false: none */
+  /** mutation calls per client address and window; false: none */
   rateLimit?: { max: number; timeWindowMs: number } | false;
+  /** uncached query work per client address (ms at once, ms back per second); false: none */
+  queryBudget?: { burstMs: number; refillMsPerSecond: number; concurrency?: number } | false;
   /** how long listing answers are kept (ms); 0: not at all. Default ANSWER_CACHE_MS or 30 s */
   answerCacheMs?: number;
   /** false: silent; true or unset: pino at LOG_LEVEL (info) */
@@ -233,6 +240,8 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     if (rolledAtStart?.rolled)
       log.info(rolledAtStart, 'Moved the demo showings to the current days');
 
+    registerSecurityHeaders(app, () => links.imageBaseUrl);
+
     app.addHook('onResponse', async (request, reply) => {
       const status = reply.statusCode;
       const entry = {
@@ -260,17 +269,40 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
             max: envNumber('RATE_LIMIT_MAX') ?? DEFAULT_RATE_LIMIT.max,
             timeWindowMs: envNumber('RATE_LIMIT_WINDOW_MS') ?? DEFAULT_RATE_LIMIT.timeWindowMs,
           });
-    if (limit && limit.max > 0) {
-      // Only writes are limited: every mutation is a POST to /trpc, every query a GET.
-      await app.register(rateLimit, {
-        global: true,
-        max: limit.max,
-        timeWindow: limit.timeWindowMs,
-        allowList: (request) => !(request.method === 'POST' && request.url.startsWith('/trpc')),
-      });
-    }
+    const budget =
+      options.queryBudget === false
+        ? false
+        : (options.queryBudget ?? {
+            burstMs: envNumber('QUERY_BUDGET_MS') ?? DEFAULT_QUERY_BUDGET.burstMs,
+            refillMsPerSecond:
+              envNumber('QUERY_BUDGET_REFILL_MS') ?? DEFAULT_QUERY_BUDGET.refillMsPerSecond,
+          });
 
-    const createContext = (): Context => ({ db, dialect: database.dialect, now, links });
+    const queryBudget =
+      budget && budget.burstMs > 0
+        ? new QueryBudget({
+            ...DEFAULT_QUERY_BUDGET,
+            // SQLite answers synchronously: more than one call at a time only interleaves them
+            concurrency: database.dialect === 'postgres' ? 4 : 1,
+            ...budget,
+          })
+        : undefined;
+    const contextFor = (
+      client?: string,
+      setRetryAfter?: (seconds: number) => void,
+      work?: { lastDone?: number },
+    ): Context => ({
+      db,
+      dialect: database.dialect,
+      now,
+      links,
+      queryBudget,
+      client,
+      setRetryAfter,
+      work,
+    });
+    const createContext = ({ req, res }: CreateFastifyContextOptions): Context =>
+      contextFor(clientKey(req.ip), (seconds) => res.header('retry-after', String(seconds)));
     const onError = ({
       error,
       path: procedure,
@@ -293,40 +325,33 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     };
     await app.register(fastifyTRPCPlugin, {
       prefix: '/trpc',
-      trpcOptions: { router: appRouter, maxBatchSize: 50, createContext, onError },
+      // queries that carry a device id come as POST (they stay out of URLs and logs)
+      trpcOptions: {
+        router: appRouter,
+        maxBatchSize: 50,
+        allowMethodOverride: true,
+        createContext,
+        onError,
+      },
     } satisfies FastifyTRPCPluginOptions<AppRouter>);
 
     const cacheMs =
       options.answerCacheMs ?? envNumber('ANSWER_CACHE_MS') ?? DEFAULT_ANSWER_CACHE_MS;
     if (cacheMs > 0) {
       answerCache = new AnswerCache({ ttlMs: cacheMs, now: () => now().getTime() });
-      const cache = answerCache;
-      // Listing queries are answered here, from the cache or through tRPC's fetch handler; all
-      // other requests go on to the tRPC route.
-      app.addHook('onRequest', async (request, reply) => {
-        if (request.method !== 'GET' || !isCacheableUrl(request.url)) return;
-        const { answer, hit } = await cache.get(request.url, async () => {
-          const response = await fetchRequestHandler({
-            endpoint: '/trpc',
-            req: new Request(`http://service${request.url}`, { method: 'GET' }),
-            router: appRouter,
-            maxBatchSize: 50,
-            createContext,
-            onError,
-          });
-          return {
-            status: response.status,
-            contentType: response.headers.get('content-type') ?? 'application/json',
-            body: Buffer.from(await response.arrayBuffer()),
-          };
-        });
-        return reply
-          .code(answer.status)
-          .header('content-type', answer.contentType)
-          .header('x-answer-cache', hit ? 'hit' : 'miss')
-          .send(answer.body);
-      });
     }
+    // Methods, limits and the answer cache, decided on the routed procedures before tRPC runs.
+    registerTrpcGuard(app, {
+      router: appRouter,
+      handler: { maxBatchSize: 50, onError },
+      createContext: contextFor,
+      queryBudget,
+      cache: answerCache,
+      mutationLimit:
+        limit && limit.max > 0
+          ? new CallLimit({ max: limit.max, windowMs: limit.timeWindowMs })
+          : undefined,
+    });
 
     app.get('/healthz', async (_request, reply) => {
       try {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,8 @@ import {
 } from './testing/testDb';
 
 const NOW = '2025-06-14T10:00:00.000Z';
+const DEVICE_1 = 'device-1-5f0c9a7e-41b2';
+const DEVICE_2 = 'device-2-8d13e6b0-7c95';
 const DAY = '2025-06-20T12:00:00.000Z';
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
 
@@ -41,12 +44,12 @@ async function loadFixture(service: Service, call: ReturnType<typeof httpClient>
   await call({
     method: 'POST',
     url: '/trpc/devices.registerDevice',
-    payload: { deviceId: 'device-1', expoPushToken: 'ExponentPushToken[abc]' },
+    payload: { deviceId: DEVICE_1, expoPushToken: 'ExponentPushToken[abc]' },
   });
   await call({
     method: 'POST',
     url: '/trpc/devices.addReminder',
-    payload: { deviceId: 'device-1', tmdbMovieId: 101, title: 'Tom & Jerry <3>' },
+    payload: { deviceId: DEVICE_1, tmdbMovieId: 101, title: 'Tom & Jerry <3>' },
   });
 }
 
@@ -174,58 +177,123 @@ const BAD_INPUTS: Case[] = [
     'a 100,000-character push token',
     'POST',
     'devices.registerDevice',
-    { deviceId: 'device-2', expoPushToken: long },
+    { deviceId: DEVICE_2, expoPushToken: long },
     /expoPushToken/,
   ],
   [
     'a NUL in a device id',
     'POST',
     'devices.addReminder',
-    { deviceId: 'd\u0000', tmdbMovieId: 1, title: 'T' },
+    { deviceId: 'device-1-5f0c9a7e\u0000', tmdbMovieId: 1, title: 'T' },
     /control characters/,
   ],
   [
     '10,000 cinema ids',
     'POST',
     'devices.reportNearbyCinemas',
-    { deviceId: 'device-1', cinemaIds: Array.from({ length: 10_000 }, (_, i) => i + 1) },
+    { deviceId: DEVICE_1, cinemaIds: Array.from({ length: 10_000 }, (_, i) => i + 1) },
     /at most 500 ids/,
   ],
   [
     'cinema ids as text',
     'POST',
     'devices.reportNearbyCinemas',
-    { deviceId: 'device-1', cinemaIds: 'all' },
+    { deviceId: DEVICE_1, cinemaIds: 'all' },
     /cinemaIds must be a list/,
   ],
   [
     'records as cinema ids',
     'POST',
     'devices.reportNearbyCinemas',
-    { deviceId: 'device-1', cinemaIds: [{}] },
+    { deviceId: DEVICE_1, cinemaIds: [{}] },
     /cinemaIds/,
   ],
   [
     'a reminder without title',
     'POST',
     'devices.addReminder',
-    { deviceId: 'device-1', tmdbMovieId: 7 },
+    { deviceId: DEVICE_1, tmdbMovieId: 7 },
     /title/,
   ],
   [
     'a 100,000-character title',
     'POST',
     'devices.addReminder',
-    { deviceId: 'device-1', tmdbMovieId: 7, title: long },
+    { deviceId: DEVICE_1, tmdbMovieId: 7, title: long },
     /title/,
   ],
   [
     'a text as film id',
     'POST',
     'devices.removeReminder',
-    { deviceId: 'device-1', tmdbMovieId: '101' },
+    { deviceId: DEVICE_1, tmdbMovieId: '101' },
     /tmdbMovieId/,
   ],
+  [
+    'a cinema id beyond the id column',
+    'POST',
+    'devices.reportNearbyCinemas',
+    { deviceId: DEVICE_1, cinemaIds: [1, 2_147_483_648] },
+    /cinemaIds must be at most 2147483647/,
+  ],
+  [
+    'a cinema id text beyond the id column',
+    'POST',
+    'devices.reportNearbyCinemas',
+    { deviceId: DEVICE_1, cinemaIds: ['99999999999'] },
+    /cinemaIds must be at most 2147483647/,
+  ],
+  [
+    'a film id beyond the id column',
+    'GET',
+    'cinemas.getNearbyCinemasForMovie',
+    { ...BERLIN, maxDistanceKm: 25, tmdbMovieId: 2_147_483_648 },
+    /tmdbMovieId is too large/,
+  ],
+  ['a blank device id', 'POST', 'devices.registerDevice', { deviceId: ' '.repeat(36) }, /blank/],
+  [
+    'a short device id',
+    'POST',
+    'devices.registerDevice',
+    { deviceId: '%' },
+    /deviceId must be at least 16 characters/,
+  ],
+  [
+    'a tab in a device id',
+    'POST',
+    'devices.addReminder',
+    { deviceId: 'device\t5f0c9a7e-41b2', tmdbMovieId: 1, title: 'T' },
+    /deviceId must not contain control characters/,
+  ],
+  [
+    'a push token not of the push service',
+    'POST',
+    'devices.registerDevice',
+    { deviceId: DEVICE_2, expoPushToken: 'not-a-token' },
+    /expoPushToken must be a push token/,
+  ],
+  [
+    'a push token with a space inside',
+    'POST',
+    'devices.registerDevice',
+    { deviceId: DEVICE_2, expoPushToken: 'ExponentPushToken[a b]' },
+    /expoPushToken must be a push token/,
+  ],
+  [
+    'a lone surrogate in a title',
+    'POST',
+    'devices.addReminder',
+    { deviceId: DEVICE_1, tmdbMovieId: 7, title: 'Film \ud800' },
+    /title must be valid Unicode/,
+  ],
+  [
+    'a lone surrogate in a device id',
+    'POST',
+    'devices.registerDevice',
+    { deviceId: `${DEVICE_2}\udc00` },
+    /deviceId must be valid Unicode/,
+  ],
+  ['a lone surrogate in a search', 'GET', 'cities.search', 'Ber\ud83d', /must be valid Unicode/],
 ];
 
 const PROCEDURES: [string, 'GET' | 'POST'][] = [
@@ -332,7 +400,7 @@ describe.each(BACKENDS)('HTTP service on %s', (backend) => {
       expect(cinema.json().result.data).toBeNull();
       const reminders = await call({
         method: 'GET',
-        url: query('devices.getReminders', { deviceId: "' OR 1=1 --" }),
+        url: query('devices.getReminders', { deviceId: "' OR 1=1 -- ' OR 'a'='a" }),
       });
       expect(reminders.json().result.data).toEqual([]);
       expect(await tableCounts(service.database.db)).toEqual(before);
@@ -389,7 +457,7 @@ describe.each(BACKENDS)('HTTP service on %s', (backend) => {
     it('refuses a mutation sent as a query', async () => {
       const response = await call({
         method: 'GET',
-        url: query('devices.registerDevice', { deviceId: 'x' }),
+        url: query('devices.registerDevice', { deviceId: DEVICE_1 }),
       });
       expect(response.statusCode).toBe(405);
     });
@@ -443,7 +511,13 @@ describe.each(BACKENDS)('HTTP service on %s', (backend) => {
       expect(page.body).toContain('Tom &amp; Jerry &lt;3&gt;');
       expect(page.body).toContain('Freitag, 20. Juni 2025, 20:15 Uhr');
       expect(page.body).toContain('Kino Mitte');
-      for (const url of ['/booking/999', '/booking/abc']) {
+      // ids beyond the 32-bit column: not found, the same on both databases
+      for (const url of [
+        '/booking/999',
+        '/booking/abc',
+        '/booking/2147483648',
+        '/booking/99999999999',
+      ]) {
         const missing = await call({ method: 'GET', url });
         expect(missing.statusCode).toBe(404);
         expect(missing.body).toContain('Vorstellung nicht gefunden');
@@ -454,7 +528,7 @@ describe.each(BACKENDS)('HTTP service on %s', (backend) => {
   it('never logs a push token or device identifier in full', async () => {
     await call({
       method: 'GET',
-      url: query('devices.getReminders', { deviceId: 'device-1' }),
+      url: query('devices.getReminders', { deviceId: DEVICE_1 }),
     });
     await call({
       method: 'GET',
@@ -467,59 +541,205 @@ describe.each(BACKENDS)('HTTP service on %s', (backend) => {
   });
 });
 
+/** A service on a fresh SQLite file, listening on loopback; closed by the returned stop(). */
+async function startTestService(options: Parameters<typeof createService>[0]) {
+  const database = await serviceDatabase('sqlite');
+  const service = await createService({
+    ...database.options,
+    seed: false,
+    webDir: null,
+    logger: false,
+    notifyIntervalMs: 0,
+    ...options,
+  });
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (service.app.server.address() as AddressInfo).port;
+  return {
+    service,
+    port,
+    call: httpClient(`http://127.0.0.1:${port}`),
+    async stop() {
+      await service.close();
+      await database.cleanup();
+    },
+  };
+}
+
+function batchPost(procedure: string, inputs: unknown[]) {
+  const paths = inputs.map(() => procedure).join(',');
+  return {
+    method: 'POST' as const,
+    url: `/trpc/${paths}?batch=1`,
+    payload: Object.fromEntries(inputs.map((input, i) => [String(i), input])),
+  };
+}
+
 describe('rate limits', () => {
-  it('limit mutations per client, never queries', async () => {
-    const database = await serviceDatabase('sqlite');
-    const service = await createService({
-      ...database.options,
-      seed: false,
-      webDir: null,
-      logger: false,
-      notifyIntervalMs: 0,
-      rateLimit: { max: 3, timeWindowMs: 60_000 },
-    });
+  it('limit mutation calls per client, however the URL is spelled, never queries', async () => {
+    const { call, stop } = await startTestService({ rateLimit: { max: 3, timeWindowMs: 60_000 } });
     try {
-      await service.app.listen({ port: 0, host: '127.0.0.1' });
-      const call = httpClient(
-        `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`,
-      );
-      const mutate = () =>
-        call({
-          method: 'POST',
-          url: '/trpc/devices.registerDevice',
-          payload: { deviceId: 'r' },
-        });
+      const register = (url: string) =>
+        call({ method: 'POST', url, payload: { deviceId: DEVICE_1 } });
       const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await mutate()).statusCode);
+      statuses.push((await register('/trpc/devices.registerDevice')).statusCode);
+      statuses.push((await register('/trpc/devices.registerDevice')).statusCode);
+      statuses.push((await register('/%74rpc/devices.registerDevice')).statusCode);
+      const refused = await register('/%74rpc/devices.registerDevice');
+      statuses.push(refused.statusCode);
       expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.json().error.data.code).toBe('TOO_MANY_REQUESTS');
       for (let i = 0; i < 5; i++) {
         expect((await call({ method: 'GET', url: '/trpc/cities.getCities' })).statusCode).toBe(200);
       }
     } finally {
-      await service.close();
-      await database.cleanup();
+      await stop();
+    }
+  });
+
+  it('count every call of a batch', async () => {
+    const { call, service, stop } = await startTestService({
+      rateLimit: { max: 10, timeWindowMs: 60_000 },
+    });
+    try {
+      const ids = (n: number, from: number) =>
+        Array.from({ length: n }, (_, i) => ({ deviceId: `batch-device-${from + i}-0123456789` }));
+      const eight = await call(batchPost('devices.registerDevice', ids(8, 0)));
+      expect(eight.statusCode).toBe(200);
+      // three more would pass the limit: the whole batch is refused, call by call
+      const three = await call(batchPost('devices.registerDevice', ids(3, 8)));
+      expect(three.statusCode).toBe(429);
+      expect(three.json().map((r: any) => r.error.data.code)).toEqual([
+        'TOO_MANY_REQUESTS',
+        'TOO_MANY_REQUESTS',
+        'TOO_MANY_REQUESTS',
+      ]);
+      expect((await call(batchPost('devices.registerDevice', ids(2, 20)))).statusCode).toBe(200);
+      expect((await tableCounts(service.database.db)).devices).toBe(10);
+    } finally {
+      await stop();
+    }
+  });
+
+  it('give each client a budget of uncached query work, then 429 with Retry-After', async () => {
+    const { call, stop } = await startTestService({
+      answerCacheMs: 30_000,
+      queryBudget: { burstMs: 0.001, refillMsPerSecond: 0.000001 },
+    });
+    try {
+      const cities = (input: string) =>
+        call({ method: 'GET', url: `/trpc/cities.search?input=${encodeURIComponent(input)}` });
+      const first = await cities('"Ber"');
+      expect(first.statusCode).toBe(200);
+      // the budget is spent (the first call took more than a microsecond of work) ...
+      const refused = await cities('"Mün"');
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(refused.json().error.data.code).toBe('TOO_MANY_REQUESTS');
+      // ... but an answer the cache holds costs nothing
+      const cached = await cities('"Ber"');
+      expect(cached.statusCode).toBe(200);
+      expect(cached.headers['x-answer-cache']).toBe('hit');
+      // device queries (not cached) count as well
+      const reminders = await call({
+        method: 'POST',
+        url: '/trpc/devices.getReminders',
+        payload: { deviceId: DEVICE_1 },
+      });
+      expect(reminders.statusCode).toBe(429);
+    } finally {
+      await stop();
     }
   });
 });
 
+describe('HTTP hygiene', () => {
+  it('sends security headers on every answer, and refuses other methods on /trpc with 405', async () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumi-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    const logLines: string[] = [];
+    const { port, call, stop } = await startTestService({
+      webDir,
+      logger: true,
+      logStream: { write: (line: string) => logLines.push(line) },
+    });
+    try {
+      for (const url of [
+        '/',
+        '/city/berlin',
+        '/trpc/cities.getCities',
+        '/trpc/cities.nothing',
+        '/healthz',
+        '/booking/1',
+        '/t/p/w500/none.svg',
+      ]) {
+        const { headers } = await call({ method: 'GET', url });
+        expect(headers['x-content-type-options']).toBe('nosniff');
+        expect(headers['x-frame-options']).toBe('DENY');
+        expect(headers['referrer-policy']).toBe('no-referrer');
+        expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+        expect(headers['content-security-policy']).toContain("script-src 'self';");
+      }
+      for (const method of ['TRACE', 'PUT', 'DELETE', 'PATCH']) {
+        const answer = await rawRequest(port, method, '/trpc/cities.getCities');
+        expect(answer.status).toBe(405);
+        expect(answer.headers.allow).toBe('GET, POST');
+      }
+      expect(logLines.filter((l) => JSON.parse(l).level >= 50)).toEqual([]);
+    } finally {
+      await stop();
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+
+  it('serves posters as .svg, and sends other image names on to it', async () => {
+    const { call, service, stop } = await startTestService({});
+    try {
+      const { db } = service.database;
+      await insertFilm(db, { id: 1, tmdbId: 1, title: 'Neu', posterPath: '/neu.svg' });
+      await insertFilm(db, { id: 2, tmdbId: 2, title: 'Alt', posterPath: '/alt.jpg' });
+      const fresh = await call({ method: 'GET', url: '/t/p/w500/neu.svg' });
+      expect(fresh.statusCode).toBe(200);
+      expect(fresh.headers['content-type']).toMatch(/^image\/svg\+xml/);
+      const old = await fetch(
+        `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}/t/p/w500/alt.jpg`,
+        {
+          redirect: 'manual',
+        },
+      );
+      expect(old.status).toBe(308);
+      expect(old.headers.get('location')).toBe('/t/p/w500/alt.svg');
+      const followed = await call({ method: 'GET', url: '/t/p/w500/alt.jpg' });
+      expect(followed.headers['content-type']).toMatch(/^image\/svg\+xml/);
+      expect(followed.body).toContain('>Alt<');
+    } finally {
+      await stop();
+    }
+  });
+});
+
+/** A request with any method (fetch refuses TRACE). */
+function rawRequest(port: number, method: string, url: string) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, method, path: url }, (response) => {
+      response.resume();
+      response.once('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers }),
+      );
+    });
+    request.once('error', reject);
+    request.end();
+  });
+}
+
 describe('answer cache', () => {
   it('answers a repeated listing query from memory until it expires, never a device query', async () => {
-    const database = await serviceDatabase('sqlite');
     let clock = Date.parse(NOW);
-    const service = await createService({
-      ...database.options,
-      seed: false,
-      webDir: null,
-      logger: false,
-      notifyIntervalMs: 0,
+    const { call, service, stop } = await startTestService({
       now: () => new Date(clock),
       answerCacheMs: 30_000,
     });
     try {
-      await service.app.listen({ port: 0, host: '127.0.0.1' });
-      const call = httpClient(
-        `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`,
-      );
       const { db } = service.database;
       await insertCity(db, { id: 1, name: 'Berlin', slug: 'berlin', ...BERLIN });
       const cities = () =>
@@ -538,12 +758,12 @@ describe('answer cache', () => {
       ]);
 
       const reminders = () =>
-        call({ method: 'GET', url: query('devices.getReminders', { deviceId: 'd' }) });
+        call({ method: 'GET', url: query('devices.getReminders', { deviceId: DEVICE_1 }) });
       expect((await reminders()).json().result.data).toEqual([]);
       await call({
         method: 'POST',
         url: '/trpc/devices.addReminder',
-        payload: { deviceId: 'd', tmdbMovieId: 1, title: 'T' },
+        payload: { deviceId: DEVICE_1, tmdbMovieId: 1, title: 'T' },
       });
       const after = await reminders();
       expect(after.headers['x-answer-cache']).toBeUndefined();
@@ -552,10 +772,52 @@ describe('answer cache', () => {
       const bad = () =>
         call({ method: 'GET', url: query('devices.getUpcomingMovies', { region: 'x' }) });
       expect((await bad()).statusCode).toBe(400);
-      expect((await bad()).headers['x-answer-cache']).toBe('miss');
+      expect((await bad()).headers['x-answer-cache']).toBeUndefined();
     } finally {
-      await service.close();
-      await database.cleanup();
+      await stop();
+    }
+  });
+
+  it('keys answers by the validated input: unknown fields and other spellings add no entry', async () => {
+    let clock = Date.parse(NOW);
+    const { call, service, stop } = await startTestService({
+      now: () => new Date(clock),
+      answerCacheMs: 30_000,
+      queryBudget: false,
+    });
+    try {
+      const cache = service.answerCache!;
+      const nearbyUrl = (input: object, prefix = '/trpc') =>
+        `${prefix}/cinemas.getNearbyMovies?batch=1&input=${encodeURIComponent(JSON.stringify({ 0: input }))}`;
+      const first = await call({ method: 'GET', url: nearbyUrl(nearby) });
+      expect(first.headers['x-answer-cache']).toBe('miss');
+      const padding = 'x'.repeat(200_000);
+      for (let i = 0; i < 20; i++) {
+        const padded = await call({
+          method: 'GET',
+          url: nearbyUrl({ ...nearby, [`extra${i}`]: padding }),
+        });
+        expect(padded.headers['x-answer-cache']).toBe('hit');
+        expect(padded.body).toBe(first.body);
+      }
+      // the same day as another instant, the same input in another field order, another spelling
+      const sameDay = await call({
+        method: 'GET',
+        url: nearbyUrl(
+          { date: DAY, maxDistanceKm: 25, longitude: 13.405, latitude: 52.52 },
+          '/%74rpc',
+        ),
+      });
+      expect(sameDay.headers['x-answer-cache']).toBe('hit');
+      expect(cache.size.entries).toBe(1);
+      expect(cache.size.bytes).toBeLessThan(first.body.length + 2_000);
+
+      // expired entries leave without being asked for again
+      clock += 30_001;
+      await call({ method: 'GET', url: '/trpc/cities.getCities' });
+      expect(cache.size.entries).toBe(1);
+    } finally {
+      await stop();
     }
   });
 });

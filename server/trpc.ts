@@ -1,7 +1,8 @@
-import { initTRPC } from '@trpc/server';
+import { initTRPC, TRPCError } from '@trpc/server';
 import { ZodError } from 'zod';
 
 import type { Db, Dialect } from './db/types';
+import type { QueryBudget } from './http/clientBudget';
 
 export interface Links {
   /** address of this service as clients reach it, without a trailing slash (booking pages) */
@@ -16,6 +17,13 @@ export interface Context {
   /** current time; injectable so tests can pin "today" */
   now: () => Date;
   links?: Links;
+  /** per-client budget of query work, and the client the call is charged to (HTTP only) */
+  queryBudget?: QueryBudget;
+  client?: string;
+  /** tells the HTTP answer when to come back after a refusal */
+  setRetryAfter?: (seconds: number) => void;
+  /** when the request's last budgeted call ended (performance.now()), for charging what follows */
+  work?: { lastDone?: number };
 }
 
 /** Zod issues as one readable line: "latitude: latitude must be between -90 and 90". */
@@ -47,6 +55,24 @@ const t = initTRPC.context<Context>().create({
   },
 });
 
+/** Query calls take their turn in the client's budget, one after the other (see clientBudget). */
+const budgeted = t.middleware(async ({ ctx, type, next }) => {
+  if (type !== 'query' || !ctx.queryBudget || ctx.client === undefined) return next();
+  const admission = await ctx.queryBudget.acquire(ctx.client);
+  if (!admission.ok) {
+    ctx.setRetryAfter?.(admission.retryAfterSeconds);
+    throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: 'Zu viele Anfragen' });
+  }
+  const started = performance.now();
+  try {
+    return await next();
+  } finally {
+    const done = performance.now();
+    admission.release(done - started);
+    if (ctx.work) ctx.work.lastDone = done;
+  }
+});
+
 export const router = t.router;
-export const publicProcedure = t.procedure;
+export const publicProcedure = t.procedure.use(budgeted);
 export const createCallerFactory = t.createCallerFactory;

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 
 import { kysely } from '../esm';
+import { isBusy } from './initLock';
 import { migrateToLatest } from './migrations';
 import type { Database, Db, Dialect } from './types';
 
@@ -43,7 +44,10 @@ function cachingDatabase(sqlite: BetterSqlite3.Database) {
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql: string) {
+    prepare(text: string) {
+      // Every transaction here writes: taking the write lock at BEGIN makes another process wait
+      // the busy timeout instead of failing when it upgrades from reading.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       let statement = cache.get(sql);
       if (statement) {
         cache.delete(sql);
@@ -63,7 +67,18 @@ function cachingDatabase(sqlite: BetterSqlite3.Database) {
 function openSqlite(file: string): BetterSqlite3.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new BetterSqlite3(file);
-  sqlite.pragma('journal_mode = WAL');
+  // first, so that a process starting beside another one waits for its locks
+  sqlite.pragma('busy_timeout = 5000');
+  // Switching a new file to WAL can report it busy at once while another process does the same.
+  for (let tries = 1; ; tries++) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      break;
+    } catch (error) {
+      if (!isBusy(error) || tries >= 20) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50 * tries);
+    }
+  }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
@@ -97,7 +112,13 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
       const admin = new pg.Client({ connectionString: options.databaseUrl });
       await admin.connect();
       try {
+        // one at a time: two processes creating the same schema at once collide in the catalog
+        await admin.query('begin');
+        await admin.query(`select pg_advisory_xact_lock(hashtext($1))`, [
+          `velumi:schema:${schema}`,
+        ]);
         await admin.query(`create schema if not exists "${schema}"`);
+        await admin.query('commit');
       } finally {
         await admin.end();
       }

@@ -2,6 +2,7 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 
 import { kysely } from '../esm';
 import { importColumns } from '../import/schema';
+import { withInitLock } from './initLock';
 import type { Dialect } from './types';
 
 /** One set of migrations for both databases; the dialect only picks the auto-increment key type. */
@@ -178,6 +179,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await importColumns(db, dialect);
       },
     },
+    '0005_outbox_handed_over': {
+      async up(db: Kysely<unknown>) {
+        // set before a push request and kept when its outcome is unknown: the row may have gone
+        await db.schema
+          .alterTable('notification_outbox')
+          .addColumn('handed_over_at', 'bigint')
+          .execute();
+      },
+    },
   };
 }
 
@@ -193,13 +203,16 @@ export async function migrateToLatest(
   dialect: Dialect,
   schema?: string,
 ): Promise<void> {
-  // Kysely looks for its bookkeeping tables in every schema; naming ours keeps schemas apart.
-  const migrator = new kysely.Migrator({
-    db,
-    provider: new InlineMigrations(dialect),
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  });
-  const { error, results } = await migrator.migrateToLatest();
+  // One migrating process at a time, kysely's bookkeeping tables included (its own lock on SQLite
+  // is a no-op, and on PostgreSQL it does not cover creating those tables).
+  const { error, results } = await withInitLock(db, dialect, 'migrate', (locked) =>
+    // Kysely looks for its bookkeeping tables in every schema; naming ours keeps schemas apart.
+    new kysely.Migrator({
+      db: locked,
+      provider: new InlineMigrations(dialect),
+      ...(schema ? { migrationTableSchema: schema } : {}),
+    }).migrateToLatest(),
+  );
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(

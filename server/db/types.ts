@@ -106,6 +106,8 @@ export interface NotificationOutboxTable {
   last_error: string | null;
   sent_to: string | null;
   receipt_checked_at: number | null;
+  /** when the row was last handed to the push service with its outcome not yet known */
+  handed_over_at: number | null;
 }
 
 export interface MetaTable {

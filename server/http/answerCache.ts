@@ -1,5 +1,5 @@
 /**
- * A short-lived cache of listing answers, keyed by the request URL (procedure paths and inputs).
+ * A short-lived cache of listing answers, keyed by the procedure paths and their validated inputs.
  *
  * Serialising a large nearby answer costs more than finding it, and a city's users ask for the
  * same few days over and over; so the bytes of a successful listing answer are kept for a few
@@ -7,7 +7,13 @@
  * be that much older than the listings, and today's answers may hold a showing that began up to
  * 15 minutes plus that long ago. Device procedures (reminders) are never cached, and the listings
  * only change when the database is seeded, before the service answers anything. Concurrent misses
- * for one URL share one computation.
+ * for one key share one successful computation (a refusal is not shared).
+ *
+ * The key is built from the parsed input, not the URL: texts of unknown fields (which validation
+ * strips) or another spelling of the same input cannot make new entries, and a key is never longer
+ * than the bounded inputs. Everything an entry holds (key and answer) counts against maxBytes.
+ * Entries are kept in insertion order, which with one lifetime is also expiry order, so expired
+ * ones are swept from the front on every access.
  */
 
 export const CACHEABLE_PROCEDURES = new Set([
@@ -34,18 +40,55 @@ export interface AnswerCacheOptions {
   maxBytes?: number;
 }
 
-/** True when every procedure of a /trpc/<a,b,…> URL may be cached. */
-export function isCacheableUrl(url: string): boolean {
-  if (!url.startsWith('/trpc/')) return false;
-  const end = url.indexOf('?');
-  const paths = decodeURIComponent(url.slice(6, end === -1 ? undefined : end)).split(',');
-  return paths.length > 0 && paths.every((p) => CACHEABLE_PROCEDURES.has(p));
+/** Bookkeeping of one entry beyond its key and body (map slot, object, headers). */
+const ENTRY_OVERHEAD = 256;
+
+/** Validates one procedure's raw input; undefined when it is refused. */
+export type InputParser = (path: string, input: unknown) => { ok: true; value: unknown } | null;
+
+/**
+ * The cache key of a tRPC GET (`/trpc/<a,b,…>?batch=1&input=…`): the procedure paths and each
+ * call's parsed input. Undefined when a path may not be cached or an input is refused (tRPC then
+ * answers with its error, which is not kept).
+ */
+export function answerCacheKey(
+  paths: string[],
+  query: { batch?: unknown; input?: unknown },
+  parse: InputParser,
+): string | undefined {
+  if (paths.length === 0 || !paths.every((p) => CACHEABLE_PROCEDURES.has(p))) return undefined;
+  const batch = query.batch === '1' || query.batch === 'true';
+  if (!batch && paths.length > 1) return undefined;
+  let raw: unknown;
+  if (typeof query.input === 'string') {
+    try {
+      raw = JSON.parse(query.input);
+    } catch {
+      return undefined;
+    }
+  } else if (query.input !== undefined) {
+    return undefined;
+  }
+  const inputs: unknown[] = [];
+  for (let i = 0; i < paths.length; i++) {
+    const input = batch ? (raw as Record<string, unknown> | undefined)?.[i] : raw;
+    const parsed = parse(paths[i]!, input);
+    if (!parsed) return undefined;
+    inputs.push(parsed.value);
+  }
+  return JSON.stringify([batch, paths, inputs]);
+}
+
+interface Entry {
+  answer: CachedAnswer;
+  expires: number;
+  size: number;
 }
 
 export class AnswerCache {
-  private readonly entries = new Map<string, { answer: CachedAnswer; expires: number }>();
+  private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Promise<CachedAnswer>>();
-  private bytes = 0;
+  private held = 0;
   private readonly maxEntries: number;
   private readonly maxBytes: number;
 
@@ -54,14 +97,19 @@ export class AnswerCache {
     this.maxBytes = options.maxBytes ?? 64 * 1024 * 1024;
   }
 
+  /** Entries and the bytes they hold (keys included). */
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.held };
+  }
+
   /** The cached answer for key, or the answer of compute (stored when it succeeded). */
   async get(
     key: string,
     compute: () => Promise<CachedAnswer>,
   ): Promise<{ answer: CachedAnswer; hit: boolean }> {
+    this.sweep();
     const entry = this.entries.get(key);
-    if (entry && entry.expires > this.options.now()) return { answer: entry.answer, hit: true };
-    if (entry) this.remove(key);
+    if (entry) return { answer: entry.answer, hit: true };
     let running = this.pending.get(key);
     if (!running) {
       running = compute().finally(() => this.pending.delete(key));
@@ -70,20 +118,39 @@ export class AnswerCache {
       if (answer.status === 200) this.store(key, answer);
       return { answer, hit: false };
     }
-    return { answer: await running, hit: false };
+    const shared = await running;
+    // A refusal belongs to the caller it was computed for (its budget, its input): compute anew.
+    if (shared.status !== 200) return { answer: await compute(), hit: false };
+    return { answer: shared, hit: false };
+  }
+
+  /** The cached answer for key, if there is a fresh one. */
+  peek(key: string): CachedAnswer | undefined {
+    this.sweep();
+    return this.entries.get(key)?.answer;
   }
 
   clear(): void {
     this.entries.clear();
-    this.bytes = 0;
+    this.held = 0;
+  }
+
+  private sweep() {
+    const now = this.options.now();
+    for (const [key, entry] of this.entries) {
+      if (entry.expires > now) break;
+      this.remove(key);
+    }
   }
 
   private store(key: string, answer: CachedAnswer) {
-    if (answer.body.length > this.maxBytes / 4) return;
-    this.entries.set(key, { answer, expires: this.options.now() + this.options.ttlMs });
-    this.bytes += answer.body.length;
+    const size = key.length * 2 + answer.body.length + answer.contentType.length + ENTRY_OVERHEAD;
+    if (size > this.maxBytes / 4) return;
+    this.remove(key);
+    this.entries.set(key, { answer, expires: this.options.now() + this.options.ttlMs, size });
+    this.held += size;
     for (const oldest of this.entries.keys()) {
-      if (this.entries.size <= this.maxEntries && this.bytes <= this.maxBytes) break;
+      if (this.entries.size <= this.maxEntries && this.held <= this.maxBytes) break;
       this.remove(oldest);
     }
   }
@@ -91,7 +158,7 @@ export class AnswerCache {
   private remove(key: string) {
     const entry = this.entries.get(key);
     if (!entry) return;
-    this.bytes -= entry.answer.body.length;
+    this.held -= entry.size;
     this.entries.delete(key);
   }
 }

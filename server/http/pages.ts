@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 
 import { formatBerlinDate, formatBerlinTime } from '../berlin';
 import type { Db } from '../db/types';
+import { MAX_ROW_ID } from '../procedures/inputs';
 import { escapeHtml } from '../text';
 
 const POSTER_SIZE = /^(?:w\d{2,4}|original)$/;
-const POSTER_FILE = /^[A-Za-z0-9_-]{1,64}\.(?:jpg|jpeg|png|svg|webp)$/;
+const POSTER_EXTENSIONS = ['svg', 'jpg', 'jpeg', 'png', 'webp'];
+const POSTER_FILE = /^([A-Za-z0-9_-]{1,64})\.(svg|jpg|jpeg|png|webp)$/;
 const POSTER_CACHE_LIMIT = 1000;
 
 function hashText(text: string): number {
@@ -54,33 +56,43 @@ function page(title: string, body: string): string {
 export function registerPages(app: FastifyInstance, getDb: () => Db): void {
   const posters = new Map<string, string>();
 
-  // Generated posters under TMDB's path shape, for every poster path the service hands out.
+  // Generated posters under TMDB's path shape, for every poster path the service hands out. They
+  // are SVG; a path stored under another image name (older data) is sent on to its .svg name, so
+  // every answer's type matches its name.
   app.get<{ Params: { size: string; file: string } }>(
     '/t/p/:size/:file',
     async (request, reply) => {
       const { size, file } = request.params;
-      if (!POSTER_SIZE.test(size) || !POSTER_FILE.test(file)) {
+      const match = POSTER_FILE.exec(file);
+      if (!POSTER_SIZE.test(size) || !match) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Nicht gefunden');
       }
-      const posterPath = `/${file}`;
-      let svg = posters.get(posterPath);
+      const [, stem, extension] = match;
+      let svg = posters.get(stem!);
       if (!svg) {
         const db = getDb();
+        const names = POSTER_EXTENSIONS.map((e) => `/${stem}.${e}`);
         const film =
           (await db
             .selectFrom('films')
             .select('title')
-            .where('poster_path', '=', posterPath)
+            .where('poster_path', 'in', names)
             .executeTakeFirst()) ??
           (await db
             .selectFrom('upcoming_releases')
             .select('title')
-            .where('poster_path', '=', posterPath)
+            .where('poster_path', 'in', names)
             .executeTakeFirst());
         if (!film) return reply.code(404).type('text/plain; charset=utf-8').send('Nicht gefunden');
         svg = posterSvg(film.title);
         if (posters.size >= POSTER_CACHE_LIMIT) posters.clear();
-        posters.set(posterPath, svg);
+        posters.set(stem!, svg);
+      }
+      if (extension !== 'svg') {
+        return reply
+          .code(308)
+          .header('cache-control', 'public, max-age=86400')
+          .redirect(`/t/p/${size}/${stem}.svg`, 308);
       }
       return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
     },
@@ -92,25 +104,27 @@ export function registerPages(app: FastifyInstance, getDb: () => Db): void {
     async (request, reply) => {
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
       const { showingId } = request.params;
-      const id = /^\d{1,12}$/.test(showingId) ? Number(showingId) : NaN;
-      const row = Number.isSafeInteger(id)
-        ? await getDb()
-            .selectFrom('showings as s')
-            .innerJoin('films as f', 'f.id', 's.film_id')
-            .innerJoin('cinemas as c', 'c.id', 's.cinema_id')
-            .innerJoin('cities as ci', 'ci.id', 'c.city_id')
-            .select([
-              's.id',
-              's.starts_at',
-              's.tags',
-              'f.title',
-              'c.name as cinema',
-              'c.address',
-              'ci.name as city',
-            ])
-            .where('s.id', '=', id)
-            .executeTakeFirst()
-        : undefined;
+      const id = /^\d{1,10}$/.test(showingId) ? Number(showingId) : NaN;
+      // ids beyond the 32-bit column are no showing on either database
+      const row =
+        id <= MAX_ROW_ID
+          ? await getDb()
+              .selectFrom('showings as s')
+              .innerJoin('films as f', 'f.id', 's.film_id')
+              .innerJoin('cinemas as c', 'c.id', 's.cinema_id')
+              .innerJoin('cities as ci', 'ci.id', 'c.city_id')
+              .select([
+                's.id',
+                's.starts_at',
+                's.tags',
+                'f.title',
+                'c.name as cinema',
+                'c.address',
+                'ci.name as city',
+              ])
+              .where('s.id', '=', id)
+              .executeTakeFirst()
+          : undefined;
       if (!row) {
         return reply
           .code(404)

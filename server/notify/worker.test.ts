@@ -27,8 +27,11 @@ import { DEFAULT_LEASE_MS, queueDueReminders, runNotifyCycle } from './worker';
 const createCaller = createCallerFactory(appRouter);
 const T0 = Date.parse('2025-06-14T10:00:00Z');
 const TOKEN = 'ExponentPushToken[device-one-token]';
+const DEVICE_1 = 'device-1-5f0c9a7e-41b2';
+const DEVICE_2 = 'device-2-8d13e6b0-7c95';
+const PHONE = 'phone-3b9e1f02-6d4a';
 
-type Mode = 'accept' | 'fail' | 'hang' | 'unregistered' | 'accept-then-hang';
+type Mode = 'accept' | 'fail' | 'hang' | 'unregistered' | 'accept-then-hang' | 'one-ticket-short';
 
 /** An in-process push service: records what it accepted and can fail, hang or refuse tokens. */
 function fakeSender() {
@@ -69,11 +72,13 @@ function fakeSender() {
       }
       accepted.push(...messages);
       if (mode === 'accept-then-hang') return new Promise<PushTicket[]>(() => {});
-      return messages.map((m, i) => {
+      const answered = messages.map((m, i) => {
         const id = `ticket-${accepted.length}-${i}`;
         tickets.set(id, m.to);
         return { status: 'ok' as const, id };
       });
+      // every message went, but the answer lacks the last ticket
+      return mode === 'one-ticket-short' ? answered.slice(0, -1) : answered;
     },
     close: async () => {},
   };
@@ -120,15 +125,15 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
     await insertShowing(db, { id: 2, cinemaId: 2, filmId: 2, startsAt: '2025-06-20T18:00:00Z' });
     await insertShowing(db, { id: 3, cinemaId: 1, filmId: 3, startsAt: '2025-06-13T18:00:00Z' });
     // device-1: a token, near Kino Mitte, waiting for four films of which one plays there
-    await api().registerDevice({ deviceId: 'device-1', expoPushToken: TOKEN });
-    await api().reportNearbyCinemas({ deviceId: 'device-1', cinemaIds: [1] });
+    await api().registerDevice({ deviceId: DEVICE_1, expoPushToken: TOKEN });
+    await api().reportNearbyCinemas({ deviceId: DEVICE_1, cinemaIds: [1] });
     for (const [tmdbMovieId, title] of [
       [201, 'Der Film'],
       [202, 'Anderswo'],
       [203, 'Vorbei'],
       [204, 'Noch nicht im Kino'],
     ] as const) {
-      await api().addReminder({ deviceId: 'device-1', tmdbMovieId, title });
+      await api().addReminder({ deviceId: DEVICE_1, tmdbMovieId, title });
     }
   });
   afterEach(async () => {
@@ -138,7 +143,7 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
   const cycle = (sender: PushSender, db = database.db) =>
     runNotifyCycle({ db, sender, now, retryBaseMs: 60_000 });
   const notified = async () =>
-    (await api().getReminders({ deviceId: 'device-1' }))
+    (await api().getReminders({ deviceId: DEVICE_1 }))
       .filter((r) => r.notifiedAt)
       .map((r) => r.tmdbMovieId);
 
@@ -149,13 +154,19 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
       sent: 1,
       failed: 0,
       unregistered: 0,
+      repeated: 0,
     });
     expect(sender.accepted).toEqual([
       {
         to: TOKEN,
         title: '„Der Film“ läuft jetzt in deiner Nähe',
         body: 'Nächste Vorstellung: Freitag, 20. Juni, 20:15 Uhr im Kino Mitte. Tippe für alle Vorstellungen.',
-        data: { type: 'reminder', tmdbMovieId: 201, movieName: 'Der Film' },
+        data: {
+          type: 'reminder',
+          tmdbMovieId: 201,
+          movieName: 'Der Film',
+          cinemaSlug: 'kino-mitte',
+        },
         sound: 'default',
         channelId: 'default',
       },
@@ -180,18 +191,18 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
     await cycle(sender);
     expect(sender.accepted.map((m) => m.data?.tmdbMovieId)).toEqual([201, 202]);
     // or the device reports the cinema where it already plays
-    await api().reportNearbyCinemas({ deviceId: 'device-1', cinemaIds: [1, 2] });
+    await api().reportNearbyCinemas({ deviceId: DEVICE_1, cinemaIds: [1, 2] });
     await cycle(sender);
     expect(sender.accepted).toHaveLength(2);
   });
 
   it('sends nothing to a device without a token until it registers one', async () => {
     const sender = fakeSender();
-    await api().reportNearbyCinemas({ deviceId: 'device-2', cinemaIds: [1] });
-    await api().addReminder({ deviceId: 'device-2', tmdbMovieId: 201, title: 'Der Film' });
+    await api().reportNearbyCinemas({ deviceId: DEVICE_2, cinemaIds: [1] });
+    await api().addReminder({ deviceId: DEVICE_2, tmdbMovieId: 201, title: 'Der Film' });
     await cycle(sender);
     expect(sender.accepted.map((m) => m.to)).toEqual([TOKEN]);
-    await api().registerDevice({ deviceId: 'device-2', expoPushToken: 'ExponentPushToken[two]' });
+    await api().registerDevice({ deviceId: DEVICE_2, expoPushToken: 'ExponentPushToken[two]' });
     await cycle(sender);
     expect(sender.accepted.map((m) => m.to)).toEqual([TOKEN, 'ExponentPushToken[two]']);
   });
@@ -212,6 +223,35 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
     expect(sender.accepted).toHaveLength(1);
   });
 
+  it('matches tickets one by one: a short answer settles the answered messages and retries the rest', async () => {
+    for (let i = 0; i < 4; i++) {
+      const deviceId = `short-${i}-device-0f6a3c2e9b41`;
+      await api().registerDevice({ deviceId, expoPushToken: `ExponentPushToken[short-${i}]` });
+      await api().reportNearbyCinemas({ deviceId, cinemaIds: [1] });
+      await api().addReminder({ deviceId, tmdbMovieId: 201, title: 'Der Film' });
+    }
+    const sender = fakeSender();
+    sender.setMode('one-ticket-short');
+    await expect(cycle(sender)).resolves.toMatchObject({ queued: 5, sent: 4, failed: 1 });
+    const last = sender.accepted.at(-1)!.to;
+    sender.setMode('accept');
+    clock += 61_000;
+    await expect(cycle(sender)).resolves.toMatchObject({ sent: 1, repeated: 1 });
+    clock += 3_600_000;
+    await cycle(sender);
+    // the four answered ones went once; only the one without a ticket went again
+    const counts = new Map<string, number>();
+    for (const m of sender.accepted) counts.set(m.to, (counts.get(m.to) ?? 0) + 1);
+    expect([...counts.values()].sort()).toEqual([1, 1, 1, 1, 2]);
+    expect(counts.get(last)).toBe(2);
+    const unsent = await database.db
+      .selectFrom('notification_outbox')
+      .select('id')
+      .where('sent_at', 'is', null)
+      .execute();
+    expect(unsent).toEqual([]);
+  });
+
   it('drops a token the push service reports as not registered, and sends once a new one comes', async () => {
     const sender = fakeSender();
     const warnings: string[] = [];
@@ -228,7 +268,7 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
     const device = await database.db
       .selectFrom('devices')
       .select('push_token')
-      .where('id', '=', 'device-1')
+      .where('id', '=', DEVICE_1)
       .executeTakeFirst();
     expect(device?.push_token).toBeNull();
     expect(warnings.join('\n')).not.toContain('device-one-token');
@@ -236,7 +276,7 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
     sender.setMode('accept');
     await cycle(sender);
     expect(sender.accepted).toHaveLength(0);
-    await api().registerDevice({ deviceId: 'device-1', expoPushToken: 'ExponentPushToken[fresh]' });
+    await api().registerDevice({ deviceId: DEVICE_1, expoPushToken: 'ExponentPushToken[fresh]' });
     await cycle(sender);
     expect(sender.accepted.map((m) => m.to)).toEqual(['ExponentPushToken[fresh]']);
     expect(await notified()).toEqual([201]);
@@ -244,9 +284,9 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
 
   it('drops a token that the delivery receipts report as not registered', async () => {
     const sender = fakeSender();
-    await api().registerDevice({ deviceId: 'device-2', expoPushToken: 'ExponentPushToken[two]' });
-    await api().reportNearbyCinemas({ deviceId: 'device-2', cinemaIds: [1] });
-    await api().addReminder({ deviceId: 'device-2', tmdbMovieId: 201, title: 'Der Film' });
+    await api().registerDevice({ deviceId: DEVICE_2, expoPushToken: 'ExponentPushToken[two]' });
+    await api().reportNearbyCinemas({ deviceId: DEVICE_2, cinemaIds: [1] });
+    await api().addReminder({ deviceId: DEVICE_2, tmdbMovieId: 201, title: 'Der Film' });
     await cycle(sender);
     expect(sender.accepted).toHaveLength(2);
     sender.deadTokens.add(TOKEN);
@@ -258,8 +298,8 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
     clock += 11 * 60_000;
     await expect(cycle(sender)).resolves.toMatchObject({ unregistered: 1 });
     expect(await tokens()).toEqual([
-      { id: 'device-1', push_token: null },
-      { id: 'device-2', push_token: 'ExponentPushToken[two]' },
+      { id: DEVICE_1, push_token: null },
+      { id: DEVICE_2, push_token: 'ExponentPushToken[two]' },
     ]);
     // the notification counts as sent; receipts are read once
     expect(await notified()).toEqual([201]);
@@ -304,14 +344,16 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
       const restarted = await database.reopen();
       const sender = fakeSender();
       clock += DEFAULT_LEASE_MS + 1;
-      await cycle(sender, restarted.db);
+      // sent again (it may not have gone), and counted as a possible repeat
+      await expect(cycle(sender, restarted.db)).resolves.toMatchObject({ sent: 1, repeated: 1 });
       expect(sender.accepted).toHaveLength(1);
+      expect(sender.accepted[0]!.data).toEqual(dying.accepted[0]!.data);
       expect(await notified()).toEqual([201]);
     });
 
     it('two workers at once send each notification once', async () => {
       for (let i = 0; i < 5; i++) {
-        const deviceId = `many-${i}`;
+        const deviceId = `many-${i}-device-0f6a3c2e9b41`;
         await api().registerDevice({ deviceId, expoPushToken: `ExponentPushToken[many-${i}]` });
         await api().reportNearbyCinemas({ deviceId, cinemaIds: [1] });
         await api().addReminder({ deviceId, tmdbMovieId: 201, title: 'Der Film' });
@@ -445,17 +487,17 @@ describe('sending through expo-server-sdk', () => {
       await call({
         method: 'POST',
         url: '/trpc/devices.registerDevice',
-        payload: { deviceId: 'phone', expoPushToken: TOKEN },
+        payload: { deviceId: PHONE, expoPushToken: TOKEN },
       });
       await call({
         method: 'POST',
         url: '/trpc/devices.reportNearbyCinemas',
-        payload: { deviceId: 'phone', cinemaIds: [1] },
+        payload: { deviceId: PHONE, cinemaIds: [1] },
       });
       await call({
         method: 'POST',
         url: '/trpc/devices.addReminder',
-        payload: { deviceId: 'phone', tmdbMovieId: 201, title: 'Der Film' },
+        payload: { deviceId: PHONE, tmdbMovieId: 201, title: 'Der Film' },
       });
       for (let i = 0; i < 100 && push.requests.length === 0; i++)
         await new Promise((r) => setTimeout(r, 50));
@@ -463,12 +505,17 @@ describe('sending through expo-server-sdk', () => {
       expect(push.requests[0]?.body).toEqual([
         expect.objectContaining({
           to: TOKEN,
-          data: { type: 'reminder', tmdbMovieId: 201, movieName: 'Der Film' },
+          data: {
+            type: 'reminder',
+            tmdbMovieId: 201,
+            movieName: 'Der Film',
+            cinemaSlug: 'kino-mitte',
+          },
         }),
       ]);
       await new Promise((r) => setTimeout(r, 300));
       expect(push.requests).toHaveLength(1);
-      const input = encodeURIComponent(JSON.stringify({ deviceId: 'phone' }));
+      const input = encodeURIComponent(JSON.stringify({ deviceId: PHONE }));
       const reminders = (
         await call({ method: 'GET', url: `/trpc/devices.getReminders?input=${input}` })
       ).json();

@@ -18,8 +18,10 @@ const { sql } = kysely;
  *    instances on one PostgreSQL database, or a cycle that overlaps a command-line run) never send
  *    the same row at once. A worker that dies holding a lease leaves the row to be sent by the
  *    next worker once the lease runs out.
- * 3. Send to the push service, then, at once and in one transaction, mark the row sent and set the
- *    reminder's notifiedAt, only for messages the service accepted.
+ * 3. Record the hand-over (handed_over_at) before each push request, then send, then, at once and
+ *    in one transaction, mark each message the service gave an ok ticket for as sent and set the
+ *    reminder's notifiedAt. Tickets are matched to messages one by one: a message the answer has
+ *    no ticket for keeps its hand-over mark and is retried; the others are settled as answered.
  *
  * 4. About 15 minutes later the push service's delivery receipts are read once; a token it reports
  *    as not registered is removed (most dead tokens show up there rather than in the tickets).
@@ -28,7 +30,8 @@ const { sql } = kysely;
  * commits, the row still looks unsent and is sent again when its lease expires: at-least-once.
  * The push service offers no idempotency key that would close it; it is kept to the duration of one
  * request and one local transaction by committing straight after each response, with batches of
- * at most one request (100 messages).
+ * at most one request (100 messages). Rows sent again with a hand-over mark are counted as
+ * `repeated`; the payload names the film and cinema, so the app shows such a repeat once.
  */
 
 export interface NotifyOptions {
@@ -50,6 +53,8 @@ export interface NotifySummary {
   sent: number;
   failed: number;
   unregistered: number;
+  /** sent again after a hand-over whose outcome was unknown (may reach the device twice) */
+  repeated: number;
 }
 
 export const DEFAULT_LEASE_MS = 120_000;
@@ -105,7 +110,7 @@ export async function queueDueReminders(db: Db, nowMs: number): Promise<number> 
       .selectFrom('showings as s')
       .innerJoin('device_cinemas as dc', 'dc.cinema_id', 's.cinema_id')
       .innerJoin('cinemas as c', 'c.id', 's.cinema_id')
-      .select(['s.starts_at', 'c.name'])
+      .select(['s.starts_at', 'c.name', 'c.slug'])
       .where('dc.device_id', '=', reminder.device_id)
       .where('s.film_id', '=', reminder.film_id)
       .where('s.starts_at', '>=', nowMs)
@@ -123,6 +128,7 @@ export async function queueDueReminders(db: Db, nowMs: number): Promise<number> 
           type: 'reminder',
           tmdbMovieId: reminder.tmdb_movie_id,
           movieName: reminder.title,
+          cinemaSlug: next.slug,
         }),
         created_at: nowMs,
         attempts: 0,
@@ -132,6 +138,7 @@ export async function queueDueReminders(db: Db, nowMs: number): Promise<number> 
         ticket_id: null,
         sent_to: null,
         receipt_checked_at: null,
+        handed_over_at: null,
         last_error: null,
       })
       .onConflict((oc) => oc.column('reminder_id').doNothing())
@@ -148,6 +155,8 @@ interface Claimed {
   token: string;
   message: PushMessage;
   attempts: number;
+  /** handed over before without a known outcome */
+  inDoubt: boolean;
 }
 
 async function claimBatch(db: Db, nowMs: number, limit: number, leaseMs: number) {
@@ -162,6 +171,7 @@ async function claimBatch(db: Db, nowMs: number, limit: number, leaseMs: number)
       'o.body',
       'o.data',
       'o.attempts',
+      'o.handed_over_at',
       'r.device_id',
       'd.push_token',
     ])
@@ -188,6 +198,7 @@ async function claimBatch(db: Db, nowMs: number, limit: number, leaseMs: number)
       deviceId: row.device_id,
       token: row.push_token,
       attempts: row.attempts + 1,
+      inDoubt: row.handed_over_at != null,
       message: {
         to: row.push_token,
         title: row.title,
@@ -212,7 +223,7 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
   const leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
   const retryBaseMs = options.retryBaseMs ?? DEFAULT_RETRY_BASE_MS;
   const retryMaxMs = options.retryMaxMs ?? DEFAULT_RETRY_MAX_MS;
-  const summary: NotifySummary = { queued: 0, sent: 0, failed: 0, unregistered: 0 };
+  const summary: NotifySummary = { queued: 0, sent: 0, failed: 0, unregistered: 0, repeated: 0 };
 
   summary.queued = await queueDueReminders(db, options.now().getTime());
 
@@ -222,11 +233,27 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
     const batch = await claimBatch(db, nowMs, batchSize, leaseMs);
     if (batch.length === 0) break;
 
+    // Before the request: a worker that dies inside it leaves these rows marked as possibly sent.
+    await db
+      .updateTable('notification_outbox')
+      .set({ handed_over_at: nowMs })
+      .where(
+        'id',
+        'in',
+        batch.map((c) => c.id),
+      )
+      .execute();
+    const repeats = batch.filter((c) => c.inDoubt).length;
+    if (repeats > 0) {
+      logger?.warn(
+        { count: repeats },
+        'Sending notifications again whose earlier push request ended without an answer',
+      );
+    }
+
     let tickets: PushTicket[];
     try {
       tickets = await sender.send(batch.map((c) => c.message));
-      if (tickets.length !== batch.length)
-        throw new Error('push service answered the wrong number of tickets');
     } catch (error) {
       const failedAt = options.now().getTime();
       for (const row of batch) {
@@ -234,6 +261,8 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
           .updateTable('notification_outbox')
           .set({
             lease_until: null,
+            // the service answered with an error (or not at all): nothing of this request went
+            handed_over_at: row.inDoubt ? nowMs : null,
             next_attempt_at: failedAt + retryDelay(row.attempts, retryBaseMs, retryMaxMs),
             last_error: String((error as Error)?.message ?? error).slice(0, 500),
           })
@@ -252,11 +281,16 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
     const doneAt = options.now().getTime();
     const accepted: { row: Claimed; ticketId: string }[] = [];
     const rejected: { row: Claimed; ticket: Extract<PushTicket, { status: 'error' }> }[] = [];
+    const unanswered: Claimed[] = [];
     batch.forEach((row, i) => {
-      const ticket = tickets[i]!;
-      if (ticket.status === 'ok') accepted.push({ row, ticketId: ticket.id });
-      else rejected.push({ row, ticket });
+      const ticket = tickets[i];
+      if (!ticket || typeof ticket !== 'object') unanswered.push(row);
+      else if (ticket.status === 'ok' && typeof ticket.id === 'string')
+        accepted.push({ row, ticketId: ticket.id });
+      else if (ticket.status === 'error') rejected.push({ row, ticket });
+      else unanswered.push(row);
     });
+    summary.repeated += accepted.filter((a) => a.row.inDoubt).length;
 
     if (accepted.length) {
       await db.transaction().execute(async (trx) => {
@@ -268,6 +302,7 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
               ticket_id: ticketId,
               sent_to: row.token,
               lease_until: null,
+              handed_over_at: null,
               last_error: null,
             })
             .where('id', '=', row.id)
@@ -295,7 +330,12 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
           .execute();
         await db
           .updateTable('notification_outbox')
-          .set({ lease_until: null, next_attempt_at: doneAt, last_error: code })
+          .set({
+            lease_until: null,
+            handed_over_at: null,
+            next_attempt_at: doneAt,
+            last_error: code,
+          })
           .where('id', '=', row.id)
           .execute();
         summary.unregistered += 1;
@@ -308,6 +348,7 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
           .updateTable('notification_outbox')
           .set({
             lease_until: null,
+            handed_over_at: null,
             next_attempt_at: doneAt + retryDelay(row.attempts, retryBaseMs, retryMaxMs),
             last_error: `${code ?? 'error'}: ${ticket.message}`.slice(0, 500),
           })
@@ -319,6 +360,28 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
           'Push service refused a notification; it will be retried',
         );
       }
+    }
+
+    if (unanswered.length) {
+      // No ticket says what became of these: they may have gone, so they keep the hand-over mark
+      // and are retried later; the answered ones of the request stay settled.
+      for (const row of unanswered) {
+        await db
+          .updateTable('notification_outbox')
+          .set({
+            lease_until: null,
+            next_attempt_at: doneAt + retryDelay(row.attempts, retryBaseMs, retryMaxMs),
+            last_error: 'the push service answered without a ticket for this message',
+          })
+          .where('id', '=', row.id)
+          .where('sent_at', 'is', null)
+          .execute();
+      }
+      summary.failed += unanswered.length;
+      logger?.warn(
+        { count: unanswered.length, tickets: tickets.length, messages: batch.length },
+        'Push service answered fewer tickets than messages; the rest will be retried',
+      );
     }
   }
 

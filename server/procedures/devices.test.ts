@@ -9,6 +9,8 @@ import {
 import { createCallerFactory } from '../trpc';
 
 const createCaller = createCallerFactory(appRouter);
+/** Device ids as long as the service demands, still readable in failures. */
+const dev = (name: string) => `${name}-device-0f6a3c2e9b41`;
 
 describe.each(BACKENDS)('device procedures on %s', (backend) => {
   let database: TestDatabase;
@@ -55,42 +57,42 @@ describe.each(BACKENDS)('device procedures on %s', (backend) => {
 
   describe('devices.registerDevice', () => {
     it('creates the device, and a second registration updates it', async () => {
-      await expect(caller().devices.registerDevice({ deviceId: 'd1' })).resolves.toEqual({
+      await expect(caller().devices.registerDevice({ deviceId: dev('d1') })).resolves.toEqual({
         ok: true,
       });
-      expect(await devices()).toEqual([{ id: 'd1', push_token: null }]);
+      expect(await devices()).toEqual([{ id: dev('d1'), push_token: null }]);
       await caller().devices.registerDevice({
-        deviceId: 'd1',
+        deviceId: dev('d1'),
         expoPushToken: 'ExponentPushToken[aaa]',
       });
       await caller().devices.registerDevice({
-        deviceId: 'd1',
+        deviceId: dev('d1'),
         expoPushToken: 'ExponentPushToken[bbb]',
       });
-      expect(await devices()).toEqual([{ id: 'd1', push_token: 'ExponentPushToken[bbb]' }]);
+      expect(await devices()).toEqual([{ id: dev('d1'), push_token: 'ExponentPushToken[bbb]' }]);
     });
 
     it('keeps the token on file when a registration comes without one', async () => {
       await caller().devices.registerDevice({
-        deviceId: 'd1',
+        deviceId: dev('d1'),
         expoPushToken: 'ExponentPushToken[aaa]',
       });
-      await caller().devices.registerDevice({ deviceId: 'd1' });
-      expect(await devices()).toEqual([{ id: 'd1', push_token: 'ExponentPushToken[aaa]' }]);
+      await caller().devices.registerDevice({ deviceId: dev('d1') });
+      expect(await devices()).toEqual([{ id: dev('d1'), push_token: 'ExponentPushToken[aaa]' }]);
     });
 
     it('takes a token that moves to another device away from the old one', async () => {
       await caller().devices.registerDevice({
-        deviceId: 'old',
+        deviceId: dev('old'),
         expoPushToken: 'ExponentPushToken[t]',
       });
       await caller().devices.registerDevice({
-        deviceId: 'new',
+        deviceId: dev('new'),
         expoPushToken: 'ExponentPushToken[t]',
       });
       expect(await devices()).toEqual([
-        { id: 'new', push_token: 'ExponentPushToken[t]' },
-        { id: 'old', push_token: null },
+        { id: dev('new'), push_token: 'ExponentPushToken[t]' },
+        { id: dev('old'), push_token: null },
       ]);
     });
   });
@@ -98,32 +100,32 @@ describe.each(BACKENDS)('device procedures on %s', (backend) => {
   describe('devices.reportNearbyCinemas', () => {
     it('replaces the set, ignores unknown ids and creates an unknown device', async () => {
       await caller().devices.reportNearbyCinemas({
-        deviceId: 'd2',
+        deviceId: dev('d2'),
         cinemaIds: [1, 2, 999, 'abc', '3', 2],
       });
-      expect(await devices()).toEqual([{ id: 'd2', push_token: null }]);
-      expect(await nearbySet('d2')).toEqual([1, 2, 3]);
-      await caller().devices.reportNearbyCinemas({ deviceId: 'd2', cinemaIds: [3] });
-      expect(await nearbySet('d2')).toEqual([3]);
-      await caller().devices.reportNearbyCinemas({ deviceId: 'd2', cinemaIds: [] });
-      expect(await nearbySet('d2')).toEqual([]);
+      expect(await devices()).toEqual([{ id: dev('d2'), push_token: null }]);
+      expect(await nearbySet(dev('d2'))).toEqual([1, 2, 3]);
+      await caller().devices.reportNearbyCinemas({ deviceId: dev('d2'), cinemaIds: [3] });
+      expect(await nearbySet(dev('d2'))).toEqual([3]);
+      await caller().devices.reportNearbyCinemas({ deviceId: dev('d2'), cinemaIds: [] });
+      expect(await nearbySet(dev('d2'))).toEqual([]);
     });
 
     it('takes concurrent reports of one device without an error', async () => {
       await Promise.all(
         Array.from({ length: 8 }, (_, i) =>
           caller().devices.reportNearbyCinemas({
-            deviceId: 'busy',
+            deviceId: dev('busy'),
             cinemaIds: [1, 2, 3].slice(0, 1 + (i % 3)),
           }),
         ),
       );
-      expect((await nearbySet('busy')).length).toBeGreaterThan(0);
+      expect((await nearbySet(dev('busy'))).length).toBeGreaterThan(0);
     });
 
     it('takes concurrent registrations of one token without an error', async () => {
       await Promise.all(
-        ['p', 'q', 'r', 's'].map((deviceId) =>
+        ['p', 'q', 'r', 's'].map(dev).map((deviceId) =>
           caller().devices.registerDevice({ deviceId, expoPushToken: 'ExponentPushToken[shared]' }),
         ),
       );
@@ -132,9 +134,9 @@ describe.each(BACKENDS)('device procedures on %s', (backend) => {
     });
 
     it("leaves other devices' sets alone", async () => {
-      await caller().devices.reportNearbyCinemas({ deviceId: 'a', cinemaIds: [1] });
-      await caller().devices.reportNearbyCinemas({ deviceId: 'b', cinemaIds: [2] });
-      expect(await nearbySet('a')).toEqual([1]);
+      await caller().devices.reportNearbyCinemas({ deviceId: dev('a'), cinemaIds: [1] });
+      await caller().devices.reportNearbyCinemas({ deviceId: dev('b'), cinemaIds: [2] });
+      expect(await nearbySet(dev('a'))).toEqual([1]);
     });
   });
 
@@ -142,44 +144,44 @@ describe.each(BACKENDS)('device procedures on %s', (backend) => {
     it('adds once per film, lists newest first, removes idempotently', async () => {
       const api = caller().devices;
       await api.addReminder({
-        deviceId: 'd3',
+        deviceId: dev('d3'),
         tmdbMovieId: 11,
         title: 'Erster',
         posterPath: '/p.jpg',
       });
-      await api.addReminder({ deviceId: 'd3', tmdbMovieId: 22, title: 'Zweiter' });
-      await api.addReminder({ deviceId: 'd3', tmdbMovieId: 11, title: 'Erster nochmal' });
-      await api.addReminder({ deviceId: 'other', tmdbMovieId: 33, title: 'Fremd' });
-      await expect(api.getReminders({ deviceId: 'd3' })).resolves.toEqual([
+      await api.addReminder({ deviceId: dev('d3'), tmdbMovieId: 22, title: 'Zweiter' });
+      await api.addReminder({ deviceId: dev('d3'), tmdbMovieId: 11, title: 'Erster nochmal' });
+      await api.addReminder({ deviceId: dev('other'), tmdbMovieId: 33, title: 'Fremd' });
+      await expect(api.getReminders({ deviceId: dev('d3') })).resolves.toEqual([
         { tmdbMovieId: 22, title: 'Zweiter' },
         { tmdbMovieId: 11, title: 'Erster', posterPath: '/p.jpg' },
       ]);
-      await expect(api.removeReminder({ deviceId: 'd3', tmdbMovieId: 11 })).resolves.toEqual({
+      await expect(api.removeReminder({ deviceId: dev('d3'), tmdbMovieId: 11 })).resolves.toEqual({
         ok: true,
       });
-      await expect(api.removeReminder({ deviceId: 'd3', tmdbMovieId: 11 })).resolves.toEqual({
+      await expect(api.removeReminder({ deviceId: dev('d3'), tmdbMovieId: 11 })).resolves.toEqual({
         ok: true,
       });
-      await expect(api.removeReminder({ deviceId: 'nobody', tmdbMovieId: 11 })).resolves.toEqual({
+      await expect(api.removeReminder({ deviceId: dev('nobody'), tmdbMovieId: 11 })).resolves.toEqual({
         ok: true,
       });
-      await expect(api.getReminders({ deviceId: 'd3' })).resolves.toEqual([
+      await expect(api.getReminders({ deviceId: dev('d3') })).resolves.toEqual([
         { tmdbMovieId: 22, title: 'Zweiter' },
       ]);
     });
 
     it('answers notifiedAt as ISO text once set, and nothing for an unknown device', async () => {
       const api = caller().devices;
-      await api.addReminder({ deviceId: 'd4', tmdbMovieId: 44, title: 'Vierter', posterPath: '' });
+      await api.addReminder({ deviceId: dev('d4'), tmdbMovieId: 44, title: 'Vierter', posterPath: '' });
       await database.db
         .updateTable('reminders')
         .set({ notified_at: Date.parse('2025-06-15T08:00:00Z') })
-        .where('device_id', '=', 'd4')
+        .where('device_id', '=', dev('d4'))
         .execute();
-      await expect(api.getReminders({ deviceId: 'd4' })).resolves.toEqual([
+      await expect(api.getReminders({ deviceId: dev('d4') })).resolves.toEqual([
         { tmdbMovieId: 44, title: 'Vierter', notifiedAt: '2025-06-15T08:00:00.000Z' },
       ]);
-      await expect(api.getReminders({ deviceId: 'unbekannt' })).resolves.toEqual([]);
+      await expect(api.getReminders({ deviceId: dev('unbekannt') })).resolves.toEqual([]);
     });
   });
 });

@@ -1,5 +1,6 @@
 import type { Id, Reminder } from '../../src/core/records';
 import type { Db } from '../db/types';
+import { MAX_ROW_ID } from './inputs';
 
 type Executor = Pick<Db, 'insertInto' | 'selectFrom' | 'updateTable' | 'deleteFrom'>;
 
@@ -72,9 +73,8 @@ export async function registerDevice(
 
 /** Identifiers the service issued are whole numbers; anything else cannot name a cinema. */
 function toCinemaKey(id: Id): number | undefined {
-  if (typeof id === 'number') return Number.isSafeInteger(id) && id > 0 ? id : undefined;
-  if (/^\d{1,15}$/.test(id)) return Number(id);
-  return undefined;
+  const key = typeof id === 'number' ? id : /^\d{1,15}$/.test(id) ? Number(id) : NaN;
+  return Number.isSafeInteger(key) && key > 0 && key <= MAX_ROW_ID ? key : undefined;
 }
 
 /** Replaces the device's nearby set; identifiers of unknown cinemas are ignored. */

@@ -68,7 +68,8 @@ const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 function posterFile(rng: Random): string {
   let name = '/';
   for (let i = 0; i < 27; i++) name += BASE62[Math.floor(rng.next() * 62)];
-  return `${name}.jpg`;
+  // the demo service draws its posters as SVG, so the names say so
+  return `${name}.svg`;
 }
 
 export interface GeneratedFilm extends FilmsTable {

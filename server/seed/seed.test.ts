@@ -33,7 +33,7 @@ describe('demo data', () => {
     expect(
       demo.films
         .filter((f) => f.poster_path)
-        .every((f) => /^\/[A-Za-z0-9]{27}\.jpg$/.test(f.poster_path!)),
+        .every((f) => /^\/[A-Za-z0-9]{27}\.svg$/.test(f.poster_path!)),
     ).toBe(true);
   });
 

@@ -1,3 +1,4 @@
+import { withInitLock } from '../db/initLock';
 import type { Db, Dialect, ShowingsTable } from '../db/types';
 import { kysely } from '../esm';
 import { generateListings, type SeedOptions } from './generate';
@@ -93,8 +94,9 @@ export async function seedDatabase(
     showings: 0,
     upcoming: data.upcoming.length,
   };
-  if (!(await isEmpty(db))) return { seeded: false, ...summary };
-  await db.transaction().execute(async (trx) => {
+  // The check and the insert under one lock: processes starting together seed once.
+  const seeded = await withInitLock(db, dialect, 'seed', async (trx) => {
+    if (!(await isEmpty(trx))) return false;
     await insertBatched(trx, 'cities', data.cities);
     await insertBatched(trx, 'cinemas', data.cinemas);
     await insertBatched(
@@ -130,6 +132,8 @@ export async function seedDatabase(
       })
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
       .execute();
+    return true;
   });
-  return { seeded: true, ...summary };
+  if (!seeded) summary.showings = 0;
+  return { seeded, ...summary };
 }

@@ -1,5 +1,5 @@
 import { QueryClient } from '@tanstack/react-query';
-import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
+import { createTRPCClient, httpBatchLink, splitLink, TRPCClientError } from '@trpc/client';
 import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
 
 import type { AppRouter } from '../../server/router';
@@ -68,9 +68,23 @@ installConnectivity();
 /** The app's one query cache. */
 export const queryClient = createQueryClient();
 
-/** Direct client for the one-shot calls that bypass the cache. */
+/** True for a call whose input names the device: its id is its credential and stays out of URLs. */
+export function carriesDeviceId(input: unknown): boolean {
+  return typeof input === 'object' && input !== null && 'deviceId' in input;
+}
+
+/**
+ * Direct client for the one-shot calls that bypass the cache. Queries that carry the device id go
+ * as POST (the service allows it), all other queries as GET, where the service can cache them.
+ */
 export const listingsClient = createTRPCClient<AppRouter>({
-  links: [httpBatchLink({ url: `${getListingsUrl()}/trpc` })],
+  links: [
+    splitLink({
+      condition: (op) => op.type === 'query' && carriesDeviceId(op.input),
+      true: httpBatchLink({ url: `${getListingsUrl()}/trpc`, methodOverride: 'POST' }),
+      false: httpBatchLink({ url: `${getListingsUrl()}/trpc` }),
+    }),
+  ],
 });
 
 /**

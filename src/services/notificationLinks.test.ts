@@ -12,13 +12,21 @@ jest.mock('./platform/push', () => ({
   setForegroundPresentation: jest.fn(),
   useLastNotificationResponse: () => mockResponse,
 }));
+const mockItems = new Map<string, string>();
+jest.mock('./platform/keyValueStore', () => ({
+  getItem: (key: string) => mockItems.get(key) ?? null,
+  setItem: (key: string, value: string) => void mockItems.set(key, value),
+  removeItem: (key: string) => void mockItems.delete(key),
+}));
 
 // Loaded after the mocks so the presentation rule goes to the fake adapter.
 // eslint-disable-next-line import/first
 import { setForegroundPresentation } from './platform/push';
 // eslint-disable-next-line import/first
 import {
+  isFirstArrival,
   parseReminderNotificationData,
+  SHOWN_REMINDERS_KEY,
   reminderIdToNumber,
   useNotificationDeepLink,
 } from './notificationLinks';
@@ -45,14 +53,52 @@ function cyclicList(): unknown[] {
 }
 
 describe('foreground presentation', () => {
+  const shown = {
+    shouldShowBanner: true,
+    shouldShowList: true,
+    shouldPlaySound: true,
+    shouldSetBadge: false,
+  };
+  const hidden = {
+    ...shown,
+    shouldShowBanner: false,
+    shouldShowList: false,
+    shouldPlaySound: false,
+  };
+  const decide = () =>
+    (setForegroundPresentation as jest.Mock).mock.calls[0][0] as (data: unknown) => unknown;
+
+  beforeEach(() => mockItems.clear());
+
   it('is installed when the unit loads: banner, list and sound, no badge', () => {
     expect(setForegroundPresentation).toHaveBeenCalledTimes(1);
-    expect(setForegroundPresentation).toHaveBeenCalledWith({
-      shouldShowBanner: true,
-      shouldShowList: true,
-      shouldPlaySound: true,
-      shouldSetBadge: false,
-    });
+    expect(decide()({ type: 'other' })).toEqual(shown);
+  });
+
+  it('shows a reminder for the same film and cinema once, also when it arrives twice', () => {
+    const first = reminder(603, { cinemaSlug: 'kino-mitte' });
+    expect(decide()(first)).toEqual(shown);
+    expect(decide()({ ...first })).toEqual(hidden);
+    // another cinema, another film: shown
+    expect(decide()(reminder(603, { cinemaSlug: 'delphi' }))).toEqual(shown);
+    expect(decide()(reminder(604, { cinemaSlug: 'kino-mitte' }))).toEqual(shown);
+    // without a cinema, by film alone
+    expect(decide()(reminder(605))).toEqual(shown);
+    expect(decide()(reminder('605'))).toEqual(hidden);
+    // other notifications are never held back
+    expect(decide()({ type: 'other' })).toEqual(shown);
+    expect(decide()({ type: 'other' })).toEqual(shown);
+  });
+
+  it('remembers what it showed across restarts for a week, and survives a broken record', () => {
+    const t0 = Date.parse('2026-01-01T10:00:00Z');
+    expect(isFirstArrival(reminder(700), t0)).toBe(true);
+    expect(mockItems.get(SHOWN_REMINDERS_KEY)).toContain('700|');
+    expect(isFirstArrival(reminder(700), t0 + 6 * 86_400_000)).toBe(false);
+    expect(isFirstArrival(reminder(700), t0 + 8 * 86_400_000)).toBe(true);
+    mockItems.set(SHOWN_REMINDERS_KEY, '{not json');
+    expect(isFirstArrival(reminder(701), t0)).toBe(true);
+    expect(isFirstArrival(reminder(701), t0)).toBe(false);
   });
 });
 

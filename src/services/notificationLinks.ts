@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
+import * as keyValueStore from './platform/keyValueStore';
 import { setForegroundPresentation, useLastNotificationResponse } from './platform/push';
 
 /** The payload of a reminder notification, as the app accepts it. */
@@ -10,18 +11,60 @@ export interface ReminderNotificationData {
   tmdbMovieId: number;
   /** as received (also when empty); "Film" when the payload carries no text */
   movieName: string;
+  /** the cinema the reminder names, when the payload carries one */
+  cinemaSlug?: string;
 }
 
 const FALLBACK_MOVIE_NAME = 'Film';
 
-// Notifications that arrive while the app is open are shown like any other, but never touch the
-// badge. Installed once, when start-up first loads this unit.
-setForegroundPresentation({
+const SHOWN = {
   shouldShowBanner: true,
   shouldShowList: true,
   shouldPlaySound: true,
   shouldSetBadge: false,
-});
+};
+const HIDDEN = {
+  shouldShowBanner: false,
+  shouldShowList: false,
+  shouldPlaySound: false,
+  shouldSetBadge: false,
+};
+
+export const SHOWN_REMINDERS_KEY = 'velumi_shown_reminders';
+const REPEAT_WINDOW_MS = 7 * 86_400_000;
+const MAX_REMEMBERED = 200;
+
+/**
+ * True the first time a reminder for a film (and cinema, when named) arrives within a week. The
+ * service sends a reminder again when it cannot know whether the first one went, so a repeat is
+ * not shown. What was shown is kept in the key-value store across restarts.
+ */
+export function isFirstArrival(data: unknown, nowMs = Date.now()): boolean {
+  const payload = parseReminderNotificationData(data);
+  if (!payload) return true;
+  const key = `${payload.tmdbMovieId}|${payload.cinemaSlug ?? ''}`;
+  let shown: Record<string, number> = {};
+  try {
+    const stored = JSON.parse(keyValueStore.getItem(SHOWN_REMINDERS_KEY) ?? '{}') as unknown;
+    if (isRecord(stored)) shown = stored as Record<string, number>;
+  } catch {
+    shown = {};
+  }
+  const at = shown[key];
+  if (typeof at === 'number' && nowMs - at < REPEAT_WINDOW_MS) return false;
+  const kept = Object.entries(shown)
+    .filter(([, t]) => typeof t === 'number' && nowMs - t < REPEAT_WINDOW_MS)
+    .slice(-(MAX_REMEMBERED - 1));
+  keyValueStore.setItem(
+    SHOWN_REMINDERS_KEY,
+    JSON.stringify(Object.fromEntries([...kept, [key, nowMs]])),
+  );
+  return true;
+}
+
+// Notifications that arrive while the app is open are shown like any other (a repeated reminder
+// not at all), but never touch the badge. Installed once, when start-up first loads this unit.
+setForegroundPresentation((data) => (isFirstArrival(data) ? SHOWN : HIDDEN));
 
 /** Reads one field; a getter or proxy trap that throws counts as a missing field. */
 function readField(record: object, key: string): unknown {
@@ -95,10 +138,12 @@ export function parseReminderNotificationData(data: unknown): ReminderNotificati
   const tmdbMovieId = reminderIdToNumber(readField(data, 'tmdbMovieId'));
   if (!Number.isFinite(tmdbMovieId)) return null;
   const movieName = readField(data, 'movieName');
+  const cinemaSlug = readField(data, 'cinemaSlug');
   return {
     type: 'reminder',
     tmdbMovieId,
     movieName: typeof movieName === 'string' ? movieName : FALLBACK_MOVIE_NAME,
+    ...(typeof cinemaSlug === 'string' && cinemaSlug !== '' ? { cinemaSlug } : {}),
   };
 }
 

@@ -139,16 +139,24 @@ describe(`notifications on ${Platform.OS}`, () => {
     expect(Notifications.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'project-1' });
   });
 
-  it('presents notifications that arrive in the foreground by the given rule', async () => {
-    const rule = {
+  it('presents notifications that arrive in the foreground as the rule decides from their data', async () => {
+    const shown = {
       shouldShowBanner: true,
       shouldShowList: true,
       shouldPlaySound: false,
       shouldSetBadge: false,
     };
-    push.setForegroundPresentation(rule);
+    const hidden = {
+      shouldShowBanner: false,
+      shouldShowList: false,
+      shouldPlaySound: false,
+      shouldSetBadge: false,
+    };
+    push.setForegroundPresentation((data) => ((data as { show?: boolean }).show ? shown : hidden));
     const [{ handleNotification }] = Notifications.setNotificationHandler.mock.calls[0]!;
-    await expect(handleNotification({})).resolves.toEqual(rule);
+    const arriving = (data: object) => ({ request: { identifier: 'n', content: { data } } });
+    await expect(handleNotification(arriving({ show: true }))).resolves.toEqual(shown);
+    await expect(handleNotification(arriving({ show: false }))).resolves.toEqual(hidden);
   });
 
   it.each<[string, unknown, unknown]>([

@@ -44,8 +44,13 @@ export async function getPushToken(projectId: string): Promise<string | null> {
   return token.data;
 }
 
-export function setForegroundPresentation(rule: ForegroundPresentation): void {
-  Notifications.setNotificationHandler({ handleNotification: async () => ({ ...rule }) });
+/** How a notification that arrives in the foreground is shown, decided from its data. */
+export function setForegroundPresentation(decide: (data: unknown) => ForegroundPresentation): void {
+  Notifications.setNotificationHandler({
+    handleNotification: async (notification) => ({
+      ...decide(notification.request.content.data),
+    }),
+  });
 }
 
 /**

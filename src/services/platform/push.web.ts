@@ -63,7 +63,9 @@ export async function getPushToken(_projectId: string): Promise<string | null> {
 }
 
 /** Pages show no in-app banners; nothing to install. */
-export function setForegroundPresentation(_rule: ForegroundPresentation): void {}
+export function setForegroundPresentation(
+  _decide: (data: unknown) => ForegroundPresentation,
+): void {}
 
 let lastTap: NotificationTap | null = null;
 const listeners = new Set<() => void>();

@@ -1,0 +1,52 @@
+import { AnswerCache, type CachedAnswer } from './answerCache';
+
+const answer = (body: string, status = 200): CachedAnswer => ({
+  status,
+  contentType: 'application/json',
+  body: Buffer.from(body),
+});
+
+describe('AnswerCache', () => {
+  it('counts keys against its byte bound, not only the answers', async () => {
+    const cache = new AnswerCache({ ttlMs: 60_000, now: () => 0, maxBytes: 100_000 });
+    for (let i = 0; i < 50; i++) {
+      // small answers under long keys
+      await cache.get(`${i}:${'k'.repeat(10_000)}`, async () => answer('[]'));
+    }
+    expect(cache.size.bytes).toBeLessThanOrEqual(100_000);
+    expect(cache.size.entries).toBeLessThan(50);
+  });
+
+  it('sweeps expired entries on any access', async () => {
+    let now = 0;
+    const cache = new AnswerCache({ ttlMs: 1_000, now: () => now });
+    for (let i = 0; i < 10; i++) await cache.get(`k${i}`, async () => answer('x'));
+    now = 1_001;
+    await cache.get('other', async () => answer('y'));
+    expect(cache.size.entries).toBe(1);
+  });
+
+  it('shares a successful computation between concurrent misses, never a refusal', async () => {
+    const cache = new AnswerCache({ ttlMs: 1_000, now: () => 0 });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let computed = 0;
+    const refused = cache.get('k', async () => {
+      computed += 1;
+      await gate;
+      return answer('{"error":"too many"}', 429);
+    });
+    const waiter = cache.get('k', async () => {
+      computed += 1;
+      return answer('[1]');
+    });
+    release();
+    expect((await refused).answer.status).toBe(429);
+    expect((await waiter).answer.body.toString()).toBe('[1]');
+    expect(computed).toBe(2);
+    const a = cache.get('j', async () => answer('[2]'));
+    const b = cache.get('j', async () => answer('[3]'));
+    expect((await b).answer.body.toString()).toBe('[2]');
+    expect((await a).hit).toBe(false);
+  });
+});

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Security headers on every answer. The policy fits the web export: its one script is a file of
+ * this origin, while react-native-web and the export's reset write <style> elements (hence inline
+ * styles). Posters may come from the image base (another origin when IMAGE_BASE_URL says so).
+ */
+export function contentSecurityPolicy(imageOrigins: string[]): string {
+  const images = ["'self'", 'data:', 'blob:', ...imageOrigins].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${images}`,
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, imageBaseUrl: () => string): void {
+  let policyFor = '';
+  let policy = '';
+  app.addHook('onRequest', async (_request, reply) => {
+    const base = imageBaseUrl();
+    if (base !== policyFor || !policy) {
+      const origin = originOf(base);
+      policy = contentSecurityPolicy(origin ? [origin] : []);
+      policyFor = base;
+    }
+    reply.headers({
+      'content-security-policy': policy,
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-opener-policy': 'same-origin',
+    });
+  });
+}

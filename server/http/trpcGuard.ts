@@ -1,0 +1,165 @@
+/**
+ * What stands in front of the tRPC route: the methods it takes, the per-client limits, and the
+ * answer cache. Everything here is decided on the routed procedure paths (fastify has already
+ * decoded them), so a differently spelled URL (`/%74rpc/…`) is limited like any other.
+ */
+import { fetchRequestHandler } from '@trpc/server/adapters/fetch';
+import type { AnyTRPCRouter } from '@trpc/server';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { AnswerCache, answerCacheKey, type InputParser } from './answerCache';
+import { CallLimit, clientKey, type QueryBudget } from './clientBudget';
+
+export const TRPC_ROUTE = '/trpc/:path';
+
+interface ProcedureDef {
+  _def: { type: 'query' | 'mutation' | 'subscription'; inputs: { safeParse?: Function }[] };
+}
+
+export interface TrpcGuardOptions {
+  router: AnyTRPCRouter;
+  /** tRPC's fetch handler options for answers computed here (cache misses) */
+  handler: Omit<Parameters<typeof fetchRequestHandler>[0], 'req' | 'endpoint' | 'router'>;
+  cache?: AnswerCache;
+  mutationLimit?: CallLimit;
+  /** query calls are charged in tRPC (per call); a client that has nothing left is refused here */
+  queryBudget?: QueryBudget;
+  /** the context of a call computed here, for the client it is charged to */
+  createContext: (
+    client: string,
+    setRetryAfter: (seconds: number) => void,
+    work: { lastDone?: number },
+  ) => unknown;
+}
+
+/** A tRPC-shaped refusal: one error per call of a batch, so the client reads it per call. */
+function tooMany(
+  reply: FastifyReply,
+  paths: string[],
+  batch: boolean,
+  retryAfterSeconds: number,
+  message: string,
+) {
+  const error = (path: string) => ({
+    error: {
+      message,
+      code: -32029,
+      data: { code: 'TOO_MANY_REQUESTS', httpStatus: 429, path },
+    },
+  });
+  return reply
+    .code(429)
+    .header('retry-after', String(retryAfterSeconds))
+    .header('cache-control', 'no-store')
+    .type('application/json')
+    .send(JSON.stringify(batch ? paths.map(error) : error(paths[0] ?? '')));
+}
+
+export function registerTrpcGuard(app: FastifyInstance, options: TrpcGuardOptions): void {
+  const procedures = (options.router._def as { procedures: Record<string, ProcedureDef> })
+    .procedures;
+  const typeOf = (path: string) =>
+    Object.hasOwn(procedures, path) ? procedures[path]!._def.type : undefined;
+
+  const parseInput: InputParser = (path, input) => {
+    const procedure = procedures[path];
+    if (!procedure) return null;
+    let value = input;
+    for (const parser of procedure._def.inputs) {
+      const result = (
+        parser as { safeParse(v: unknown): { success: boolean; data?: unknown } }
+      ).safeParse(value);
+      if (!result.success) return null;
+      value = result.data;
+    }
+    return { ok: true, value };
+  };
+
+  const { cache, mutationLimit } = options;
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.routeOptions.url !== TRPC_ROUTE) return;
+    const method = request.method;
+    if (method === 'OPTIONS') return;
+    if (method !== 'GET' && method !== 'POST') {
+      return reply
+        .code(405)
+        .header('allow', 'GET, POST')
+        .type('application/json')
+        .send(JSON.stringify({ error: 'Method Not Allowed' }));
+    }
+    const paths = String((request.params as { path?: unknown }).path ?? '').split(',');
+    const query = request.query as { batch?: unknown; input?: unknown };
+    const batch = query.batch === '1' || query.batch === 'true';
+    const client = clientKey(request.ip);
+
+    if (method === 'POST' && mutationLimit) {
+      const calls = paths.filter((p) => typeOf(p) === 'mutation').length;
+      if (calls > 0) {
+        const taken = mutationLimit.take(client, calls);
+        if (!taken.ok) {
+          return tooMany(reply, paths, batch, taken.retryAfterSeconds, 'Zu viele Änderungen');
+        }
+      }
+    }
+
+    const key = cache && method === 'GET' ? answerCacheKey(paths, query, parseInput) : undefined;
+    if (cache && key !== undefined) {
+      const fresh = cache.peek(key);
+      if (fresh) {
+        return reply
+          .code(fresh.status)
+          .header('content-type', fresh.contentType)
+          .header('x-answer-cache', 'hit')
+          .send(fresh.body);
+      }
+    }
+
+    // A client with nothing left is refused here, before tRPC reads a single input: a flood of
+    // refused calls must cost next to nothing.
+    const queries = paths.some((p) => typeOf(p) === 'query');
+    const exhausted = queries && options.queryBudget ? options.queryBudget.exhausted(client) : 0;
+    if (exhausted > 0) {
+      return tooMany(reply, paths, batch, exhausted, 'Zu viele Anfragen');
+    }
+
+    if (cache && key !== undefined) {
+      const url = request.url;
+      const { answer, hit } = await cache.get(key, async () => {
+        const work: { lastDone?: number } = {};
+        const response = await fetchRequestHandler({
+          ...options.handler,
+          createContext: () =>
+            options.createContext(
+              client,
+              (seconds) => reply.header('retry-after', String(seconds)),
+              work,
+            ),
+          endpoint: '/trpc',
+          // the routed path, however the URL spelled it
+          req: new Request(
+            `http://service/trpc/${paths.join(',')}${url.slice(url.indexOf('?') === -1 ? url.length : url.indexOf('?'))}`,
+            { method: 'GET' },
+          ),
+          router: options.router,
+        } as Parameters<typeof fetchRequestHandler>[0]);
+        const body = Buffer.from(await response.arrayBuffer());
+        // Serialising a batch of large answers blocks the event loop as long as computing them;
+        // it is the caller's work too.
+        if (work.lastDone !== undefined) {
+          options.queryBudget?.charge(client, performance.now() - work.lastDone);
+        }
+        return {
+          status: response.status,
+          contentType: response.headers.get('content-type') ?? 'application/json',
+          body,
+        };
+      });
+      return reply
+        .code(answer.status)
+        .header('content-type', answer.contentType)
+        .header('x-answer-cache', hit ? 'hit' : 'miss')
+        .send(answer.body);
+    }
+  });
+}
