@@ -72,3 +72,37 @@ export async function withInitLock<DB, T>(
     }),
   );
 }
+
+/**
+ * The migration's lock. On PostgreSQL kysely's migrator opens transactions of its own, which cannot
+ * run inside ours, so the lock is held at session level on one pooled connection while the
+ * migrator works through the others.
+ */
+export async function withMigrationLock<DB, T>(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  fn: (db: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  if (dialect !== 'postgres') return withInitLock(db, dialect, 'migrate', fn);
+  return db.connection().execute(async (connection) => {
+    const key = sql`hashtext(${'velumi:migrate:'} || current_schema())`;
+    await sql`select pg_advisory_lock(${key})`.execute(connection);
+    await sql`select pg_advisory_lock_shared(hashtext(${SCHEMA_DROP_LOCK}))`.execute(connection);
+    try {
+      return await fn(db);
+    } finally {
+      await sql`select pg_advisory_unlock_shared(hashtext(${SCHEMA_DROP_LOCK}))`.execute(
+        connection,
+      );
+      await sql`select pg_advisory_unlock(${key})`.execute(connection);
+    }
+  });
+}
+
+/**
+ * kysely's migrator looks for its tables by reading every schema of the database, and a schema
+ * dropped meanwhile makes that read fail ("schema … does not exist"). Whoever drops a schema takes
+ * this lock exclusively (`pg_advisory_xact_lock(hashtext(SCHEMA_DROP_LOCK))`); migrations hold it
+ * shared.
+ */
+export const SCHEMA_DROP_LOCK = 'velumi:schema-drop';

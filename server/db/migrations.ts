@@ -2,8 +2,10 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 
 import { kysely } from '../esm';
 import { importColumns } from '../import/schema';
-import { withInitLock } from './initLock';
+import { withMigrationLock } from './initLock';
 import type { Dialect } from './types';
+
+const { sql } = kysely;
 
 /** One set of migrations for both databases; the dialect only picks the auto-increment key type. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -203,20 +205,33 @@ export async function migrateToLatest(
   dialect: Dialect,
   schema?: string,
 ): Promise<void> {
-  // One migrating process at a time, kysely's bookkeeping tables included (its own lock on SQLite
-  // is a no-op, and on PostgreSQL it does not cover creating those tables).
-  const { error, results } = await withInitLock(db, dialect, 'migrate', (locked) =>
-    // Kysely looks for its bookkeeping tables in every schema; naming ours keeps schemas apart.
-    new kysely.Migrator({
-      db: locked,
-      provider: new InlineMigrations(dialect),
-      ...(schema ? { migrationTableSchema: schema } : {}),
-    }).migrateToLatest(),
-  );
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(
-      `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
-    );
+  // SQLite rebuilds a table by copying it, which it can only do with foreign keys off (the
+  // pragma is ignored inside a transaction): off around the migration, the references checked
+  // before it commits.
+  if (dialect === 'sqlite') await sql`pragma foreign_keys = off`.execute(db);
+  try {
+    // One migrating process at a time, kysely's bookkeeping tables included (its own lock on SQLite
+    // is a no-op, and on PostgreSQL it does not cover creating those tables). On SQLite a failed
+    // migration throws inside the lock's transaction, so it is rolled back whole.
+    await withMigrationLock(db, dialect, async (locked) => {
+      // Kysely looks for its bookkeeping tables in every schema; naming ours keeps schemas apart.
+      const { error, results } = await new kysely.Migrator({
+        db: locked,
+        provider: new InlineMigrations(dialect),
+        ...(schema ? { migrationTableSchema: schema } : {}),
+      }).migrateToLatest();
+      const failed = results?.find((r) => r.status === 'Error');
+      if (error || failed) {
+        throw new Error(
+          `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+        );
+      }
+      if (dialect === 'sqlite') {
+        const broken = await sql`pragma foreign_key_check`.execute(locked);
+        if (broken.rows.length > 0) throw new Error('database migration broke foreign keys');
+      }
+    });
+  } finally {
+    if (dialect === 'sqlite') await sql`pragma foreign_keys = on`.execute(db);
   }
 }

@@ -49,32 +49,28 @@ export async function importColumns(db: Kysely<unknown>, dialect: Dialect): Prom
 }
 
 /**
- * SQLite cannot drop NOT NULL in place: the table is rebuilt. Migrations run inside one write
- * transaction, where foreign keys cannot be switched off, and dropping films would cascade into
- * showings. So the old table is renamed without rewriting the showings' reference to it
- * (legacy_alter_table), and dropping the renamed table afterwards touches no other row.
+ * SQLite cannot drop NOT NULL in place: the table is rebuilt (SQLite's documented procedure). With
+ * foreign keys on, dropping films would cascade into showings, so the rebuild refuses to run unless
+ * the migration switched them off (it checks the references before it commits).
  */
 async function rebuildSqliteFilms(db: Kysely<unknown>): Promise<void> {
-  await sql`pragma legacy_alter_table = on`.execute(db);
-  try {
-    await sql`alter table films rename to films_old`.execute(db);
-    await sql`create table films (
-      id integer primary key,
-      tmdb_id integer unique,
-      title text not null,
-      poster_path text,
-      external_id text,
-      overview text,
-      runtime integer,
-      release_date text
-    )`.execute(db);
-    await sql`insert into films (id, tmdb_id, title, poster_path)
-      select id, tmdb_id, title, poster_path from films_old`.execute(db);
-    await sql`drop table films_old`.execute(db);
-    await sql`create index films_poster on films (poster_path)`.execute(db);
-    const broken = await sql`pragma foreign_key_check`.execute(db);
-    if (broken.rows.length > 0) throw new Error('films rebuild broke foreign keys');
-  } finally {
-    await sql`pragma legacy_alter_table = off`.execute(db);
+  const state = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db);
+  if (Number(state.rows[0]?.foreign_keys) !== 0) {
+    throw new Error('films cannot be rebuilt while foreign keys are enforced');
   }
+  await sql`create table films_new (
+    id integer primary key,
+    tmdb_id integer unique,
+    title text not null,
+    poster_path text,
+    external_id text,
+    overview text,
+    runtime integer,
+    release_date text
+  )`.execute(db);
+  await sql`insert into films_new (id, tmdb_id, title, poster_path)
+    select id, tmdb_id, title, poster_path from films`.execute(db);
+  await sql`drop table films`.execute(db);
+  await sql`alter table films_new rename to films`.execute(db);
+  await sql`create index films_poster on films (poster_path)`.execute(db);
 }

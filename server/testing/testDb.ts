@@ -10,6 +10,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { openDatabase, type DatabaseHandle } from '../db/connect';
+import { SCHEMA_DROP_LOCK } from '../db/initLock';
 import type { Db, Dialect } from '../db/types';
 import { foldSearchText } from '../text';
 
@@ -25,19 +26,27 @@ export interface TestDatabase extends DatabaseHandle {
   destroy(): Promise<void>;
 }
 
+/** Drops a test schema once no migration is reading the schemas of the database. */
+async function dropTestSchema(url: string, schema: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query('begin');
+    await admin.query('select pg_advisory_xact_lock(hashtext($1))', [SCHEMA_DROP_LOCK]);
+    await admin.query(`drop schema if exists "${schema}" cascade`);
+    await admin.query('commit');
+  } finally {
+    await admin.end();
+  }
+}
+
 export async function createTestDatabase(dialect: Dialect): Promise<TestDatabase> {
   if (dialect === 'postgres') {
     if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
     const url = TEST_DATABASE_URL;
     const schema = `velumi_test_${process.pid}_${randomBytes(4).toString('hex')}`;
     const dropSchema = async () => {
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      try {
-        await admin.query(`drop schema if exists "${schema}" cascade`);
-      } finally {
-        await admin.end();
-      }
+      await dropTestSchema(url, schema);
     };
     let handle: DatabaseHandle;
     try {
@@ -217,13 +226,7 @@ export async function serviceDatabase(dialect: Dialect): Promise<{
     return {
       options: { databaseUrl: url, databaseSchema: schema },
       async cleanup() {
-        const admin = new pg.Client({ connectionString: url });
-        await admin.connect();
-        try {
-          await admin.query(`drop schema if exists "${schema}" cascade`);
-        } finally {
-          await admin.end();
-        }
+        await dropTestSchema(url, schema);
       },
     };
   }
