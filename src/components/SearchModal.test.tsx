@@ -169,15 +169,25 @@ describe('SearchModal', () => {
     expect(screen.queryByText('Kinos')).toBeNull();
   });
 
-  it('shows the no-results view when the search fails', async () => {
+  it('shows the error state, not "no results", when the search fails; retrying recovers', async () => {
+    let failing = true;
     fake.handle('cities.search', () => {
-      throw new Error('down');
+      if (failing) throw new Error('down');
+      return { cities: [{ id: 1, name: 'Köln', slug: 'koeln' }], cinemas: [] };
     });
     await openSheet();
     await type('xyz');
     await advance(250);
 
-    expect(screen.getByText('Keine Ergebnisse für „xyz"')).toBeTruthy();
+    expect(screen.getByText('Keine Verbindung zum Kinoprogramm.')).toBeTruthy();
+    expect(screen.getByText('Die Suche konnte nicht ausgeführt werden.')).toBeTruthy();
+    expect(screen.queryByText('Keine Ergebnisse für „xyz"')).toBeNull();
+
+    failing = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Erneut versuchen' }));
+    await advance(0);
+    expect(screen.getByText('Köln')).toBeTruthy();
+    expect(screen.queryByText('Keine Verbindung zum Kinoprogramm.')).toBeNull();
   });
 
   it('sends nothing when closed within 250 ms of the last key, and reopens empty', async () => {

@@ -6,13 +6,16 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { CardList } from '@/components/CardList';
 import { DatePickerBar } from '@/components/DatePickerBar';
+import { ErrorState } from '@/components/ErrorState';
 import { MovieCard } from '@/components/MovieCard';
 import { SearchModal } from '@/components/SearchModal';
+import { StaleNotice } from '@/components/StaleNotice';
 import type { Id, MovieWithCinemas } from '@/core/records';
 import { createScheduleDate, normalizeToStartOfDay, type ScheduleDate } from '@/core/scheduleDate';
 import { useDeviceStore } from '@/services/deviceStore';
 import { useHomeLocation } from '@/services/homeLocation';
 import { reportNearbyCinemas, trpc } from '@/services/listings';
+import { useQueryView } from '@/services/queryView';
 import { tint, usePalette, type Palette } from '@/shell/theme';
 
 import { SystemSymbol } from './SystemSymbol';
@@ -66,6 +69,7 @@ export default function HomeIndex() {
     ),
   );
   const movies = nearby.data;
+  const nearbyView = useQueryView(nearby);
 
   // After the first frame, so the screen draws before the permission prompt.
   useEffect(() => {
@@ -129,6 +133,14 @@ export default function HomeIndex() {
         </Pressable>
       </View>
     );
+  } else if (nearbyView.state === 'error') {
+    nearbyContent = (
+      <ErrorState
+        variant="inline"
+        message="Die Filme in deiner Nähe konnten nicht geladen werden."
+        onRetry={nearbyView.retry}
+      />
+    );
   } else if (nearby.isLoading) {
     nearbyContent = <Progress text="Suche Kinos in der Umgebung..." palette={palette} />;
   } else if (movies && movies.length > 0) {
@@ -156,6 +168,9 @@ export default function HomeIndex() {
             Filme in deiner Nähe
           </Text>
         </View>
+        {nearbyView.state === 'data' && nearbyView.staleSince !== null ? (
+          <StaleNotice fetchedAt={nearbyView.staleSince} />
+        ) : null}
         {nearbyContent}
       </View>
     </>

@@ -4,11 +4,14 @@ import { useLayoutEffect, useMemo } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CinemaShowingsCard } from '../components/CinemaShowingsCard';
+import { ErrorState } from '../components/ErrorState';
 import { MoviePoster } from '../components/MoviePoster';
+import { StaleNotice } from '../components/StaleNotice';
 import { formatCount } from '../core/format';
 import type { CinemaShowings, MovieWithCinemas, Showing } from '../core/records';
 import { trpc } from '../services/listings';
 import { useLocationStore } from '../services/locationStore';
+import { useQueryView } from '../services/queryView';
 import { tint, usePalette } from '../shell/theme';
 import { getFirstParam, parseFilmId, parseMovieParam } from './movieParams';
 
@@ -81,6 +84,8 @@ export default function MovieDetailScreen() {
     () => (nearby.data ? rebuildMovie(nearby.data) : undefined),
     [nearby.data],
   );
+  const nearbyView = useQueryView(nearby);
+  const staleSince = !parsed && nearbyView.state === 'data' ? nearbyView.staleSince : null;
   // A record from the card always wins, even over a result cached for the same input.
   const movie = parsed ?? (enabled ? fetched : undefined);
   const title = movie?.name ?? nameText;
@@ -97,6 +102,16 @@ export default function MovieDetailScreen() {
           <Text style={[styles.loadingText, { color: palette.mutedText }]}>
             Suche Kinos in deiner Nähe...
           </Text>
+        </View>
+      );
+    }
+    if (enabled && nearbyView.state === 'error') {
+      return (
+        <View style={[styles.failed, { backgroundColor: palette.background }]}>
+          <ErrorState
+            message="Die Kinos für diesen Film konnten nicht geladen werden."
+            onRetry={nearbyView.retry}
+          />
         </View>
       );
     }
@@ -124,6 +139,7 @@ export default function MovieDetailScreen() {
       contentContainerStyle={styles.page}
       contentInsetAdjustmentBehavior="automatic"
     >
+      {staleSince !== null ? <StaleNotice fetchedAt={staleSince} /> : null}
       <View style={[styles.header, { backgroundColor: palette.card, borderColor: palette.border }]}>
         <MoviePoster coverUrl={movie.coverUrl} size="lg" />
         <View style={styles.headerText}>
@@ -159,6 +175,9 @@ export default function MovieDetailScreen() {
 }
 
 const styles = StyleSheet.create({
+  failed: {
+    flex: 1,
+  },
   centered: {
     flex: 1,
     alignItems: 'center',

@@ -12,6 +12,10 @@ jest.mock('./platform/push', () => ({
   setForegroundPresentation: jest.fn(),
   useLastNotificationResponse: () => mockResponse,
 }));
+jest.mock('./platform/notificationReceived', () => ({
+  addNotificationReceivedListener: () => () => {},
+}));
+jest.mock('./reminders', () => ({ refreshReminders: async () => {} }));
 
 // Loaded after the mocks so the presentation rule goes to the fake adapter.
 // eslint-disable-next-line import/first
