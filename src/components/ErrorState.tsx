@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { usePalette } from '@/shell/theme';
+import { usePalette, useScheme } from '@/shell/theme';
 
 export const ERROR_TITLE = 'Keine Verbindung zum Kinoprogramm.';
 export const RETRY_LABEL = 'Erneut versuchen';
@@ -24,6 +24,8 @@ export function ErrorState({
   title = ERROR_TITLE,
 }: ErrorStateProps) {
   const palette = usePalette();
+  // White on the dark scheme's lighter blue reads poorly; black keeps the label legible there.
+  const label = useScheme() === 'dark' ? '#000000' : '#ffffff';
   const inline = variant === 'inline';
   return (
     <View
@@ -55,7 +57,7 @@ export function ErrorState({
           { backgroundColor: palette.primary, opacity: pressed ? 0.8 : 1 },
         ]}
       >
-        <Text style={styles.buttonLabel}>{RETRY_LABEL}</Text>
+        <Text style={[styles.buttonLabel, { color: label }]}>{RETRY_LABEL}</Text>
       </Pressable>
     </View>
   );
@@ -89,7 +91,6 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   buttonLabel: {
-    color: '#ffffff',
     fontSize: 15,
     fontWeight: '700',
   },

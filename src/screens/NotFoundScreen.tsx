@@ -2,11 +2,13 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { usePalette } from '@/shell/theme';
+import { usePalette, useScheme } from '@/shell/theme';
 
 /** What an address that matches no route shows: a German page with the way back to the films. */
 export default function NotFoundScreen() {
   const palette = usePalette();
+  // White on the dark scheme's lighter blue reads poorly; black keeps the label legible there.
+  const label = useScheme() === 'dark' ? '#000000' : '#ffffff';
   const router = useRouter();
   return (
     <View testID="not-found" style={[styles.screen, { backgroundColor: palette.background }]}>
@@ -26,7 +28,7 @@ export default function NotFoundScreen() {
           { backgroundColor: palette.primary, opacity: pressed ? 0.8 : 1 },
         ]}
       >
-        <Text style={styles.buttonLabel}>Zu den Filmen</Text>
+        <Text style={[styles.buttonLabel, { color: label }]}>Zu den Filmen</Text>
       </Pressable>
     </View>
   );
@@ -59,7 +61,6 @@ const styles = StyleSheet.create({
     paddingVertical: 11,
   },
   buttonLabel: {
-    color: '#ffffff',
     fontSize: 15,
     fontWeight: '700',
   },
