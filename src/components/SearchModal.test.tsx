@@ -10,6 +10,8 @@ import {
   type FakeListings,
 } from '@/testing/listingsFake';
 
+import { closeOpenSheets } from '@/services/sheetDismissal';
+
 import { SearchModal } from './SearchModal';
 
 jest.mock('@/services/listings', () => jest.requireActual('@/testing/listingsFake').listingsModule);
@@ -244,5 +246,20 @@ describe('SearchModal', () => {
     expect(screen.queryByLabelText('Lädt')).toBeNull();
     expect(screen.getByText('Alle Städte')).toBeTruthy();
     expect(screen.getByText('Berlin')).toBeTruthy();
+  });
+
+  it('closes through the shared signal while open, and only then', async () => {
+    await openSheet();
+    expect(field()).toBeTruthy();
+
+    let closed = false;
+    act(() => {
+      closed = closeOpenSheets();
+    });
+    expect(closed).toBe(true);
+    await advance(0);
+    expect(screen.queryByPlaceholderText('Filme, Kinos oder Städte suchen')).toBeNull();
+    expect(closeOpenSheets()).toBe(false);
+    expect(mockPush).not.toHaveBeenCalled();
   });
 });

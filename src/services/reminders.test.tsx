@@ -8,7 +8,7 @@ import {
   type FakeListings,
 } from '../testing/listingsFake';
 import { useDeviceStore } from './deviceStore';
-import { useReminders } from './reminders';
+import { refreshReminders, useReminders } from './reminders';
 
 jest.mock('./listings', () => jest.requireActual('../testing/listingsFake').listingsModule);
 
@@ -240,4 +240,22 @@ describe('useReminders', () => {
     act(() => upcoming.result.current.toggle(alien));
     await waitFor(() => expect(favorites.result.current.reminders).toEqual([alien]));
   });
+
+  it.each([
+    ['already marked notified: one fetch', '2025-03-30T10:00:00.000Z', 2],
+    ['not marked yet (the push came first): one more fetch a moment later', null, 3],
+  ])(
+    'fetches the list again after a reminder notification, %s',
+    async (_label, notifiedAt, fetches) => {
+      serverList = [{ ...dune, notifiedAt: null }];
+      const { result } = renderReminders();
+      await waitFor(() => expect(result.current.reminders).toHaveLength(1));
+      serverList = [{ ...dune, notifiedAt }];
+
+      await act(() => refreshReminders(dune.tmdbMovieId, fake.queryClient, 20));
+      await waitFor(() => expect(result.current.reminders[0]?.notifiedAt).toBe(notifiedAt));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+      expect(fake.inputsOf('devices.getReminders')).toHaveLength(fetches);
+    },
+  );
 });

@@ -56,6 +56,7 @@ function isNotified(reminder: Reminder): boolean {
 export async function refreshReminders(
   tmdbMovieId: number,
   client: QueryClient = appQueryClient,
+  recheckMs: number = REMINDER_RECHECK_MS,
 ): Promise<void> {
   const filter = trpc.devices.getReminders.pathFilter();
   await client.invalidateQueries(filter);
@@ -66,7 +67,7 @@ export async function refreshReminders(
         (reminder) => Number(reminder.tmdbMovieId) === tmdbMovieId && !isNotified(reminder),
       ),
     );
-  if (waiting) setTimeout(() => void client.invalidateQueries(filter), REMINDER_RECHECK_MS);
+  if (waiting) setTimeout(() => void client.invalidateQueries(filter), recheckMs);
 }
 
 /**
