@@ -10,6 +10,8 @@ import {
   type FakeListings,
 } from '@/testing/listingsFake';
 
+import { closeOpenSheets } from '@/services/sheetDismissal';
+
 import { SearchModal } from './SearchModal';
 
 jest.mock('@/services/listings', () => jest.requireActual('@/testing/listingsFake').listingsModule);
@@ -169,15 +171,25 @@ describe('SearchModal', () => {
     expect(screen.queryByText('Kinos')).toBeNull();
   });
 
-  it('shows the no-results view when the search fails', async () => {
+  it('shows the error state, not "no results", when the search fails; retrying recovers', async () => {
+    let failing = true;
     fake.handle('cities.search', () => {
-      throw new Error('down');
+      if (failing) throw new Error('down');
+      return { cities: [{ id: 1, name: 'Köln', slug: 'koeln' }], cinemas: [] };
     });
     await openSheet();
     await type('xyz');
     await advance(250);
 
-    expect(screen.getByText('Keine Ergebnisse für „xyz"')).toBeTruthy();
+    expect(screen.getByText('Keine Verbindung zum Kinoprogramm.')).toBeTruthy();
+    expect(screen.getByText('Die Suche konnte nicht ausgeführt werden.')).toBeTruthy();
+    expect(screen.queryByText('Keine Ergebnisse für „xyz"')).toBeNull();
+
+    failing = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Erneut versuchen' }));
+    await advance(0);
+    expect(screen.getByText('Köln')).toBeTruthy();
+    expect(screen.queryByText('Keine Verbindung zum Kinoprogramm.')).toBeNull();
   });
 
   it('sends nothing when closed within 250 ms of the last key, and reopens empty', async () => {
@@ -234,5 +246,20 @@ describe('SearchModal', () => {
     expect(screen.queryByLabelText('Lädt')).toBeNull();
     expect(screen.getByText('Alle Städte')).toBeTruthy();
     expect(screen.getByText('Berlin')).toBeTruthy();
+  });
+
+  it('closes through the shared signal while open, and only then', async () => {
+    await openSheet();
+    expect(field()).toBeTruthy();
+
+    let closed = false;
+    act(() => {
+      closed = closeOpenSheets();
+    });
+    expect(closed).toBe(true);
+    await advance(0);
+    expect(screen.queryByPlaceholderText('Filme, Kinos oder Städte suchen')).toBeNull();
+    expect(closeOpenSheets()).toBe(false);
+    expect(mockPush).not.toHaveBeenCalled();
   });
 });

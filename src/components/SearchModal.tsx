@@ -14,13 +14,18 @@ import {
 
 import { formatCount } from '@/core/format';
 import type { CityListItem } from '@/core/records';
+import { useQueryView } from '@/services/queryView';
+import { useDismissibleSheet } from '@/services/sheetDismissal';
 import { tint, usePrimaryColor } from '@/shell/theme';
 
+import { ErrorState } from './ErrorState';
+import { CITIES_FAILED, SEARCH_FAILED } from './search/failureTexts';
 import { ItemIcon } from './search/ItemIcon';
 import { useSearchSheetPalette, type SearchSheetPalette } from './search/palette';
 import { buildSearchRows, searchRowKey, searchRowPath, type SearchRow } from './search/searchRows';
 import { SectionHeader } from './search/SectionHeader';
 import { useCitySearch, useDebouncedText } from './search/useCitySearch';
+import { StaleNotice } from './StaleNotice';
 
 export { ItemIcon } from './search/ItemIcon';
 export { SectionHeader } from './search/SectionHeader';
@@ -43,6 +48,8 @@ export interface SearchModalProps {
  * with an empty field and declares no query while closed.
  */
 export function SearchModal({ visible, onClose }: SearchModalProps) {
+  // A tapped notification closes the sheet before it opens the film.
+  useDismissibleSheet(visible, onClose);
   return (
     <Modal
       visible={visible}
@@ -67,6 +74,10 @@ export function SearchModalContent({ onClose }: { onClose: () => void }) {
   const { searchMode, search, cities } = useCitySearch(queryText);
   const rows = useMemo(() => buildSearchRows(search.data, SECTION_ICONS), [search.data]);
   const loading = searchMode ? search.isLoading : cities.isLoading;
+  const searchView = useQueryView(search);
+  const citiesView = useQueryView(cities);
+  const shown = searchMode ? searchView : citiesView;
+  const staleSince = shown.state === 'data' ? shown.staleSince : null;
 
   useEffect(() => {
     const timer = setTimeout(() => inputRef.current?.focus(), SEARCH_FOCUS_DELAY_MS);
@@ -85,6 +96,10 @@ export function SearchModalContent({ onClose }: { onClose: () => void }) {
       <View style={styles.centred}>
         <ActivityIndicator size="large" color={primary} accessibilityLabel="Lädt" />
       </View>
+    );
+  } else if (shown.state === 'error') {
+    body = (
+      <ErrorState message={searchMode ? SEARCH_FAILED : CITIES_FAILED} onRetry={shown.retry} />
     );
   } else if (searchMode && rows.length === 0) {
     body = (
@@ -160,6 +175,7 @@ export function SearchModalContent({ onClose }: { onClose: () => void }) {
           </Text>
         </Pressable>
       </View>
+      {staleSince !== null ? <StaleNotice fetchedAt={staleSince} style={styles.stale} /> : null}
       {body}
     </View>
   );
@@ -286,6 +302,7 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   cancel: { fontSize: 16 },
+  stale: { marginHorizontal: 16, marginTop: 4, marginBottom: 4 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 10 },
   emptyTitle: { fontSize: 18, fontWeight: '600', textAlign: 'center', marginTop: 6 },
   emptyHint: { fontSize: 14, textAlign: 'center' },

@@ -116,19 +116,21 @@ describe('CinemaScreen', () => {
     });
   });
 
-  it.each([
-    ['an unknown slug', () => null],
-    ['a failed query', () => Promise.reject(new Error('offline'))],
-  ])('shows "Kino nicht gefunden" for %s and keeps the slug title', async (_, answer) => {
-    routeParams.current = { cinemaSlug: 'kino-im-nirgendwo' };
-    fake.answer(PATH, answer);
-    renderScreen(<CinemaScreen />);
-    await waitFor(() => expect(screen.getByText(NOT_FOUND[0]!)).toBeTruthy());
-    expect(screen.getByText(NOT_FOUND[1]!)).toBeTruthy();
-    expect(screen.queryByText(NO_SHOWINGS)).toBeNull();
-    expect(setOptions.mock.calls.map(([options]) => options.title)).toEqual(['Kino Im Nirgendwo']);
-    expect(screen.getByText('Heute')).toBeTruthy();
-  });
+  it.each([['an unknown slug', () => null]])(
+    'shows "Kino nicht gefunden" for %s and keeps the slug title',
+    async (_, answer) => {
+      routeParams.current = { cinemaSlug: 'kino-im-nirgendwo' };
+      fake.answer(PATH, answer);
+      renderScreen(<CinemaScreen />);
+      await waitFor(() => expect(screen.getByText(NOT_FOUND[0]!)).toBeTruthy());
+      expect(screen.getByText(NOT_FOUND[1]!)).toBeTruthy();
+      expect(screen.queryByText(NO_SHOWINGS)).toBeNull();
+      expect(setOptions.mock.calls.map(([options]) => options.title)).toEqual([
+        'Kino Im Nirgendwo',
+      ]);
+      expect(screen.getByText('Heute')).toBeTruthy();
+    },
+  );
 
   it('opens a film from its card with the cinema as its one entry', async () => {
     fake.answer(PATH, () => schedule([{ name: 'Amrum', showings: [showing(1, 20)] }]));

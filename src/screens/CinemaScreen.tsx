@@ -6,6 +6,7 @@ import { groupCinemasByMovie } from '../core/grouping';
 import type { CinemaSchedule } from '../core/records';
 import { trpc } from '../services/listings';
 import { useSelectedScheduleDay } from '../services/scheduleToday';
+import { useQueryView } from '../services/queryView';
 import { DaySchedule, useSlugTitle } from './DaySchedule';
 import { getFirstParam } from './movieParams';
 
@@ -14,6 +15,8 @@ const NOT_FOUND = {
   text: 'Das angeforderte Kino oder der Spielplan konnte nicht geladen werden.',
 };
 
+const ERROR_TEXT = 'Der Spielplan dieses Kinos konnte nicht geladen werden.';
+
 /** One cinema's programme on one schedule day, one card per film. */
 export function CinemaScreen() {
   const params = useLocalSearchParams<{ cinemaSlug?: string | string[] }>();
@@ -21,6 +24,7 @@ export function CinemaScreen() {
   const [date, setDate] = useSelectedScheduleDay();
 
   const query = useQuery(trpc.cinemas.getCinemaBySlug.queryOptions({ cinemaSlug: slug, date }));
+  const view = useQueryView(query);
   const cinema: CinemaSchedule | undefined = query.data ?? undefined;
   const movies = useMemo(
     () => (cinema && Array.isArray(cinema.movies) ? groupCinemasByMovie([cinema]) : []),
@@ -32,11 +36,19 @@ export function CinemaScreen() {
     <DaySchedule
       date={date}
       onChangeDate={setDate}
-      view={query.isLoading ? 'loading' : cinema ? 'films' : 'notFound'}
+      view={
+        view.state === 'error' || view.state === 'loading'
+          ? view.state
+          : cinema
+            ? 'films'
+            : 'notFound'
+      }
       movies={movies}
       hideCinemaHeader
       emptyText="Keine Vorstellungen für dieses Datum gefunden."
       notFound={NOT_FOUND}
+      error={{ message: ERROR_TEXT, onRetry: view.retry }}
+      staleSince={view.state === 'data' ? view.staleSince : null}
     />
   );
 }

@@ -127,7 +127,6 @@ describe('CityScreen', () => {
       () => ({ name: 'Köln', cinemas: [cinema(1, [{ name: 'Leer', showings: [] }])] }),
     ],
     ['an answer without a cinemas list', () => ({ name: 'Köln' })],
-    ['a failed query', () => Promise.reject(new Error('offline'))],
   ])('shows the empty state for %s', async (_, answer) => {
     routeParams.current = { citySlug: 'koeln' };
     fake.answer(PATH, answer);

@@ -6,6 +6,7 @@ import { groupCinemasByMovie } from '../core/grouping';
 import type { CitySchedule } from '../core/records';
 import { trpc } from '../services/listings';
 import { useSelectedScheduleDay } from '../services/scheduleToday';
+import { useQueryView } from '../services/queryView';
 import { DaySchedule, useSlugTitle } from './DaySchedule';
 import { getFirstParam } from './movieParams';
 
@@ -14,6 +15,8 @@ const NOT_FOUND = {
   text: 'In dieser Stadt wurden aktuell keine Vorstellungen eingepflegt.',
 };
 
+const ERROR_TEXT = 'Das Programm dieser Stadt konnte nicht geladen werden.';
+
 /** One city's films on one schedule day, grouped by film. */
 export function CityScreen() {
   const params = useLocalSearchParams<{ citySlug?: string | string[] }>();
@@ -21,6 +24,7 @@ export function CityScreen() {
   const [date, setDate] = useSelectedScheduleDay();
 
   const query = useQuery(trpc.cities.getCityMoviesAndShowingsBySlug.queryOptions({ slug, date }));
+  const view = useQueryView(query);
   // Annotated: a record whose only required field is `name` also matches a function type, and
   // the query's data type would otherwise be inferred as its initial-data function.
   const city: CitySchedule | undefined = query.data ?? undefined;
@@ -34,9 +38,17 @@ export function CityScreen() {
     <DaySchedule
       date={date}
       onChangeDate={setDate}
-      view={query.isLoading ? 'loading' : movies.length > 0 ? 'films' : 'notFound'}
+      view={
+        view.state === 'error' || view.state === 'loading'
+          ? view.state
+          : movies.length > 0
+            ? 'films'
+            : 'notFound'
+      }
       movies={movies}
       notFound={NOT_FOUND}
+      error={{ message: ERROR_TEXT, onRetry: view.retry }}
+      staleSince={view.state === 'data' ? view.staleSince : null}
     />
   );
 }

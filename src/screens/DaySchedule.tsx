@@ -4,8 +4,10 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { CardList } from '../components/CardList';
 import { DatePickerBar } from '../components/DatePickerBar';
+import { ErrorState } from '../components/ErrorState';
 import { MovieCard } from '../components/MovieCard';
 import { useMovieKeyExtractor } from '../components/movieKeys';
+import { StaleNotice } from '../components/StaleNotice';
 import { titleFromSlug } from '../core/format';
 import type { MovieWithCinemas } from '../core/records';
 import type { ScheduleDate } from '../core/scheduleDate';
@@ -26,7 +28,11 @@ export interface DayScheduleProps {
   date: ScheduleDate;
   onChangeDate: (date: ScheduleDate) => void;
   /** what shows below the fixed date bar */
-  view: 'loading' | 'films' | 'notFound';
+  view: 'loading' | 'films' | 'notFound' | 'error';
+  /** the failure view's line and the query's refetch */
+  error: { message: string; onRetry: () => void };
+  /** when the shown result was fetched, if it could not be refreshed */
+  staleSince?: number | null;
   movies: MovieWithCinemas[];
   hideCinemaHeader?: boolean;
   /** shown in place of the cards when the films view has none */
@@ -47,6 +53,8 @@ export function DaySchedule({
   hideCinemaHeader = false,
   emptyText,
   notFound,
+  error,
+  staleSince = null,
 }: DayScheduleProps) {
   const palette = usePalette();
   const movieKey = useMovieKeyExtractor(movies);
@@ -58,6 +66,8 @@ export function DaySchedule({
         <ActivityIndicator size="large" color={palette.primary} accessibilityLabel="Lädt" />
       </View>
     );
+  } else if (view === 'error') {
+    body = <ErrorState {...error} />;
   } else if (view === 'films') {
     body = (
       <CardList
@@ -86,6 +96,9 @@ export function DaySchedule({
   return (
     <View style={[styles.screen, { backgroundColor: palette.background }]}>
       <DatePickerBar selectedDate={date} onChange={onChangeDate} />
+      {staleSince !== null && view !== 'error' ? (
+        <StaleNotice fetchedAt={staleSince} style={styles.stale} />
+      ) : null}
       <View style={styles.body}>{body}</View>
     </View>
   );
@@ -125,5 +138,9 @@ const styles = StyleSheet.create({
   },
   spacer: {
     height: 12,
+  },
+  stale: {
+    marginTop: 10,
+    marginHorizontal: 16,
   },
 });

@@ -109,7 +109,7 @@ describe('FavoritesScreen', () => {
     expect(screen.getByText('Köln 75')).toBeOnTheScreen();
   });
 
-  it('keeps the row when removing fails', async () => {
+  it('keeps the row when removing fails, with a message in it', async () => {
     fake.handle('devices.removeReminder', () => {
       throw new Error('down');
     });
@@ -119,6 +119,32 @@ describe('FavoritesScreen', () => {
     await settle();
     expect(screen.getByText('Köln 75')).toBeOnTheScreen();
     expect(fake.inputsOf('devices.getReminders')).toHaveLength(1);
+    const rows = screen.getAllByTestId('reminder-row');
+    expect(
+      within(rows[1]!).getByText('Erinnerung konnte nicht entfernt werden.'),
+    ).toBeOnTheScreen();
+    expect(within(rows[0]!).queryByTestId('reminder-failure')).not.toBeOnTheScreen();
+  });
+
+  it('waits on the trash button while the removal runs: a double tap sends one', async () => {
+    const removal = deferred<{ ok: true }>();
+    fake.handle('devices.removeReminder', ({ tmdbMovieId }: Reminder) => {
+      reminders = reminders.filter((r) => r.tmdbMovieId !== tmdbMovieId);
+      return removal.promise;
+    });
+    renderWithListings(<FavoritesScreen />);
+    const trash = await screen.findByLabelText('Erinnerung an Köln 75 entfernen');
+    fireEvent.press(trash);
+    fireEvent.press(trash);
+    await waitFor(() =>
+      expect(screen.getByLabelText('Erinnerung an Köln 75 entfernen')).toBeDisabled(),
+    );
+    expect(screen.getByTestId('reminder-pending')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Erinnerung an Der Spatz im Kamin entfernen')).toBeEnabled();
+
+    await act(async () => removal.resolve({ ok: true }));
+    await waitFor(() => expect(screen.queryByText('Köln 75')).not.toBeOnTheScreen());
+    expect(fake.inputsOf('devices.removeReminder')).toHaveLength(1);
   });
 
   it.each<[string, () => void]>([
@@ -128,13 +154,6 @@ describe('FavoritesScreen', () => {
       () => fake.handle('devices.getReminders', () => new Promise(() => {})),
     ],
     ['with an empty list', () => (reminders = [])],
-    [
-      'when the query fails',
-      () =>
-        fake.handle('devices.getReminders', () => {
-          throw new Error('down');
-        }),
-    ],
   ])('shows the empty box %s', async (_label, arrange) => {
     arrange();
     renderWithListings(<FavoritesScreen />);

@@ -1,8 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ErrorState } from '../components/ErrorState';
 import { MoviePoster } from '../components/MoviePoster';
+import { StaleNotice } from '../components/StaleNotice';
 import { getTmdbPosterUrl } from '../core/format';
 import { presentText, type Reminder } from '../core/records';
 import { useReminders } from '../services/reminders';
@@ -16,7 +18,7 @@ const keyOf = (reminder: Reminder) => String(reminder.tmdbMovieId);
 export default function FavoritesScreen() {
   const palette = usePalette();
   const router = useRouter();
-  const { reminders, toggle } = useReminders();
+  const { reminders, toggle, view, isPending, failureOf } = useReminders();
 
   const openFilm = (reminder: Reminder) =>
     router.push({
@@ -25,16 +27,23 @@ export default function FavoritesScreen() {
     });
 
   // No loading state: until the list is there (or without a device identifier) the empty box shows.
-  const empty = (
-    <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
-      <Ionicons name="notifications-outline" size={28} color={palette.primary} />
-      <Text style={[styles.emptyTitle, { color: palette.text }]}>Noch keine Erinnerungen</Text>
-      <Text style={[styles.emptyText, { color: palette.mutedText }]}>
-        Merke dir kommende Filme unter „Demnächst“. Wir benachrichtigen dich, sobald sie in einem
-        Kino in deiner Nähe laufen.
-      </Text>
-    </View>
-  );
+  const empty =
+    view.state === 'error' ? (
+      <ErrorState
+        variant="inline"
+        message="Deine Erinnerungen konnten nicht geladen werden."
+        onRetry={view.retry}
+      />
+    ) : (
+      <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
+        <Ionicons name="notifications-outline" size={28} color={palette.primary} />
+        <Text style={[styles.emptyTitle, { color: palette.text }]}>Noch keine Erinnerungen</Text>
+        <Text style={[styles.emptyText, { color: palette.mutedText }]}>
+          Merke dir kommende Filme unter „Demnächst“. Wir benachrichtigen dich, sobald sie in einem
+          Kino in deiner Nähe laufen.
+        </Text>
+      </View>
+    );
 
   return (
     <FlatList
@@ -45,49 +54,74 @@ export default function FavoritesScreen() {
       data={reminders}
       keyExtractor={keyOf}
       ListEmptyComponent={empty}
-      renderItem={({ item }) => (
-        // The open area and the trash button are siblings, so neither press reaches the other
-        // and the web gets no button inside a button.
-        <View
-          testID="reminder-row"
-          style={[styles.row, { backgroundColor: palette.card, borderColor: palette.border }]}
-        >
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`${item.title} – Film öffnen`}
-            onPress={() => openFilm(item)}
-            style={({ pressed }) => [styles.open, pressed && styles.pressed]}
+      ListHeaderComponent={
+        view.state === 'data' && view.staleSince !== null ? (
+          <StaleNotice fetchedAt={view.staleSince} />
+        ) : null
+      }
+      extraData={[isPending, failureOf]}
+      renderItem={({ item }) => {
+        const pending = isPending(item.tmdbMovieId);
+        const failure = failureOf(item.tmdbMovieId);
+        return (
+          // The open area and the trash button are siblings, so neither press reaches the other
+          // and the web gets no button inside a button.
+          <View
+            testID="reminder-row"
+            style={[styles.row, { backgroundColor: palette.card, borderColor: palette.border }]}
           >
-            <MoviePoster coverUrl={getTmdbPosterUrl(item.posterPath)} size="sm" />
-            <View style={styles.text}>
-              <Text style={[styles.title, { color: palette.text }]} numberOfLines={2}>
-                {item.title}
-              </Text>
-              <Text style={[styles.status, { color: palette.mutedText }]}>
-                {presentNotified(item)
-                  ? 'Läuft jetzt in deiner Nähe'
-                  : 'Wir erinnern dich, sobald er in deiner Nähe läuft.'}
-              </Text>
-            </View>
-          </Pressable>
-          <Pressable
-            testID="reminder-remove"
-            accessibilityRole="button"
-            accessibilityLabel={`Erinnerung an ${item.title} entfernen`}
-            hitSlop={TRASH_HIT_SLOP}
-            onPress={() =>
-              toggle({
-                tmdbMovieId: item.tmdbMovieId,
-                title: item.title,
-                posterPath: item.posterPath,
-              })
-            }
-            style={({ pressed }) => [styles.trash, pressed && styles.pressed]}
-          >
-            <Ionicons name="trash-outline" size={20} color={palette.primary} />
-          </Pressable>
-        </View>
-      )}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`${item.title} – Film öffnen`}
+              onPress={() => openFilm(item)}
+              style={({ pressed }) => [styles.open, pressed && styles.pressed]}
+            >
+              <MoviePoster coverUrl={getTmdbPosterUrl(item.posterPath)} size="sm" />
+              <View style={styles.text}>
+                <Text style={[styles.title, { color: palette.text }]} numberOfLines={2}>
+                  {item.title}
+                </Text>
+                <Text style={[styles.status, { color: palette.mutedText }]}>
+                  {presentNotified(item)
+                    ? 'Läuft jetzt in deiner Nähe'
+                    : 'Wir erinnern dich, sobald er in deiner Nähe läuft.'}
+                </Text>
+                {failure ? (
+                  <Text
+                    testID="reminder-failure"
+                    accessibilityLiveRegion="polite"
+                    style={[styles.status, { color: palette.danger }]}
+                  >
+                    {failure}
+                  </Text>
+                ) : null}
+              </View>
+            </Pressable>
+            <Pressable
+              testID="reminder-remove"
+              accessibilityRole="button"
+              accessibilityLabel={`Erinnerung an ${item.title} entfernen`}
+              accessibilityState={{ disabled: pending, busy: pending }}
+              hitSlop={TRASH_HIT_SLOP}
+              disabled={pending}
+              onPress={() =>
+                toggle({
+                  tmdbMovieId: item.tmdbMovieId,
+                  title: item.title,
+                  posterPath: item.posterPath,
+                })
+              }
+              style={({ pressed }) => [styles.trash, pressed && styles.pressed]}
+            >
+              {pending ? (
+                <ActivityIndicator testID="reminder-pending" size="small" color={palette.primary} />
+              ) : (
+                <Ionicons name="trash-outline" size={20} color={palette.primary} />
+              )}
+            </Pressable>
+          </View>
+        );
+      }}
     />
   );
 }

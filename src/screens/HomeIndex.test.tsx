@@ -239,14 +239,25 @@ describe('HomeIndex', () => {
     expect(screen.getByText('Kino Neun')).toBeTruthy();
   });
 
-  it('shows the empty state when the nearby query fails', async () => {
-    fake.handle(NEARBY, () => {
-      throw new Error('down');
+  it('shows the error state, not the empty one, when the nearby query fails; retrying recovers', async () => {
+    let failing = true;
+    fake.handle(NEARBY, (input) => {
+      if (failing) throw new Error('down');
+      return films[dateOf(input)] ?? [];
     });
     showHome();
     await advance(0);
 
-    expect(screen.getByText('Keine Filme oder Kinos im Umkreis von 25 km gefunden.')).toBeTruthy();
+    expect(screen.getByText('Keine Verbindung zum Kinoprogramm.')).toBeTruthy();
+    expect(screen.getByText('Die Filme in deiner Nähe konnten nicht geladen werden.')).toBeTruthy();
+    expect(screen.queryByText('Keine Filme oder Kinos im Umkreis von 25 km gefunden.')).toBeNull();
+    expect(screen.getByText('Beliebte Städte durchsuchen')).toBeTruthy();
+
+    failing = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Erneut versuchen' }));
+    await advance(0);
+    expect(screen.getByText('Alpha')).toBeTruthy();
+    expect(screen.queryByText('Keine Verbindung zum Kinoprogramm.')).toBeNull();
   });
 
   it('reports once the device identifier arrives after the result', async () => {

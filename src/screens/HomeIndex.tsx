@@ -6,9 +6,11 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { CardList } from '@/components/CardList';
 import { DatePickerBar } from '@/components/DatePickerBar';
+import { ErrorState } from '@/components/ErrorState';
 import { MovieCard } from '@/components/MovieCard';
 import { useMovieKeyExtractor } from '@/components/movieKeys';
 import { SearchModal } from '@/components/SearchModal';
+import { StaleNotice } from '@/components/StaleNotice';
 import type { MovieWithCinemas } from '@/core/records';
 import { createScheduleDate } from '@/core/scheduleDate';
 import { useDeviceStore } from '@/services/deviceStore';
@@ -16,6 +18,7 @@ import { useHomeLocation } from '@/services/homeLocation';
 import { trpc } from '@/services/listings';
 import { useNearbyCinemaReport } from '@/services/nearbyCinemaReport';
 import { keepResultNearby } from '@/services/nearbyPlaceholder';
+import { useQueryView } from '@/services/queryView';
 import { useScheduleToday, useSelectedScheduleDay } from '@/services/scheduleToday';
 import { tint, usePalette, type Palette } from '@/shell/theme';
 
@@ -58,6 +61,7 @@ export default function HomeIndex() {
     }),
   );
   const movies = nearby.data;
+  const nearbyView = useQueryView(nearby);
 
   // After the first frame, so the screen draws before the permission prompt.
   useEffect(() => {
@@ -114,6 +118,14 @@ export default function HomeIndex() {
         </Pressable>
       </View>
     );
+  } else if (nearbyView.state === 'error') {
+    nearbyContent = (
+      <ErrorState
+        variant="inline"
+        message="Die Filme in deiner Nähe konnten nicht geladen werden."
+        onRetry={nearbyView.retry}
+      />
+    );
   } else if (nearby.isLoading) {
     nearbyContent = <Progress text="Suche Kinos in der Umgebung..." palette={palette} />;
   } else if (movies && movies.length > 0) {
@@ -143,6 +155,9 @@ export default function HomeIndex() {
             Filme in deiner Nähe
           </Text>
         </View>
+        {nearbyView.state === 'data' && nearbyView.staleSince !== null ? (
+          <StaleNotice fetchedAt={nearbyView.staleSince} />
+        ) : null}
         {nearbyContent}
       </View>
     </>

@@ -208,23 +208,22 @@ describe('MovieDetailScreen', () => {
     expect(lastTitle()).toEqual({ title: 'Dune (2021)', headerLargeTitle: false });
   });
 
-  it.each<[string, unknown]>([
-    ['nothing', null],
-    ['a failure', new Error('down')],
-  ])('shows the no-showings texts when the service answers %s', async (_label, outcome) => {
-    fake.handle(NEARBY, () => {
-      if (outcome instanceof Error) throw outcome;
-      return outcome;
-    });
-    useLocationStore.setState({ cachedCoords: BERLIN });
-    renderScreen({ movieName: 'Dune', tmdbMovieId: '438631' });
+  it.each<[string, unknown]>([['nothing', null]])(
+    'shows the no-showings texts when the service answers %s',
+    async (_label, outcome) => {
+      fake.handle(NEARBY, () => outcome);
+      useLocationStore.setState({ cachedCoords: BERLIN });
+      renderScreen({ movieName: 'Dune', tmdbMovieId: '438631' });
 
-    expect(await screen.findByText('Aktuell keine Vorstellungen in deiner Nähe')).toBeOnTheScreen();
-    expect(
-      screen.getByText('Dieser Film läuft derzeit in keinem Kino in deiner Nähe.'),
-    ).toBeTruthy();
-    expect(lastTitle()).toEqual({ title: 'Dune', headerLargeTitle: false });
-  });
+      expect(
+        await screen.findByText('Aktuell keine Vorstellungen in deiner Nähe'),
+      ).toBeOnTheScreen();
+      expect(
+        screen.getByText('Dieser Film läuft derzeit in keinem Kino in deiner Nähe.'),
+      ).toBeTruthy();
+      expect(lastTitle()).toEqual({ title: 'Dune', headerLargeTitle: false });
+    },
+  );
 
   it('without a stored position asks for one, then shows the film near it', async () => {
     mockedPosition.requestForegroundPermission.mockResolvedValue(true);

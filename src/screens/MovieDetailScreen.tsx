@@ -4,14 +4,17 @@ import { useLayoutEffect, useMemo } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CinemaShowingsCard } from '../components/CinemaShowingsCard';
+import { ErrorState } from '../components/ErrorState';
 import { LocationPanel } from '../components/LocationPanel';
 import { MoviePoster } from '../components/MoviePoster';
+import { StaleNotice } from '../components/StaleNotice';
 import { formatCount } from '../core/format';
 import { showingsDayLabel } from '../core/showingsDay';
 import type { CinemaShowings, MovieWithCinemas, Showing } from '../core/records';
 import { trpc } from '../services/listings';
 import { useLocationStore } from '../services/locationStore';
 import { usePositionWhenMissing } from '../services/positionWhenMissing';
+import { useQueryView } from '../services/queryView';
 import { useScheduleToday } from '../services/scheduleToday';
 import { tint, usePalette } from '../shell/theme';
 import { getFirstParam, parseFilmId, parseMovieParam } from './movieParams';
@@ -88,6 +91,8 @@ export default function MovieDetailScreen() {
     () => (nearby.data ? rebuildMovie(nearby.data) : undefined),
     [nearby.data],
   );
+  const nearbyView = useQueryView(nearby);
+  const staleSince = !parsed && nearbyView.state === 'data' ? nearbyView.staleSince : null;
   // A record from the card always wins, even over a result cached for the same input.
   const movie = parsed ?? (enabled ? fetched : undefined);
   const title = movie?.name ?? nameText;
@@ -128,6 +133,16 @@ export default function MovieDetailScreen() {
         </View>
       );
     }
+    if (enabled && nearbyView.state === 'error') {
+      return (
+        <View style={[styles.failed, { backgroundColor: palette.background }]}>
+          <ErrorState
+            message="Die Kinos für diesen Film konnten nicht geladen werden."
+            onRetry={nearbyView.retry}
+          />
+        </View>
+      );
+    }
     const [heading, hint] =
       filmId !== undefined
         ? [
@@ -152,6 +167,7 @@ export default function MovieDetailScreen() {
       contentContainerStyle={styles.page}
       contentInsetAdjustmentBehavior="automatic"
     >
+      {staleSince !== null ? <StaleNotice fetchedAt={staleSince} /> : null}
       <View style={[styles.header, { backgroundColor: palette.card, borderColor: palette.border }]}>
         <MoviePoster coverUrl={movie.coverUrl} size="lg" />
         <View style={styles.headerText}>
@@ -192,6 +208,9 @@ export default function MovieDetailScreen() {
 }
 
 const styles = StyleSheet.create({
+  failed: {
+    flex: 1,
+  },
   centered: {
     flex: 1,
     alignItems: 'center',

@@ -151,15 +151,25 @@ describe('SearchIndex', () => {
     ).toBeTruthy();
   });
 
-  it('treats a failed search as no results', async () => {
+  it('shows the error state, not "no results", when the search fails; retrying recovers', async () => {
+    let failing = true;
     fake.handle('cities.search', () => {
-      throw new Error('down');
+      if (failing) throw new Error('down');
+      return { cities: [{ id: 1, name: 'Köln', slug: 'koeln' }], cinemas: [] };
     });
     await show();
     await typeInBar('Köln');
     await advance(250);
 
-    expect(screen.getByText('Keine Ergebnisse für "Köln"')).toBeTruthy();
+    expect(screen.getByText('Keine Verbindung zum Kinoprogramm.')).toBeTruthy();
+    expect(screen.getByText('Die Suche konnte nicht ausgeführt werden.')).toBeTruthy();
+    expect(screen.queryByText('Keine Ergebnisse für "Köln"')).toBeNull();
+
+    failing = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Erneut versuchen' }));
+    await advance(0);
+    expect(screen.getByText('Köln')).toBeTruthy();
+    expect(screen.queryByText('Keine Verbindung zum Kinoprogramm.')).toBeNull();
   });
 
   it('keeps the indicator while the list of all cities is still loading in search mode', async () => {

@@ -2,10 +2,14 @@ import { useRouter } from 'expo-router';
 import { useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ErrorState } from '@/components/ErrorState';
+import { StaleNotice } from '@/components/StaleNotice';
+import { CITIES_FAILED, SEARCH_FAILED } from '@/components/search/failureTexts';
 import { buildSearchRows, searchRowKey, type SearchRow } from '@/components/search/searchRows';
 import { useCitySearch, useDebouncedText } from '@/components/search/useCitySearch';
 import { formatCount } from '@/core/format';
 import type { CityListItem } from '@/core/records';
+import { useQueryView } from '@/services/queryView';
 import { usePalette, type Palette } from '@/shell/theme';
 
 import { InlineSearchField, type SearchBarSettings } from './searchBarPlatform';
@@ -27,6 +31,10 @@ export default function SearchIndex() {
   const { searchMode, search, cities } = useCitySearch(queryText);
   const rows = useMemo(() => buildSearchRows(search.data), [search.data]);
   const loading = search.isLoading || cities.isLoading;
+  const searchView = useQueryView(search);
+  const citiesView = useQueryView(cities);
+  const shown = searchMode ? searchView : citiesView;
+  const staleSince = shown.state === 'data' ? shown.staleSince : null;
 
   const open = (path: string) => router.push(path);
 
@@ -36,6 +44,10 @@ export default function SearchIndex() {
       <View style={styles.centred}>
         <ActivityIndicator size="large" color={palette.primary} accessibilityLabel="Lädt" />
       </View>
+    );
+  } else if (shown.state === 'error') {
+    body = (
+      <ErrorState message={searchMode ? SEARCH_FAILED : CITIES_FAILED} onRetry={shown.retry} />
     );
   } else if (!searchMode) {
     body = (
@@ -86,6 +98,7 @@ export default function SearchIndex() {
   return (
     <View style={[styles.screen, { backgroundColor: palette.background }]}>
       <InlineSearchField bar={bar} />
+      {staleSince !== null ? <StaleNotice fetchedAt={staleSince} style={styles.stale} /> : null}
       {body}
     </View>
   );
@@ -194,6 +207,7 @@ function RowCard({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  stale: { marginHorizontal: 16, marginTop: 8 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 10 },
   emptyTitle: { fontSize: 18, fontWeight: '600', textAlign: 'center', marginTop: 6 },
   emptyHint: { fontSize: 14, textAlign: 'center' },

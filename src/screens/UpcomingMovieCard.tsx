@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MoviePoster } from '../components/MoviePoster';
 import { formatReleaseDate } from '../core/format';
@@ -17,6 +17,10 @@ export interface UpcomingMovieCardProps {
   isReminded: boolean;
   onToggleReminder: () => void;
   onPress?: () => void;
+  /** a change of the reminder is under way: the button waits */
+  pending?: boolean;
+  /** why the last change failed, shown under the button */
+  failure?: string;
 }
 
 const REMINDER_HIT_SLOP = 8;
@@ -27,6 +31,8 @@ export function UpcomingMovieCard({
   isReminded,
   onToggleReminder,
   onPress,
+  pending = false,
+  failure,
 }: UpcomingMovieCardProps) {
   const palette = usePalette();
   const releaseText = formatReleaseDate(movie.releaseDate);
@@ -64,24 +70,38 @@ export function UpcomingMovieCard({
           testID="reminder-button"
           accessibilityRole="button"
           accessibilityLabel={`${label}: ${movie.title}`}
-          accessibilityState={{ selected: isReminded }}
+          accessibilityState={{ selected: isReminded, disabled: pending, busy: pending }}
           hitSlop={REMINDER_HIT_SLOP}
           onPress={onToggleReminder}
+          disabled={pending}
           style={({ pressed }) => [
             styles.button,
             { backgroundColor: isReminded ? palette.primary : tint(palette.primary, '1a') },
-            pressed && styles.pressed,
+            (pressed || pending) && styles.pressed,
           ]}
         >
-          <Ionicons
-            name={isReminded ? 'notifications' : 'notifications-outline'}
-            size={14}
-            color={foreground}
-          />
+          {pending ? (
+            <ActivityIndicator testID="reminder-pending" size="small" color={foreground} />
+          ) : (
+            <Ionicons
+              name={isReminded ? 'notifications' : 'notifications-outline'}
+              size={14}
+              color={foreground}
+            />
+          )}
           <Text testID="reminder-button-label" style={[styles.buttonText, { color: foreground }]}>
             {label}
           </Text>
         </Pressable>
+        {failure ? (
+          <Text
+            testID="reminder-failure"
+            accessibilityLiveRegion="polite"
+            style={[styles.failure, { color: palette.danger }]}
+          >
+            {failure}
+          </Text>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -129,6 +149,10 @@ const styles = StyleSheet.create({
   },
   pressed: {
     opacity: 0.7,
+  },
+  failure: {
+    marginTop: -4,
+    fontSize: 13,
   },
   buttonText: {
     fontSize: 13,

@@ -201,20 +201,15 @@ describe('UpcomingScreen', () => {
     expect(errorLog).toHaveBeenCalledWith('Reverse geocode failed', failure);
   });
 
-  it.each<[string, () => unknown]>([
-    ['an empty list', () => []],
-    [
-      'a failure',
-      () => {
-        throw new Error('down');
-      },
-    ],
-  ])('shows the empty box for %s', async (_label, answer) => {
-    fake.handle(UPCOMING, answer);
-    renderWithListings(<UpcomingScreen />);
-    expect(await screen.findByText('Aktuell keine kommenden Filme gefunden.')).toBeOnTheScreen();
-    expect(screen.queryByText('Lade kommende Filme...')).not.toBeOnTheScreen();
-  });
+  it.each<[string, () => unknown]>([['an empty list', () => []]])(
+    'shows the empty box for %s',
+    async (_label, answer) => {
+      fake.handle(UPCOMING, answer);
+      renderWithListings(<UpcomingScreen />);
+      expect(await screen.findByText('Aktuell keine kommenden Filme gefunden.')).toBeOnTheScreen();
+      expect(screen.queryByText('Lade kommende Filme...')).not.toBeOnTheScreen();
+    },
+  );
 
   it('sets a reminder with the poster path, and shows it active once the service has it', async () => {
     renderWithListings(<UpcomingScreen />);
@@ -246,7 +241,7 @@ describe('UpcomingScreen', () => {
     });
   });
 
-  it('changes nothing when adding fails', async () => {
+  it('changes nothing when adding fails, and says so on the card', async () => {
     fake.handle('devices.addReminder', () => {
       throw new Error('down');
     });
@@ -257,6 +252,47 @@ describe('UpcomingScreen', () => {
     expect(screen.queryByText('Erinnerung aktiv')).not.toBeOnTheScreen();
     expect(fake.inputsOf('devices.getReminders')).toHaveLength(1);
     expect(errorLog).not.toHaveBeenCalled();
+    expect(screen.getAllByTestId('reminder-failure').map((node) => node.props.children)).toEqual([
+      'Erinnerung konnte nicht gespeichert werden.',
+    ]);
+    expect(screen.getByLabelText('Erinnern: Köln 75')).toBeEnabled();
+
+    // Trying again clears the message while it runs; a success leaves none behind.
+    fake.handle(
+      'devices.addReminder',
+      ({ deviceId: _d, ...added }: Reminder & { deviceId: string }) => {
+        reminders = [...reminders, added];
+        return { ok: true };
+      },
+    );
+    fireEvent.press(screen.getByLabelText('Erinnern: Köln 75'));
+    expect(screen.queryByTestId('reminder-failure')).not.toBeOnTheScreen();
+    expect(await screen.findByText('Erinnerung aktiv')).toBeOnTheScreen();
+    expect(screen.queryByTestId('reminder-failure')).not.toBeOnTheScreen();
+  });
+
+  it('disables "Erinnern" while its add runs: a double tap sends one add', async () => {
+    const add = deferred<{ ok: true }>();
+    fake.handle(
+      'devices.addReminder',
+      ({ deviceId: _d, ...added }: Reminder & { deviceId: string }) => {
+        reminders = [...reminders, added];
+        return add.promise;
+      },
+    );
+    renderWithListings(<UpcomingScreen />);
+    const button = await screen.findByLabelText('Erinnern: Köln 75');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(screen.getByLabelText('Erinnern: Köln 75')).toBeDisabled());
+    expect(screen.getByTestId('reminder-pending')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Erinnern: Köln 75'));
+    expect(screen.getByLabelText('Erinnern: Der Spatz im Kamin')).toBeEnabled();
+
+    await act(async () => add.resolve({ ok: true }));
+    expect(await screen.findByText('Erinnerung aktiv')).toBeOnTheScreen();
+    expect(screen.queryByTestId('reminder-pending')).not.toBeOnTheScreen();
+    expect(fake.inputsOf('devices.addReminder')).toHaveLength(1);
   });
 
   it('a failed add changes neither screen; a successful one shows on both', async () => {

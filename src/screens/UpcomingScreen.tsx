@@ -2,10 +2,13 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { ErrorState } from '../components/ErrorState';
+import { StaleNotice } from '../components/StaleNotice';
 import type { UpcomingMovie } from '../core/records';
 import { trpc } from '../services/listings';
 import { useLocationStore } from '../services/locationStore';
 import { reverseGeocode } from '../services/platform/position';
+import { useQueryView } from '../services/queryView';
 import { useReminders } from '../services/reminders';
 import { usePalette } from '../shell/theme';
 import { UpcomingMovieCard } from './UpcomingMovieCard';
@@ -46,20 +49,30 @@ export default function UpcomingScreen() {
   const palette = usePalette();
   const region = useRegion();
   const upcoming = useQuery(trpc.devices.getUpcomingMovies.queryOptions({ region }));
-  const { isReminded, toggle } = useReminders();
+  const upcomingView = useQueryView(upcoming);
+  const { isReminded, toggle, isPending, failureOf } = useReminders();
 
-  const empty = upcoming.isLoading ? (
-    <View style={styles.loading}>
-      <ActivityIndicator size="small" color={palette.primary} />
-      <Text style={[styles.loadingText, { color: palette.mutedText }]}>Lade kommende Filme...</Text>
-    </View>
-  ) : (
-    <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
-      <Text style={[styles.emptyText, { color: palette.mutedText }]}>
-        Aktuell keine kommenden Filme gefunden.
-      </Text>
-    </View>
-  );
+  const empty =
+    upcomingView.state === 'error' ? (
+      <ErrorState
+        variant="inline"
+        message="Die kommenden Filme konnten nicht geladen werden."
+        onRetry={upcomingView.retry}
+      />
+    ) : upcoming.isLoading ? (
+      <View style={styles.loading}>
+        <ActivityIndicator size="small" color={palette.primary} />
+        <Text style={[styles.loadingText, { color: palette.mutedText }]}>
+          Lade kommende Filme...
+        </Text>
+      </View>
+    ) : (
+      <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
+        <Text style={[styles.emptyText, { color: palette.mutedText }]}>
+          Aktuell keine kommenden Filme gefunden.
+        </Text>
+      </View>
+    );
 
   return (
     <FlatList
@@ -70,8 +83,13 @@ export default function UpcomingScreen() {
       data={upcoming.data ?? []}
       keyExtractor={keyOf}
       // Rows redraw when the reminder set changes, not only when the list does.
-      extraData={isReminded}
+      extraData={[isReminded, isPending, failureOf]}
       ListEmptyComponent={empty}
+      ListHeaderComponent={
+        upcomingView.state === 'data' && upcomingView.staleSince !== null ? (
+          <StaleNotice fetchedAt={upcomingView.staleSince} />
+        ) : null
+      }
       renderItem={({ item }) => (
         <UpcomingMovieCard
           movie={{
@@ -82,6 +100,8 @@ export default function UpcomingScreen() {
             overview: item.overview,
           }}
           isReminded={isReminded(item.tmdbMovieId)}
+          pending={isPending(item.tmdbMovieId)}
+          failure={failureOf(item.tmdbMovieId)}
           onToggleReminder={() =>
             toggle({
               tmdbMovieId: item.tmdbMovieId,

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { NotificationTap } from './platform/push.types';
@@ -42,10 +42,41 @@ jest.mock('@/screens/MovieDetailScreen', () => require('@/shell/testScreens').st
 jest.mock('@/screens/CityScreen', () => require('@/shell/testScreens').stubScreen('Stadt'));
 jest.mock('@/screens/CinemaScreen', () => require('@/shell/testScreens').stubScreen('Kino'));
 jest.mock('@/screens/SearchIndex', () => require('@/shell/testScreens').stubScreen('Suchtab'));
-jest.mock('@/components/SearchModal', () => ({ SearchModal: () => null }));
+// The sheet stand-in registers with the real dismissal signal, as the real sheet does.
+jest.mock('@/components/SearchModal', () => {
+  const { createElement: h } = require('react');
+  const { Text } = require('react-native');
+  const { useDismissibleSheet } = require('@/services/sheetDismissal');
+  return {
+    SearchModal: ({ visible, onClose }: { visible: boolean; onClose: () => void }) => {
+      useDismissibleSheet(visible, onClose);
+      return visible ? h(Text, null, 'Suchblatt offen') : null;
+    },
+  };
+});
+jest.mock('@/services/reminders', () => ({ refreshReminders: jest.fn(async () => {}) }));
+jest.mock('@/services/platform/notificationReceived', () => {
+  const listeners = new Set<(mockData: unknown) => void>();
+  return {
+    addNotificationReceivedListener(listener: (mockData: unknown) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    deliverReceived(mockData: unknown) {
+      listeners.forEach((listener) => listener(mockData));
+    },
+  };
+});
 
 const { deliverTap } = jest.requireMock('@/services/platform/push') as {
   deliverTap: (tap: NotificationTap | null) => void;
+};
+
+const { deliverReceived } = jest.requireMock('@/services/platform/notificationReceived') as {
+  deliverReceived: (data: unknown) => void;
+};
+const { refreshReminders } = jest.requireMock('@/services/reminders') as {
+  refreshReminders: jest.Mock;
 };
 
 const ROUTES = 'src/shell/routes';
@@ -76,6 +107,7 @@ beforeAll(() => Ionicons.loadFont());
 
 beforeEach(() => {
   deliverTap(null);
+  refreshReminders.mockClear();
   const { storeRef } = jest.requireActual('expo-router/build/global-state/store');
   storeRef.current.routeInfo = undefined;
 });
@@ -142,5 +174,43 @@ describe('notification links in the app', () => {
     act(() => deliverTap(reminderTap('r1', 'abc', 'Kaputt')));
     expect(result.getSegments()).toEqual(['(upcoming)']);
     expect(screen.getByText('Demnächst-Liste {}')).toBeTruthy();
+  });
+});
+
+describe('notifications and the rest of the app', () => {
+  it('a tapped reminder fetches the reminders again; a tap that is no reminder does not', () => {
+    renderRouter(ROUTES, { initialUrl: '/' });
+    act(() => deliverTap(reminderTap('r1', 'abc', 'Kaputt')));
+    expect(refreshReminders).not.toHaveBeenCalled();
+
+    act(() => deliverTap(reminderTap('r2', '603', 'Matrix')));
+    expect(refreshReminders.mock.calls).toEqual([[603]]);
+    act(() => deliverTap(reminderTap('r2', '603', 'Matrix')));
+    expect(refreshReminders).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reminder arriving while the app is open fetches the reminders again, without navigating', () => {
+    const result = renderRouter(ROUTES, { initialUrl: '/' });
+    fireEvent.press(tab('Erinnerungen'));
+
+    act(() => deliverReceived({ type: 'news', tmdbMovieId: 603 }));
+    expect(refreshReminders).not.toHaveBeenCalled();
+    act(() => deliverReceived({ type: 'reminder', tmdbMovieId: 603, movieName: 'Matrix' }));
+    expect(refreshReminders.mock.calls).toEqual([[603]]);
+    expect(result.getSegments()).toEqual(['(reminders)']);
+  });
+
+  it('a tap while the search sheet is open closes the sheet first, then opens the film', async () => {
+    const result = renderRouter(ROUTES, { initialUrl: '/' });
+    fireEvent.press(screen.getByRole('button', { name: 'Suche öffnen' }));
+    expect(screen.getByText('Suchblatt offen')).toBeTruthy();
+
+    act(() => deliverTap(reminderTap('r1', 603, 'Matrix')));
+    expect(screen.queryByText('Suchblatt offen')).toBeNull();
+    expect(result.getSegments()).toEqual(['(home)']);
+
+    await waitFor(() => expect(result.getSegments()).toEqual(['(home)', 'movie', '[movieName]']));
+    expect(screen.getByText('Film {"movieName":"Matrix","tmdbMovieId":"603"}')).toBeTruthy();
+    expect(screen.queryByText('Suchblatt offen')).toBeNull();
   });
 });

@@ -18,6 +18,10 @@ jest.mock('./platform/keyValueStore', () => ({
   setItem: (key: string, value: string) => void mockItems.set(key, value),
   removeItem: (key: string) => void mockItems.delete(key),
 }));
+jest.mock('./platform/notificationReceived', () => ({
+  addNotificationReceivedListener: () => () => {},
+}));
+jest.mock('./reminders', () => ({ refreshReminders: async () => {} }));
 
 // Loaded after the mocks so the presentation rule goes to the fake adapter.
 // eslint-disable-next-line import/first

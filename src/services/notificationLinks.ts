@@ -2,7 +2,10 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
 import * as keyValueStore from './platform/keyValueStore';
+import { addNotificationReceivedListener } from './platform/notificationReceived';
 import { setForegroundPresentation, useLastNotificationResponse } from './platform/push';
+import { refreshReminders } from './reminders';
+import { closeOpenSheets, SHEET_DISMISS_DELAY_MS } from './sheetDismissal';
 
 /** The payload of a reminder notification, as the app accepts it. */
 export interface ReminderNotificationData {
@@ -151,11 +154,23 @@ export function parseReminderNotificationData(data: unknown): ReminderNotificati
  * Opens the film of each newly tapped reminder notification on the stack that is showing. Only the
  * last handled request is remembered, so a response reported again (the navigator changed, the app
  * re-rendered) navigates once, while any other response navigates, also one handled before.
+ *
+ * A reminder notification, tapped or arriving while the app is open, also fetches the reminders
+ * list again, so its row says at once that the film now plays nearby.
  */
 export function useNotificationDeepLink(): void {
   const response = useLastNotificationResponse();
   const router = useRouter();
   const lastHandled = useRef<string | null>(null);
+
+  useEffect(
+    () =>
+      addNotificationReceivedListener((data) => {
+        const payload = parseReminderNotificationData(data);
+        if (payload) void refreshReminders(payload.tmdbMovieId);
+      }),
+    [],
+  );
 
   useEffect(() => {
     if (!response) return;
@@ -164,15 +179,21 @@ export function useNotificationDeepLink(): void {
     // Not recorded: the same response is parsed again the next time the handler runs.
     if (!payload) return;
     lastHandled.current = response.requestId;
-    router.push({
-      pathname: '/movie/[movieName]',
-      params: {
-        // The name fills a path segment, and an empty segment matches no route: the router would
-        // replace the whole app with its unmatched-route page. The film screen's own fallback
-        // title stands in until the film's data arrives.
-        movieName: payload.movieName === '' ? FALLBACK_MOVIE_NAME : payload.movieName,
-        tmdbMovieId: String(payload.tmdbMovieId),
-      },
-    });
+    void refreshReminders(payload.tmdbMovieId);
+    const open = () =>
+      router.push({
+        pathname: '/movie/[movieName]',
+        params: {
+          // The name fills a path segment, and an empty segment matches no route: the router would
+          // replace the whole app with its unmatched-route page. The film screen's own fallback
+          // title stands in until the film's data arrives.
+          movieName: payload.movieName === '' ? FALLBACK_MOVIE_NAME : payload.movieName,
+          tmdbMovieId: String(payload.tmdbMovieId),
+        },
+      });
+    // A search sheet would hide the film: it slides out first. Not cancelled with the effect, as
+    // the sheet's own navigation is not either.
+    if (closeOpenSheets()) setTimeout(open, SHEET_DISMISS_DELAY_MS);
+    else open();
   }, [response, router]);
 }

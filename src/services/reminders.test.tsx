@@ -8,7 +8,7 @@ import {
   type FakeListings,
 } from '../testing/listingsFake';
 import { useDeviceStore } from './deviceStore';
-import { useReminders } from './reminders';
+import { refreshReminders, useReminders } from './reminders';
 
 jest.mock('./listings', () => jest.requireActual('../testing/listingsFake').listingsModule);
 
@@ -137,35 +137,72 @@ describe('useReminders', () => {
     expect(fake.inputsOf('devices.addReminder')).toEqual([]);
   });
 
-  it('decides a second press from the set of the moment: two adds before the refetch', async () => {
+  it('sends one add for a double tap, and stays pending until the list is fetched again', async () => {
     const { result } = renderReminders();
     await waitFor(() => expect(fake.inputsOf('devices.getReminders')).toHaveLength(1));
-    const firstAdd = deferred<{ ok: true }>();
-    fake.handle('devices.addReminder', () => firstAdd.promise);
+    const add = deferred<{ ok: true }>();
+    fake.handle('devices.addReminder', () => add.promise);
+    const refetch = deferred<Reminder[]>();
+    fake.handle('devices.getReminders', () => refetch.promise);
 
     const request = { tmdbMovieId: alien.tmdbMovieId, title: 'Alien' };
+    act(() => {
+      result.current.toggle(request);
+      result.current.toggle(request);
+    });
+    expect(result.current.isPending(alien.tmdbMovieId)).toBe(true);
+    expect(result.current.isPending(dune.tmdbMovieId)).toBe(false);
     act(() => result.current.toggle(request));
+    await settle();
+    expect(fake.inputsOf('devices.addReminder')).toHaveLength(1);
+
+    await act(async () => add.resolve({ ok: true }));
+    await waitFor(() => expect(fake.inputsOf('devices.getReminders')).toHaveLength(2));
+    // Answered, but the list still shows the old set: a press now would add a second time.
+    expect(result.current.isPending(alien.tmdbMovieId)).toBe(true);
     act(() => result.current.toggle(request));
-    await waitFor(() => expect(fake.inputsOf('devices.addReminder')).toHaveLength(2));
+    await settle();
+    expect(fake.inputsOf('devices.addReminder')).toHaveLength(1);
+
+    await act(async () => refetch.resolve([alien]));
+    await waitFor(() => expect(result.current.isPending(alien.tmdbMovieId)).toBe(false));
+    expect(result.current.isReminded(alien.tmdbMovieId)).toBe(true);
     expect(fake.inputsOf('devices.removeReminder')).toEqual([]);
   });
 
-  it('decides a second press from the set of the moment: two removes before the refetch', async () => {
-    serverList = [dune];
+  it('keeps two films that change at once pending each until its own answer', async () => {
     const { result } = renderReminders();
-    await waitFor(() => expect(result.current.isReminded(dune.tmdbMovieId)).toBe(true));
-    fake.handle('devices.getReminders', () => new Promise(() => {}));
+    await waitFor(() => expect(fake.inputsOf('devices.getReminders')).toHaveLength(1));
+    const answers = new Map([
+      [alien.tmdbMovieId, deferred<{ ok: true }>()],
+      [dune.tmdbMovieId, deferred<{ ok: true }>()],
+    ]);
+    fake.handle('devices.addReminder', (input: { tmdbMovieId: number }) => {
+      serverList = [...serverList, input.tmdbMovieId === dune.tmdbMovieId ? dune : alien];
+      return answers.get(input.tmdbMovieId)!.promise;
+    });
 
+    act(() => result.current.toggle(alien));
     act(() => result.current.toggle(dune));
-    await waitFor(() => expect(fake.inputsOf('devices.getReminders')).toHaveLength(2));
-    act(() => result.current.toggle(dune));
-    await waitFor(() => expect(fake.inputsOf('devices.removeReminder')).toHaveLength(2));
-    expect(fake.inputsOf('devices.addReminder')).toEqual([]);
+    await waitFor(() => expect(fake.inputsOf('devices.addReminder')).toHaveLength(2));
+    await act(async () => answers.get(alien.tmdbMovieId)!.resolve({ ok: true }));
+    await waitFor(() => expect(result.current.isPending(alien.tmdbMovieId)).toBe(false));
+    expect(result.current.isPending(dune.tmdbMovieId)).toBe(true);
+
+    await act(async () => answers.get(dune.tmdbMovieId)!.reject(new Error('down')));
+    await waitFor(() => expect(result.current.isPending(dune.tmdbMovieId)).toBe(false));
+    expect(result.current.failureOf(dune.tmdbMovieId)).toBe(
+      'Erinnerung konnte nicht gespeichert werden.',
+    );
+    expect(result.current.failureOf(alien.tmdbMovieId)).toBeUndefined();
   });
 
-  it.each(['devices.addReminder', 'devices.removeReminder'])(
-    'leaves everything as it was when %s fails, silently',
-    async (path) => {
+  it.each([
+    ['devices.addReminder', 'Erinnerung konnte nicht gespeichert werden.'],
+    ['devices.removeReminder', 'Erinnerung konnte nicht entfernt werden.'],
+  ])(
+    'leaves everything as it was when %s fails, with a message for the film and no log line',
+    async (path, message) => {
       serverList = [dune];
       const error = jest.spyOn(console, 'error').mockImplementation(() => {});
       const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
@@ -184,6 +221,8 @@ describe('useReminders', () => {
       expect(fake.inputsOf('devices.getReminders')).toHaveLength(1);
       expect(result.current.reminders).toEqual([dune]);
       expect(result.current.isReminded(film.tmdbMovieId)).toBe(film === dune);
+      expect(result.current.isPending(film.tmdbMovieId)).toBe(false);
+      expect(result.current.failureOf(film.tmdbMovieId)).toBe(message);
       expect(error).not.toHaveBeenCalled();
       expect(warn).not.toHaveBeenCalled();
       expect(log).not.toHaveBeenCalled();
@@ -201,4 +240,22 @@ describe('useReminders', () => {
     act(() => upcoming.result.current.toggle(alien));
     await waitFor(() => expect(favorites.result.current.reminders).toEqual([alien]));
   });
+
+  it.each([
+    ['already marked notified: one fetch', '2025-03-30T10:00:00.000Z', 2],
+    ['not marked yet (the push came first): one more fetch a moment later', null, 3],
+  ])(
+    'fetches the list again after a reminder notification, %s',
+    async (_label, notifiedAt, fetches) => {
+      serverList = [{ ...dune, notifiedAt: null }];
+      const { result } = renderReminders();
+      await waitFor(() => expect(result.current.reminders).toHaveLength(1));
+      serverList = [{ ...dune, notifiedAt }];
+
+      await act(() => refreshReminders(dune.tmdbMovieId, fake.queryClient, 20));
+      await waitFor(() => expect(result.current.reminders[0]?.notifiedAt).toBe(notifiedAt));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+      expect(fake.inputsOf('devices.getReminders')).toHaveLength(fetches);
+    },
+  );
 });

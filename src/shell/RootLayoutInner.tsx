@@ -52,6 +52,8 @@ export default function RootLayoutInner() {
         ))}
         {/* Kept in the navigator so its stack exists; no button switches to it. */}
         <Tabs.Screen name="(search)" options={{ href: null }} />
+        {/* The page for addresses that match no route; reached only through such an address. */}
+        <Tabs.Screen name="+not-found" options={{ href: null }} />
       </Tabs>
     </ThemeProvider>
   );

@@ -360,3 +360,22 @@ describe('theme', () => {
     });
   });
 });
+
+describe('unknown addresses', () => {
+  it.each(['/gibt-es-nicht', '/city/berlin/extra', '/movie'])(
+    '%s shows the German not-found page, whose button leads to the films',
+    (path) => {
+      const result = renderRouter(ROUTES, { initialUrl: path });
+
+      expect(screen.getByRole('header', { name: 'Seite nicht gefunden' })).toBeTruthy();
+      expect(screen.queryByText(/Unmatched Route/i)).toBeNull();
+      expect(screen.queryByText('Start {}')).toBeNull();
+
+      fireEvent.press(screen.getByRole('button', { name: 'Zu den Filmen' }));
+      expect(result.getSegments()).toEqual(['(home)']);
+      expect(screen.getByText('Start {}')).toBeTruthy();
+      expect(screen.queryByText('Seite nicht gefunden')).toBeNull();
+      expect(tabLabels()).toEqual(['Filme', 'Demnächst', 'Erinnerungen']);
+    },
+  );
+});

@@ -18,6 +18,7 @@ const ROUTE_TABLE: [route: string, unit: string][] = [
   ['(upcoming)/_layout', '@/shell/UpcomingLayout'],
   ['(upcoming)/index', '@/screens/UpcomingScreen'],
   ['_layout', '@/shell/RootLayout'],
+  ['+not-found', '@/screens/NotFoundScreen'],
 ];
 
 function listFiles(dir: string): string[] {
@@ -31,7 +32,7 @@ const routeFiles = new Map(
 );
 
 describe('route table', () => {
-  it('holds exactly the twelve route files', () => {
+  it('holds exactly the twelve route files and the not-found page', () => {
     expect([...routeFiles.keys()].sort()).toEqual(ROUTE_TABLE.map(([route]) => route).sort());
   });
 

@@ -29,6 +29,8 @@ export const NEUTRALS = {
     mutedText: '#5f5f66',
     text: '#111114',
     border: 'rgba(0,0,0,0.1)',
+    /** messages about a failed action */
+    danger: '#c4161c',
   },
   dark: {
     background: '#000000',
@@ -37,6 +39,7 @@ export const NEUTRALS = {
     mutedText: '#a1a1a8',
     text: '#f5f5f7',
     border: 'rgba(255,255,255,0.12)',
+    danger: '#ff7b72',
   },
 } as const;
 

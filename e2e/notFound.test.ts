@@ -1,0 +1,43 @@
+import type { Browser } from 'playwright-core';
+
+import {
+  launchBrowser,
+  newPage,
+  screenshot,
+  startApp,
+  waitForText,
+  waitForTextGone,
+  type App,
+} from './harness';
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+it.each(['light', 'dark'] as const)(
+  'an unknown address shows the German not-found page, whose button leads to the films (%s)',
+  async (colorScheme) => {
+    const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl, colorScheme });
+    await page.goto('/gibt-es/nicht');
+
+    await waitForText(page, 'Seite nicht gefunden', { exact: true });
+    expect(await page.getByText(/Unmatched Route/i).count()).toBe(0);
+    await screenshot(page, `not-found-${colorScheme}`);
+
+    await page.getByRole('button', { name: 'Zu den Filmen' }).click();
+    await waitForText(page, 'Filme in deiner Nähe', { exact: true });
+    expect(new URL(page.url()).pathname).toBe('/');
+    await waitForTextGone(page, 'Seite nicht gefunden');
+    expect(errors).toEqual([]);
+    await close();
+  },
+);
