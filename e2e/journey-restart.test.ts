@@ -154,7 +154,7 @@ function isStoppedServiceError(line: string, baseUrl: string): boolean {
   return refused.test(line) || logged.test(line);
 }
 
-it('with the service stopped, cached screens still show and uncached ones show their empty states', async () => {
+it('with the service stopped, cached screens still show, marked offline, and uncached ones say the connection failed', async () => {
   const { page, errors, pageErrors, close } = await newPage(browser, {
     baseUrl: app.baseUrl,
     geolocation: PLACES.berlin,
@@ -211,6 +211,8 @@ it('with the service stopped, cached screens still show and uncached ones show t
       ),
     ).toBeGreaterThanOrEqual(2);
     expect(await homeFilms(page)).toEqual(films);
+    // ...marked as possibly out of date once the refresh has failed
+    await visibleText(page, /^Offline · Stand \d{2}:\d{2}$/).waitFor(WAIT);
     await screenshot(page, 'journey-stopped-home-light');
 
     // A film from a card needs no call at all.
@@ -220,9 +222,13 @@ it('with the service stopped, cached screens still show and uncached ones show t
     await visibleText(page, 'Kinos & Vorstellungen').waitFor(WAIT);
     await goBack(page);
 
-    // A day that was never fetched: the empty box, once the fetch has failed.
+    // A day that was never fetched: the connection error with a retry, never the empty box.
     await dateBar(page).getByRole('tab').nth(3).click();
-    await visibleText(page, 'Keine Filme oder Kinos im Umkreis von 25 km gefunden.').waitFor(WAIT);
+    await visibleText(page, 'Keine Verbindung zum Kinoprogramm.').waitFor(WAIT);
+    await visibleText(page, 'Die Filme in deiner Nähe konnten nicht geladen werden.').waitFor(WAIT);
+    expect(
+      await visibleText(page, 'Keine Filme oder Kinos im Umkreis von 25 km gefunden.').count(),
+    ).toBe(0);
     await dateBar(page).getByRole('tab').nth(0).click();
     await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
 
@@ -231,22 +237,24 @@ it('with the service stopped, cached screens still show and uncached ones show t
     await heading(page, 'Berlin').waitFor(WAIT);
     await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
     await visible(page.getByTestId('cinema-header')).first().click();
-    await visibleText(page, 'Kino nicht gefunden').waitFor(WAIT);
-    await visibleText(
-      page,
-      'Das angeforderte Kino oder der Spielplan konnte nicht geladen werden.',
-    ).waitFor(WAIT);
+    await visibleText(page, 'Der Spielplan dieses Kinos konnte nicht geladen werden.').waitFor(
+      WAIT,
+    );
+    await visible(page.getByRole('button', { name: 'Erneut versuchen' })).waitFor(WAIT);
+    expect(await visibleText(page, 'Kino nicht gefunden').count()).toBe(0);
     await screenshot(page, 'journey-stopped-cinema-light');
     await goBack(page);
     await goBack(page);
 
     // A city never opened.
     await page.getByRole('button', { name: 'Kinos in Hamburg anzeigen' }).click();
-    await visibleText(page, 'Keine Filme gefunden').waitFor(WAIT);
-    await visibleText(
-      page,
-      'In dieser Stadt wurden aktuell keine Vorstellungen eingepflegt.',
-    ).waitFor(WAIT);
+    await visibleText(page, 'Das Programm dieser Stadt konnte nicht geladen werden.').waitFor(WAIT);
+    expect(
+      await visibleText(
+        page,
+        'In dieser Stadt wurden aktuell keine Vorstellungen eingepflegt.',
+      ).count(),
+    ).toBe(0);
     await heading(page, 'Hamburg').waitFor(WAIT);
     await goBack(page);
 
@@ -254,9 +262,10 @@ it('with the service stopped, cached screens still show and uncached ones show t
     await page.getByRole('button', { name: 'Suche öffnen' }).click();
     const field = page.getByPlaceholder('Filme, Kinos oder Städte suchen');
     await field.waitFor(WAIT);
-    await visibleText(page, 'Alle Städte').waitFor(WAIT);
+    await visibleText(page, 'Die Liste der Städte konnte nicht geladen werden.').waitFor(WAIT);
     await field.fill('koeln');
-    await visibleText(page, 'Keine Ergebnisse für „koeln"').waitFor(WAIT);
+    await visibleText(page, 'Die Suche konnte nicht ausgeführt werden.').waitFor(WAIT);
+    expect(await visibleText(page, 'Keine Ergebnisse für „koeln"').count()).toBe(0);
     await page.getByRole('button', { name: 'Abbrechen' }).click();
     await field.waitFor({ state: 'detached', ...WAIT });
 
@@ -269,8 +278,9 @@ it('with the service stopped, cached screens still show and uncached ones show t
     await openTab(page, 'Erinnerungen');
     await visibleText(page, 'Noch keine Erinnerungen').waitFor(WAIT);
 
+    // failures show on the screens themselves, never as a dialog
     expect(dialogs).toEqual([]);
-    expect(await page.getByRole('alert').or(page.getByRole('alertdialog')).count()).toBe(0);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(pageErrors).toEqual([]);
     const sinceStop = errors.slice(before);
     expect(sinceStop.length).toBeGreaterThan(0);
