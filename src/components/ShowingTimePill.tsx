@@ -21,6 +21,15 @@ export const MARK_COLORS: Record<
   },
 };
 
+/** A time that cannot be booked online: grey, dashed, without the primary colour of a button. */
+const UNBOOKABLE_COLORS: Record<
+  Scheme,
+  { borderColor: string; backgroundColor: string; color: string }
+> = {
+  light: { borderColor: 'rgba(0,0,0,0.18)', backgroundColor: 'transparent', color: '#5f5f66' },
+  dark: { borderColor: 'rgba(255,255,255,0.22)', backgroundColor: 'transparent', color: '#a1a1a8' },
+};
+
 export interface ShowingTimePillProps {
   showing: Showing;
 }
@@ -49,18 +58,29 @@ export const ShowingTimePill = memo(function ShowingTimePill({ showing }: Showin
       accessibilityLabel={
         bookable ? `${spoken} – Tickets buchen` : `${spoken} – keine Online-Buchung verfügbar`
       }
-      onPress={() => openBooking(showing.bookingUrl)}
+      accessibilityState={bookable ? undefined : { disabled: true }}
+      disabled={!bookable}
+      onPress={bookable ? () => openBooking(showing.bookingUrl) : undefined}
       hitSlop={4}
       style={({ pressed }) => [
         styles.pill,
-        {
-          borderColor: tint(primary, '33'),
-          backgroundColor: tint(primary, '1a'),
-          opacity: pressed ? 0.7 : 1,
-        },
+        bookable
+          ? {
+              borderColor: tint(primary, '33'),
+              backgroundColor: tint(primary, '1a'),
+              opacity: pressed ? 0.7 : 1,
+            }
+          : [styles.unbookable, UNBOOKABLE_COLORS[scheme]],
       ]}
     >
-      <Text testID="showing-time" style={[styles.time, { color: primary }]}>
+      <Text
+        testID="showing-time"
+        style={[
+          styles.time,
+          { color: bookable ? primary : UNBOOKABLE_COLORS[scheme].color },
+          !bookable && styles.timeUnbookable,
+        ]}
+      >
         {time}
       </Text>
       {marks.map((mark) => {
@@ -86,6 +106,13 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     paddingHorizontal: 10,
     paddingVertical: 6,
+  },
+  unbookable: {
+    borderStyle: 'dashed',
+    cursor: 'auto',
+  },
+  timeUnbookable: {
+    fontWeight: '500',
   },
   time: {
     fontSize: 15,
