@@ -2,9 +2,11 @@ import { useQuery } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
 import { useMemo } from 'react';
 
+import { CinemaDetails } from '../components/CinemaDetails';
 import { groupCinemasByMovie } from '../core/grouping';
 import type { CinemaSchedule } from '../core/records';
 import { trpc } from '../services/listings';
+import { UNPUBLISHED, useDayUnpublished } from '../services/publishedDays';
 import { useSelectedScheduleDay } from '../services/scheduleToday';
 import { DaySchedule, useSlugTitle } from './DaySchedule';
 import { getFirstParam } from './movieParams';
@@ -27,6 +29,7 @@ export function CinemaScreen() {
     [cinema],
   );
   useSlugTitle(cinema?.name, slug);
+  const unpublished = useDayUnpublished(cinema ? { cinemaSlug: slug } : null, date);
 
   return (
     <DaySchedule
@@ -35,8 +38,9 @@ export function CinemaScreen() {
       view={query.isLoading ? 'loading' : cinema ? 'films' : 'notFound'}
       movies={movies}
       hideCinemaHeader
-      emptyText="Keine Vorstellungen für dieses Datum gefunden."
+      emptyText={unpublished ? UNPUBLISHED.title : 'Keine Vorstellungen für dieses Datum gefunden.'}
       notFound={NOT_FOUND}
+      header={cinema ? <CinemaDetails place={cinema} /> : null}
     />
   );
 }

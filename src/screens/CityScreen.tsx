@@ -5,6 +5,7 @@ import { useMemo } from 'react';
 import { groupCinemasByMovie } from '../core/grouping';
 import type { CitySchedule } from '../core/records';
 import { trpc } from '../services/listings';
+import { UNPUBLISHED, useDayUnpublished } from '../services/publishedDays';
 import { useSelectedScheduleDay } from '../services/scheduleToday';
 import { DaySchedule, useSlugTitle } from './DaySchedule';
 import { getFirstParam } from './movieParams';
@@ -29,6 +30,7 @@ export function CityScreen() {
     [city],
   );
   useSlugTitle(city?.name, slug);
+  const unpublished = useDayUnpublished(city ? { citySlug: slug } : null, date);
 
   return (
     <DaySchedule
@@ -36,7 +38,7 @@ export function CityScreen() {
       onChangeDate={setDate}
       view={query.isLoading ? 'loading' : movies.length > 0 ? 'films' : 'notFound'}
       movies={movies}
-      notFound={NOT_FOUND}
+      notFound={unpublished && movies.length === 0 ? UNPUBLISHED : NOT_FOUND}
     />
   );
 }

@@ -16,6 +16,7 @@ import { useHomeLocation } from '@/services/homeLocation';
 import { trpc } from '@/services/listings';
 import { useNearbyCinemaReport } from '@/services/nearbyCinemaReport';
 import { keepResultNearby } from '@/services/nearbyPlaceholder';
+import { UNPUBLISHED_DAY_TEXT, useDayUnpublished } from '@/services/publishedDays';
 import { useScheduleToday, useSelectedScheduleDay } from '@/services/scheduleToday';
 import { tint, usePalette, type Palette } from '@/shell/theme';
 
@@ -58,6 +59,16 @@ export default function HomeIndex() {
     }),
   );
   const movies = nearby.data;
+  const unpublished = useDayUnpublished(
+    currentCoords
+      ? {
+          latitude: currentCoords.latitude,
+          longitude: currentCoords.longitude,
+          maxDistanceKm: NEARBY_RADIUS_KM,
+        }
+      : null,
+    selectedDate,
+  );
 
   // After the first frame, so the screen draws before the permission prompt.
   useEffect(() => {
@@ -122,7 +133,9 @@ export default function HomeIndex() {
     nearbyContent = (
       <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
         <Text style={[styles.emptyText, { color: palette.mutedText }]}>
-          Keine Filme oder Kinos im Umkreis von 25 km gefunden.
+          {unpublished
+            ? UNPUBLISHED_DAY_TEXT
+            : 'Keine Filme oder Kinos im Umkreis von 25 km gefunden.'}
         </Text>
       </View>
     );
