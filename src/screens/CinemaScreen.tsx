@@ -3,6 +3,8 @@ import { useLocalSearchParams } from 'expo-router';
 import { useMemo } from 'react';
 
 import { CinemaDetails } from '../components/CinemaDetails';
+import { NO_VERSION_SHOWINGS } from '../core/versionFilter';
+import { useVersionFilteredMovies, VersionFilterBar } from '../components/VersionFilterBar';
 import { groupCinemasByMovie } from '../core/grouping';
 import type { CinemaSchedule } from '../core/records';
 import { trpc } from '../services/listings';
@@ -30,17 +32,33 @@ export function CinemaScreen() {
   );
   useSlugTitle(cinema?.name, slug);
   const unpublished = useDayUnpublished(cinema ? { cinemaSlug: slug } : null, date);
+  const versions = useVersionFilteredMovies(movies);
 
   return (
     <DaySchedule
       date={date}
       onChangeDate={setDate}
       view={query.isLoading ? 'loading' : cinema ? 'films' : 'notFound'}
-      movies={movies}
+      movies={versions.movies}
       hideCinemaHeader
-      emptyText={unpublished ? UNPUBLISHED.title : 'Keine Vorstellungen für dieses Datum gefunden.'}
+      emptyText={
+        movies.length > 0
+          ? NO_VERSION_SHOWINGS
+          : unpublished
+            ? UNPUBLISHED.title
+            : 'Keine Vorstellungen für dieses Datum gefunden.'
+      }
       notFound={NOT_FOUND}
-      header={cinema ? <CinemaDetails place={cinema} /> : null}
+      header={
+        cinema ? (
+          <>
+            <CinemaDetails place={cinema} />
+            {movies.length > 0 ? (
+              <VersionFilterBar options={versions.options} hiddenCount={versions.hiddenCount} />
+            ) : null}
+          </>
+        ) : null
+      }
     />
   );
 }

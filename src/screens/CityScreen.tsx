@@ -2,7 +2,9 @@ import { useQuery } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
 import { useMemo } from 'react';
 
+import { useVersionFilteredMovies, VersionFilterBar } from '../components/VersionFilterBar';
 import { groupCinemasByMovie } from '../core/grouping';
+import { NO_VERSION_SHOWINGS } from '../core/versionFilter';
 import type { CitySchedule } from '../core/records';
 import { trpc } from '../services/listings';
 import { UNPUBLISHED, useDayUnpublished } from '../services/publishedDays';
@@ -31,13 +33,20 @@ export function CityScreen() {
   );
   useSlugTitle(city?.name, slug);
   const unpublished = useDayUnpublished(city ? { citySlug: slug } : null, date);
+  const versions = useVersionFilteredMovies(movies);
 
   return (
     <DaySchedule
       date={date}
       onChangeDate={setDate}
       view={query.isLoading ? 'loading' : movies.length > 0 ? 'films' : 'notFound'}
-      movies={movies}
+      movies={versions.movies}
+      emptyText={NO_VERSION_SHOWINGS}
+      header={
+        movies.length > 0 ? (
+          <VersionFilterBar options={versions.options} hiddenCount={versions.hiddenCount} />
+        ) : null
+      }
       notFound={unpublished && movies.length === 0 ? UNPUBLISHED : NOT_FOUND}
     />
   );

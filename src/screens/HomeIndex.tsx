@@ -9,8 +9,10 @@ import { DatePickerBar } from '@/components/DatePickerBar';
 import { MovieCard } from '@/components/MovieCard';
 import { useMovieKeyExtractor } from '@/components/movieKeys';
 import { SearchModal } from '@/components/SearchModal';
+import { useVersionFilteredMovies, VersionFilterBar } from '@/components/VersionFilterBar';
 import type { MovieWithCinemas } from '@/core/records';
 import { createScheduleDate } from '@/core/scheduleDate';
+import { NO_VERSION_SHOWINGS } from '@/core/versionFilter';
 import { useDeviceStore } from '@/services/deviceStore';
 import { useHomeLocation } from '@/services/homeLocation';
 import { trpc } from '@/services/listings';
@@ -59,6 +61,7 @@ export default function HomeIndex() {
     }),
   );
   const movies = nearby.data;
+  const versions = useVersionFilteredMovies(movies ?? NO_FILMS);
   const unpublished = useDayUnpublished(
     currentCoords
       ? {
@@ -128,7 +131,19 @@ export default function HomeIndex() {
   } else if (nearby.isLoading) {
     nearbyContent = <Progress text="Suche Kinos in der Umgebung..." palette={palette} />;
   } else if (movies && movies.length > 0) {
-    cards = movies;
+    cards = versions.movies;
+    nearbyContent = (
+      <>
+        <VersionFilterBar options={versions.options} hiddenCount={versions.hiddenCount} />
+        {cards.length === 0 ? (
+          <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
+            <Text style={[styles.emptyText, { color: palette.mutedText }]}>
+              {NO_VERSION_SHOWINGS}
+            </Text>
+          </View>
+        ) : null}
+      </>
+    );
   } else {
     nearbyContent = (
       <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
