@@ -3,6 +3,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { useMemo } from 'react';
 
 import { CinemaDetails } from '../components/CinemaDetails';
+import { FavoriteStar } from '../components/FavoriteStar';
 import { NO_VERSION_SHOWINGS } from '../core/versionFilter';
 import { useVersionFilteredMovies, VersionFilterBar } from '../components/VersionFilterBar';
 import { groupCinemasByMovie } from '../core/grouping';
@@ -52,7 +53,9 @@ export function CinemaScreen() {
       header={
         cinema ? (
           <>
-            <CinemaDetails place={cinema} />
+            <CinemaDetails place={cinema}>
+              <FavoriteStar slug={cinema.slug} name={cinema.name} cityName={cinema.city?.name} />
+            </CinemaDetails>
             {movies.length > 0 ? (
               <VersionFilterBar options={versions.options} hiddenCount={versions.hiddenCount} />
             ) : null}

@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { CardList } from '@/components/CardList';
 import { DatePickerBar } from '@/components/DatePickerBar';
+import { FavoriteCinemasSection } from '@/components/FavoriteCinemasSection';
 import { MovieCard } from '@/components/MovieCard';
 import { useMovieKeyExtractor } from '@/components/movieKeys';
 import { SearchModal } from '@/components/SearchModal';
@@ -164,6 +165,7 @@ export default function HomeIndex() {
   const header = (
     <>
       <DatePickerBar selectedDate={selectedDate} onChange={setSelectedDate} />
+      <FavoriteCinemasSection date={selectedDate} />
       <View style={[styles.section, cards.length > 0 && styles.sectionAboveCards]}>
         <View style={styles.headingRow}>
           <SystemSymbol name="location.fill" size={18} color={palette.primary} />
