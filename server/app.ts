@@ -17,6 +17,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { fastifyStatic } from './esm';
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
 import { AnswerCache, isCacheableUrl } from './http/answerCache';
+import { registerCalendar } from './http/calendar';
 import { registerPages } from './http/pages';
 import { createExpoPushSender, type PushSender } from './notify/push';
 import { DEFAULT_RETRY_BASE_MS, startNotifyWorker, type NotifyWorker } from './notify/worker';
@@ -305,6 +306,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     });
 
     registerPages(app, () => db);
+    registerCalendar(app, () => db, links, now);
 
     const webDir =
       options.webDir === null
