@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatDistance } from '../core/format';
@@ -11,6 +12,8 @@ export interface CinemaShowingsCardProps {
   showings: readonly Showing[];
   hideCinemaHeader?: boolean;
   onCinemaPress?: () => void;
+  /** the film of the times, for their calendar and share menu */
+  movieName?: string;
 }
 
 /** One cinema's block under a film: header (name, city, distance) and the time pills. */
@@ -19,10 +22,16 @@ export function CinemaShowingsCard({
   showings,
   hideCinemaHeader = false,
   onCinemaPress,
+  movieName,
 }: CinemaShowingsCardProps) {
   const palette = usePalette();
   const cityName = cinema.city?.name;
   const hasDistance = typeof cinema.distanceKm === 'number';
+  // One record per block, so the memoised pills keep their props while the block does.
+  const context = useMemo(
+    () => (movieName === undefined ? undefined : { movieName, cinema }),
+    [movieName, cinema],
+  );
 
   return (
     <View style={[styles.box, { backgroundColor: palette.muted, borderColor: palette.border }]}>
@@ -58,7 +67,11 @@ export function CinemaShowingsCard({
       )}
       <View style={styles.pills}>
         {showings.map((showing, index) => (
-          <ShowingTimePill key={`${String(showing.id)}-${index}`} showing={showing} />
+          <ShowingTimePill
+            key={`${String(showing.id)}-${index}`}
+            showing={showing}
+            context={context}
+          />
         ))}
       </View>
     </View>

@@ -98,7 +98,11 @@ function FavoriteCinemaBlock({
         <View style={styles.pills}>
           {movie.cinemas.flatMap((block) =>
             block.showings.map((showing, i) => (
-              <ShowingTimePill key={`${String(showing.id)}-${i}`} showing={showing} />
+              <ShowingTimePill
+                key={`${String(showing.id)}-${i}`}
+                showing={showing}
+                context={{ movieName: movie.name, cinema: block.cinema }}
+              />
             )),
           )}
         </View>

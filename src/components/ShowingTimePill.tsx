@@ -1,10 +1,12 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatShowtime, has3dTag, hasOvTag } from '../core/format';
 import { presentText, type Showing } from '../core/records';
 import { tint, usePrimaryColor, useScheme, type Scheme } from '../shell/theme';
+import type { ShowingContext } from '../services/showingActions';
 import { openBooking } from './openBooking';
+import { ShowingActionsSheet } from './ShowingActions';
 
 /** Mark colours: a pale ground with a strong shade in light, a 60 % dark shade with a light one in dark. */
 export const MARK_COLORS: Record<
@@ -32,6 +34,8 @@ const UNBOOKABLE_COLORS: Record<
 
 export interface ShowingTimePillProps {
   showing: Showing;
+  /** film and cinema of the time; with it a long press offers calendar and sharing */
+  context?: ShowingContext;
 }
 
 /** The marks of a showing in display order: "OV" before "3D". */
@@ -43,55 +47,84 @@ export function showingMarks(tags: readonly string[] | null | undefined): ('OV' 
 }
 
 /** Memoised on the showing record, which keeps its identity while the cached answer does. */
-export const ShowingTimePill = memo(function ShowingTimePill({ showing }: ShowingTimePillProps) {
+export const ShowingTimePill = memo(function ShowingTimePill({
+  showing,
+  context,
+}: ShowingTimePillProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
   const primary = usePrimaryColor();
   const scheme = useScheme();
   const time = formatShowtime(showing.dateTime);
   const marks = showingMarks(showing.showingAdditionalData);
   const bookable = presentText(showing.bookingUrl) !== undefined;
   const spoken = [time, ...marks].join(', ');
+  const openMenu = context ? () => setMenuOpen(true) : undefined;
 
   return (
-    <Pressable
-      testID="showing-time-pill"
-      accessibilityRole="button"
-      accessibilityLabel={
-        bookable ? `${spoken} – Tickets buchen` : `${spoken} – keine Online-Buchung verfügbar`
-      }
-      accessibilityState={bookable ? undefined : { disabled: true }}
-      disabled={!bookable}
-      onPress={bookable ? () => openBooking(showing.bookingUrl) : undefined}
-      hitSlop={4}
-      style={({ pressed }) => [
-        styles.pill,
-        bookable
-          ? {
-              borderColor: tint(primary, '33'),
-              backgroundColor: tint(primary, '1a'),
-              opacity: pressed ? 0.7 : 1,
-            }
-          : [styles.unbookable, UNBOOKABLE_COLORS[scheme]],
-      ]}
-    >
-      <Text
-        testID="showing-time"
-        style={[
-          styles.time,
-          { color: bookable ? primary : UNBOOKABLE_COLORS[scheme].color },
-          !bookable && styles.timeUnbookable,
+    <>
+      <Pressable
+        testID="showing-time-pill"
+        accessibilityRole="button"
+        accessibilityLabel={
+          bookable ? `${spoken} – Tickets buchen` : `${spoken} – keine Online-Buchung verfügbar`
+        }
+        accessibilityState={bookable ? undefined : { disabled: true }}
+        accessibilityHint={
+          context ? 'Lange drücken: Zum Kalender hinzufügen oder Teilen' : undefined
+        }
+        accessibilityActions={
+          context
+            ? [
+                { name: 'calendar', label: 'Zum Kalender hinzufügen' },
+                { name: 'share', label: 'Teilen' },
+              ]
+            : undefined
+        }
+        onAccessibilityAction={openMenu}
+        // An unbookable time stays pressable only for its menu; a tap does nothing and shows nothing.
+        disabled={!bookable && !context}
+        onPress={bookable ? () => openBooking(showing.bookingUrl) : undefined}
+        onLongPress={openMenu}
+        delayLongPress={450}
+        hitSlop={4}
+        style={({ pressed }) => [
+          styles.pill,
+          bookable
+            ? {
+                borderColor: tint(primary, '33'),
+                backgroundColor: tint(primary, '1a'),
+                opacity: pressed ? 0.7 : 1,
+              }
+            : [styles.unbookable, UNBOOKABLE_COLORS[scheme]],
         ]}
       >
-        {time}
-      </Text>
-      {marks.map((mark) => {
-        const colors = MARK_COLORS[mark === 'OV' ? 'ov' : '3d'][scheme];
-        return (
-          <View key={mark} style={[styles.mark, { backgroundColor: colors.background }]}>
-            <Text style={[styles.markText, { color: colors.text }]}>{mark}</Text>
-          </View>
-        );
-      })}
-    </Pressable>
+        <Text
+          testID="showing-time"
+          style={[
+            styles.time,
+            { color: bookable ? primary : UNBOOKABLE_COLORS[scheme].color },
+            !bookable && styles.timeUnbookable,
+          ]}
+        >
+          {time}
+        </Text>
+        {marks.map((mark) => {
+          const colors = MARK_COLORS[mark === 'OV' ? 'ov' : '3d'][scheme];
+          return (
+            <View key={mark} style={[styles.mark, { backgroundColor: colors.background }]}>
+              <Text style={[styles.markText, { color: colors.text }]}>{mark}</Text>
+            </View>
+          );
+        })}
+      </Pressable>
+      {menuOpen && context ? (
+        <ShowingActionsSheet
+          showing={showing}
+          context={context}
+          onClose={() => setMenuOpen(false)}
+        />
+      ) : null}
+    </>
   );
 });
 

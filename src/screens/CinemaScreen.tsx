@@ -8,6 +8,7 @@ import { NO_VERSION_SHOWINGS } from '../core/versionFilter';
 import { useVersionFilteredMovies, VersionFilterBar } from '../components/VersionFilterBar';
 import { groupCinemasByMovie } from '../core/grouping';
 import type { CinemaSchedule } from '../core/records';
+import { linkedFilmFirst, useLinkedDay } from '../services/linkedDay';
 import { trpc } from '../services/listings';
 import { UNPUBLISHED, useDayUnpublished } from '../services/publishedDays';
 import { useSelectedScheduleDay } from '../services/scheduleToday';
@@ -21,9 +22,16 @@ const NOT_FOUND = {
 
 /** One cinema's programme on one schedule day, one card per film. */
 export function CinemaScreen() {
-  const params = useLocalSearchParams<{ cinemaSlug?: string | string[] }>();
+  const params = useLocalSearchParams<{
+    cinemaSlug?: string | string[];
+    day?: string | string[];
+    film?: string | string[];
+  }>();
   const slug = getFirstParam(params.cinemaSlug) ?? '';
   const [date, setDate] = useSelectedScheduleDay();
+  // A shared link names the day and the film.
+  useLinkedDay(getFirstParam(params.day), setDate);
+  const film = getFirstParam(params.film);
 
   const query = useQuery(trpc.cinemas.getCinemaBySlug.queryOptions({ cinemaSlug: slug, date }));
   const cinema: CinemaSchedule | undefined = query.data ?? undefined;
@@ -34,13 +42,14 @@ export function CinemaScreen() {
   useSlugTitle(cinema?.name, slug);
   const unpublished = useDayUnpublished(cinema ? { cinemaSlug: slug } : null, date);
   const versions = useVersionFilteredMovies(movies);
+  const shown = useMemo(() => linkedFilmFirst(versions.movies, film), [versions.movies, film]);
 
   return (
     <DaySchedule
       date={date}
       onChangeDate={setDate}
       view={query.isLoading ? 'loading' : cinema ? 'films' : 'notFound'}
-      movies={versions.movies}
+      movies={shown}
       hideCinemaHeader
       emptyText={
         movies.length > 0
