@@ -49,7 +49,7 @@ export function VersionFilterBar({ options, hiddenCount }: VersionFilterBarProps
               key={version}
               testID="version-chip"
               accessibilityRole="checkbox"
-              accessibilityState={{ checked: chosen }}
+              aria-checked={chosen}
               accessibilityLabel={`Nur Vorstellungen in ${version} zeigen`}
               onPress={() => toggle(version)}
               hitSlop={6}
