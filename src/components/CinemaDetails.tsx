@@ -3,6 +3,7 @@ import { Linking, Platform, Pressable, StyleSheet, Text, View, type TextProps } 
 
 import { routeLink, type Place } from '../core/mapsLink';
 import { usePalette } from '../shell/theme';
+import { useActionBlue } from './actionColors';
 
 function mapsPlatform(): 'ios' | 'android' | 'web' {
   return Platform.OS === 'ios' || Platform.OS === 'android' ? Platform.OS : 'web';
@@ -26,6 +27,7 @@ export interface CinemaDetailsProps {
 /** The cinema screen's head: its address and a route to it in the platform's maps. */
 export function CinemaDetails({ place, children }: CinemaDetailsProps) {
   const palette = usePalette();
+  const blue = useActionBlue();
   const link = routeLink(place, mapsPlatform());
   const address = place.address?.trim();
   return (
@@ -47,7 +49,7 @@ export function CinemaDetails({ place, children }: CinemaDetailsProps) {
             accessibilityRole="link"
             accessibilityLabel={`Route planen zu ${place.name} (OpenStreetMap)`}
             {...webLinkProps(link)}
-            style={[styles.route, { color: palette.primary }]}
+            style={[styles.route, { color: blue }]}
           >
             Route planen
           </Text>
@@ -58,7 +60,7 @@ export function CinemaDetails({ place, children }: CinemaDetailsProps) {
             onPress={() => openRoute(link)}
             hitSlop={8}
           >
-            <Text style={[styles.route, { color: palette.primary }]}>Route planen</Text>
+            <Text style={[styles.route, { color: blue }]}>Route planen</Text>
           </Pressable>
         )
       ) : null}

@@ -12,6 +12,7 @@ import {
   type ShowingContext,
 } from '../services/showingActions';
 import { usePalette } from '../shell/theme';
+import { useActionBlue } from './actionColors';
 
 export interface ShowingActionsSheetProps {
   showing: Showing;
@@ -101,6 +102,7 @@ function ActionButton({
   onPress: () => void;
 }) {
   const palette = usePalette();
+  const blue = useActionBlue();
   return (
     <Pressable
       accessibilityRole="button"
@@ -112,7 +114,7 @@ function ActionButton({
         pressed && styles.pressed,
       ]}
     >
-      <Text style={[styles.actionText, { color: palette.primary }]}>{label}</Text>
+      <Text style={[styles.actionText, { color: blue }]}>{label}</Text>
     </Pressable>
   );
 }

@@ -6,6 +6,7 @@ import type { MovieWithCinemas } from '../core/records';
 import { filterMoviesByVersion, isChosen, versionOptions } from '../core/versionFilter';
 import { useVersionFilter } from '../services/versionFilter';
 import { usePalette, useScheme } from '../shell/theme';
+import { useActionBlue } from './actionColors';
 
 /** Text on a chosen chip: white on the light scheme's blue, black on the dark scheme's lighter one. */
 const CHOSEN_TEXT = { light: '#ffffff', dark: '#000000' } as const;
@@ -30,6 +31,7 @@ export interface VersionFilterBarProps {
 export function VersionFilterBar({ options, hiddenCount }: VersionFilterBarProps) {
   const palette = usePalette();
   const scheme = useScheme();
+  const blue = useActionBlue();
   const versions = useVersionFilter((state) => state.versions);
   const toggle = useVersionFilter((state) => state.toggle);
   const clear = useVersionFilter((state) => state.clear);
@@ -56,7 +58,7 @@ export function VersionFilterBar({ options, hiddenCount }: VersionFilterBarProps
               style={({ pressed }) => [
                 styles.chip,
                 chosen
-                  ? { backgroundColor: palette.primary, borderColor: palette.primary }
+                  ? { backgroundColor: blue, borderColor: blue }
                   : { backgroundColor: palette.card, borderColor: palette.border },
                 pressed && styles.pressed,
               ]}
@@ -83,7 +85,7 @@ export function VersionFilterBar({ options, hiddenCount }: VersionFilterBarProps
             onPress={clear}
             hitSlop={8}
           >
-            <Text style={[styles.clear, { color: palette.primary }]}>Filter löschen</Text>
+            <Text style={[styles.clear, { color: blue }]}>Filter löschen</Text>
           </Pressable>
         </View>
       ) : null}
