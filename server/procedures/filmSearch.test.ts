@@ -79,6 +79,25 @@ describe.each(BACKENDS)('film search, published days and cinema details on %s', 
     await database?.destroy();
   });
 
+  it('finds a playing film behind hundreds of better-ranked ones that do not play', async () => {
+    const { db } = database;
+    await db
+      .insertInto('films')
+      .values(
+        Array.from({ length: 450 }, (_, i) => ({
+          id: 1000 + i,
+          tmdb_id: 5000 + i,
+          title: `Zeitreise ${String(i).padStart(3, '0')}`,
+          poster_path: null,
+        })),
+      )
+      .execute();
+    await insertFilm(db, { id: 2000, tmdbId: 7000, title: 'Die Zeitreise' });
+    await insertShowing(db, { cinemaId: 1, filmId: 2000, startsAt: at(4, 20) });
+    await insertShowing(db, { cinemaId: 1, filmId: 1449, startsAt: at(4, 21) });
+    expect(await titles('zeitreise')).toEqual(['Zeitreise 449', 'Die Zeitreise']);
+  });
+
   const titles = async (text: string) =>
     ((await caller().cities.search(text)).films ?? []).map((f) => f.name);
 

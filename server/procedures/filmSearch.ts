@@ -24,10 +24,15 @@ function matchRank(title: string, folded: string, loose: string): number {
   return ranks.length === 0 ? -1 : Math.min(...ranks);
 }
 
+/** Matched films are checked for coming showings in groups of this many, best matches first. */
+const CHECK_CHUNK = 200;
+
 /**
  * Films with a showing in the coming days whose title matches the search text, best matches first,
  * then by title; at most `SEARCH_LIMIT`. Titles are folded here rather than in SQL: the database's
- * lower() does not fold umlauts alike on both backends, and the playing films are few.
+ * lower() does not fold umlauts alike on both backends. Only the matching films are then looked
+ * up in the showings, each by the (film, start) index, so a search costs a seek per candidate
+ * instead of a scan of the coming days' showings.
  */
 export async function searchFilms(ctx: ListingsContext, text: string): Promise<FilmHit[]> {
   const folded = foldSearchText(text);
@@ -37,30 +42,41 @@ export async function searchFilms(ctx: ListingsContext, text: string): Promise<F
   const nowMs = ctx.now().getTime();
   const from = nowMs - STARTED_GRACE_MS;
   const until = berlinDayBounds(nowMs + (FILM_SEARCH_DAYS - 1) * 86_400_000).end;
-  const rows = await ctx.db
-    .selectFrom('showings as s')
-    .innerJoin('films as f', 'f.id', 's.film_id')
-    .select((eb) => [
-      'f.id',
-      'f.tmdb_id',
-      'f.title',
-      'f.poster_path',
-      eb.fn.min('s.starts_at').as('first'),
-    ])
-    .where('s.starts_at', '>=', from)
-    .where('s.starts_at', '<', until)
-    .groupBy(['f.id', 'f.tmdb_id', 'f.title', 'f.poster_path'])
-    .execute();
   const collator = new Intl.Collator('de');
-  return rows
-    .map((row) => ({ row, rank: matchRank(foldSearchText(row.title), folded, loose) }))
+  const films = await ctx.db.selectFrom('films').select(['id', 'title']).execute();
+  const matched = films
+    .map((film) => ({ film, rank: matchRank(foldSearchText(film.title), folded, loose) }))
     .filter((m) => m.rank >= 0)
     .sort(
       (a, b) =>
-        a.rank - b.rank || collator.compare(a.row.title, b.row.title) || a.row.id - b.row.id,
+        a.rank - b.rank || collator.compare(a.film.title, b.film.title) || a.film.id - b.film.id,
     )
-    .slice(0, SEARCH_LIMIT)
-    .map(({ row }) => {
+    .map((m) => m.film.id);
+
+  const hits: FilmHit[] = [];
+  for (let i = 0; i < matched.length && hits.length < SEARCH_LIMIT; i += CHECK_CHUNK) {
+    const ids = matched.slice(i, i + CHECK_CHUNK);
+    const rows = await ctx.db
+      .selectFrom('films as f')
+      .select((eb) => [
+        'f.id',
+        'f.tmdb_id',
+        'f.title',
+        'f.poster_path',
+        eb
+          .selectFrom('showings as s')
+          .select((inner) => inner.fn.min('s.starts_at').as('first'))
+          .whereRef('s.film_id', '=', 'f.id')
+          .where('s.starts_at', '>=', from)
+          .where('s.starts_at', '<', until)
+          .as('first'),
+      ])
+      .where('f.id', 'in', ids)
+      .execute();
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    for (const id of ids) {
+      const row = byId.get(id);
+      if (!row || row.first == null) continue;
       const hit: FilmHit = {
         tmdbMovieId: Number(row.tmdb_id),
         name: row.title,
@@ -68,6 +84,9 @@ export async function searchFilms(ctx: ListingsContext, text: string): Promise<F
       };
       const cover = posterUrl(row.poster_path, links, 'w185');
       if (cover) hit.coverUrl = cover;
-      return hit;
-    });
+      hits.push(hit);
+      if (hits.length === SEARCH_LIMIT) break;
+    }
+  }
+  return hits;
 }
