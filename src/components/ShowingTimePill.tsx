@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
 
 import { formatShowtime, has3dTag, hasOvTag } from '../core/format';
 import { presentText, type Showing } from '../core/records';
@@ -22,6 +22,20 @@ export const MARK_COLORS: Record<
     dark: { background: 'rgba(22, 78, 99, 0.6)', text: '#67e8f9' },
   },
 };
+
+/**
+ * On the web the browser's context menu (right click, the menu key, Shift+F10) opens the time's
+ * menu too, so it is reachable without a long press. The native types do not know the prop.
+ */
+function contextMenuProps(open: (() => void) | undefined): PressableProps {
+  if (Platform.OS !== 'web' || !open) return {};
+  return {
+    onContextMenu: (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      open();
+    },
+  } as PressableProps;
+}
 
 /** A time that cannot be booked online: grey, dashed, without the primary colour of a button. */
 const UNBOOKABLE_COLORS: Record<
@@ -85,6 +99,7 @@ export const ShowingTimePill = memo(function ShowingTimePill({
         disabled={!bookable && !context}
         onPress={bookable ? () => openBooking(showing.bookingUrl) : undefined}
         onLongPress={openMenu}
+        {...contextMenuProps(openMenu)}
         delayLongPress={450}
         hitSlop={4}
         style={({ pressed }) => [
