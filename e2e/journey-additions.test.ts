@@ -288,6 +288,26 @@ it.each(['light', 'dark'] as const)(
       await page.getByRole('button', { name: 'Suche öffnen' }).click();
       await searchFilms(page, 'der');
       await screenshot(page, `search-films-${colorScheme}`);
+      await page.getByRole('button', { name: 'Abbrechen' }).click();
+
+      // A time without a booking address looks and acts unbookable.
+      await page.goto('/city/berlin');
+      await chip(page, '3D').click();
+      const unbookable = page
+        .getByRole('button', { name: /keine Online-Buchung verfügbar$/ })
+        .first();
+      await unbookable.waitFor({ state: 'attached', ...WAIT });
+      await unbookable.scrollIntoViewIfNeeded();
+      expect(await unbookable.evaluate((n) => getComputedStyle(n).cursor)).not.toBe('pointer');
+      const popups: unknown[] = [];
+      page.context().on('page', (p) => popups.push(p));
+      await unbookable.click();
+      expect(popups).toEqual([]);
+      const box = (await unbookable.boundingBox())!;
+      await page.screenshot({
+        path: `test-results/screenshots/unbookable-time-${colorScheme}.png`,
+        clip: { x: 0, y: Math.max(0, box.y - 60), width: 390, height: 140 },
+      });
       expect(errors).toEqual([]);
     } finally {
       await close();

@@ -82,7 +82,8 @@ export const ShowingTimePill = memo(function ShowingTimePill({
         accessibilityLabel={
           bookable ? `${spoken} – Tickets buchen` : `${spoken} – keine Online-Buchung verfügbar`
         }
-        accessibilityState={bookable ? undefined : { disabled: true }}
+        // On the web the pill stays enabled for its menu; the name says it cannot be booked.
+      aria-disabled={bookable ? undefined : true}
         accessibilityHint={
           context ? 'Lange drücken: Zum Kalender hinzufügen oder Teilen' : undefined
         }
