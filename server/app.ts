@@ -21,6 +21,7 @@ import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/con
 import { AnswerCache } from './http/answerCache';
 import { CallLimit, clientKey, DEFAULT_QUERY_BUDGET, QueryBudget } from './http/clientBudget';
 import { DEFAULT_IMPORT_RATE_LIMIT, registerImportRoute } from './http/importRoute';
+import { registerCalendar } from './http/calendar';
 import { registerPages } from './http/pages';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerTrpcGuard } from './http/trpcGuard';
@@ -363,6 +364,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     });
 
     registerPages(app, () => db);
+    registerCalendar(app, () => db, links, now);
 
     await registerImportRoute(app, {
       db,

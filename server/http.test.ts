@@ -392,7 +392,7 @@ describe.each(BACKENDS)('HTTP service on %s', (backend) => {
         method: 'GET',
         url: query('cities.search', sqlText),
       });
-      expect(search.json().result.data).toEqual({ cities: [], cinemas: [] });
+      expect(search.json().result.data).toEqual({ films: [], cities: [], cinemas: [] });
       const cinema = await call({
         method: 'GET',
         url: query('cinemas.getCinemaBySlug', { cinemaSlug: "' OR '1'='1", date: DAY }),

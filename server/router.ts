@@ -3,6 +3,7 @@ import type {
   CityListItem,
   CitySchedule,
   MovieWithCinemas,
+  PublishedDays,
   Reminder,
   SearchResult,
   UpcomingMovie,
@@ -21,6 +22,7 @@ import {
   nearbyCinemaIdsInput,
   nearbyCinemasForMovieInput,
   nearbyMoviesInput,
+  publishedDaysInput,
   registerDeviceInput,
   remindersInput,
   removeReminderInput,
@@ -38,6 +40,7 @@ import {
   getUpcomingMovies,
   searchListings,
 } from './procedures/listings';
+import { getPublishedDays } from './procedures/publishedDays';
 import { publicProcedure, router } from './trpc';
 
 export const appRouter = router({
@@ -67,6 +70,9 @@ export const appRouter = router({
       .query(({ ctx, input }): Promise<MovieWithCinemas | null> =>
         getNearbyCinemasForMovie(ctx, input),
       ),
+    getPublishedDays: publicProcedure
+      .input(publishedDaysInput)
+      .query(({ ctx, input }): Promise<PublishedDays> => getPublishedDays(ctx, input)),
   }),
   devices: router({
     getReminders: publicProcedure

@@ -148,3 +148,11 @@ export const reportNearbyCinemasInput = z.object({
     .array(cinemaId, { error: 'cinemaIds must be a list' })
     .max(MAX_CINEMA_IDS, { error: `cinemaIds must hold at most ${MAX_CINEMA_IDS} ids` }),
 });
+export const publishedDaysInput = z.union(
+  [
+    z.object({ latitude, longitude, maxDistanceKm }).strict(),
+    z.object({ citySlug: slug }).strict(),
+    z.object({ cinemaSlug: slug }).strict(),
+  ],
+  { error: 'give a position with maxDistanceKm, a citySlug or a cinemaSlug' },
+);

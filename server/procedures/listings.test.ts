@@ -340,6 +340,8 @@ describe.each(BACKENDS)('listings procedures on %s', (backend) => {
         name: 'Kino Nah',
         slug: 'kino-nah',
         city: { name: 'Berlin' },
+        latitude: expect.closeTo(52.538, 3),
+        longitude: 13.405,
         movies: [
           {
             name: 'Alpha',

@@ -14,6 +14,7 @@ import type { Db } from '../db/types';
 import { kysely } from '../esm';
 import { boundingBox, distanceKm } from '../geo';
 import { escapeLike, foldSearchText, loosenSearchText } from '../text';
+import { searchFilms } from './filmSearch';
 import { MAX_CINEMA_IDS } from './inputs';
 import type { Links } from '../trpc';
 
@@ -376,7 +377,15 @@ export async function getCinemaBySlug(
   const cinema = await ctx.db
     .selectFrom('cinemas as c')
     .innerJoin('cities as ci', 'ci.id', 'c.city_id')
-    .select(['c.id', 'c.name', 'c.slug', 'ci.name as city_name'])
+    .select([
+      'c.id',
+      'c.name',
+      'c.slug',
+      'c.address',
+      'c.latitude',
+      'c.longitude',
+      'ci.name as city_name',
+    ])
     .where('c.slug', '=', input.cinemaSlug)
     .executeTakeFirst();
   if (!cinema) return null;
@@ -391,6 +400,9 @@ export async function getCinemaBySlug(
     name: cinema.name,
     slug: cinema.slug,
     city: { name: cinema.city_name },
+    ...(cinema.address ? { address: cinema.address } : {}),
+    latitude: Number(cinema.latitude),
+    longitude: Number(cinema.longitude),
     movies: cinemaMovies(rows, films, links),
   };
 }
@@ -457,14 +469,15 @@ function loosened(column: 'ci.search_name' | 'c.search_name') {
  */
 export async function searchListings(ctx: ListingsContext, text: string): Promise<SearchResult> {
   const folded = foldSearchText(text);
-  if (!folded) return { cities: [], cinemas: [] };
+  if (!folded) return { films: [], cities: [], cinemas: [] };
   const exact = escapeLike(folded);
   const loose = escapeLike(loosenSearchText(folded));
   const like = (column: 'ci.search_name' | 'c.search_name', before: string, after: string) =>
     sql<boolean>`(${sql.ref(column)} like ${before + exact + after} escape '\\' or ${loosened(column)} like ${before + loose + after} escape '\\')`;
   const rank = (column: 'ci.search_name' | 'c.search_name') =>
     sql<number>`case when ${like(column, '', '%')} then 0 when ${like(column, '% ', '%')} then 1 else 2 end`;
-  const [cities, cinemas] = await Promise.all([
+  const [films, cities, cinemas] = await Promise.all([
+    searchFilms(ctx, text),
     ctx.db
       .selectFrom('cities as ci')
       .select(['ci.name', 'ci.slug', rank('ci.search_name').as('rank')])
@@ -486,6 +499,7 @@ export async function searchListings(ctx: ListingsContext, text: string): Promis
       .execute(),
   ]);
   return {
+    films,
     cities: cities.map((c) => ({ name: c.name, slug: c.slug })),
     cinemas: cinemas.map((c) => ({ name: c.name, slug: c.slug, city: { name: c.city_name } })),
   };

@@ -194,7 +194,7 @@ describe.each(BACKENDS)('search and upcoming releases on %s', (backend) => {
       '%j finds nothing and changes nothing',
       async (text) => {
         const before = await tableCounts(database.db);
-        await expect(caller().cities.search(text)).resolves.toEqual({ cities: [], cinemas: [] });
+        await expect(caller().cities.search(text)).resolves.toEqual({ films: [], cities: [], cinemas: [] });
         expect(await tableCounts(database.db)).toEqual(before);
       },
     );

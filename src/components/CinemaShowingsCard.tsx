@@ -1,8 +1,10 @@
+import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatDistance } from '../core/format';
 import type { CinemaRef, Showing } from '../core/records';
 import { usePalette } from '../shell/theme';
+import { FavoriteStar } from './FavoriteStar';
 import { ShowingTimePill } from './ShowingTimePill';
 
 export interface CinemaShowingsCardProps {
@@ -10,6 +12,8 @@ export interface CinemaShowingsCardProps {
   showings: readonly Showing[];
   hideCinemaHeader?: boolean;
   onCinemaPress?: () => void;
+  /** the film of the times, for their calendar and share menu */
+  movieName?: string;
 }
 
 /** One cinema's block under a film: header (name, city, distance) and the time pills. */
@@ -18,43 +22,56 @@ export function CinemaShowingsCard({
   showings,
   hideCinemaHeader = false,
   onCinemaPress,
+  movieName,
 }: CinemaShowingsCardProps) {
   const palette = usePalette();
   const cityName = cinema.city?.name;
   const hasDistance = typeof cinema.distanceKm === 'number';
+  // One record per block, so the memoised pills keep their props while the block does.
+  const context = useMemo(
+    () => (movieName === undefined ? undefined : { movieName, cinema }),
+    [movieName, cinema],
+  );
 
   return (
     <View style={[styles.box, { backgroundColor: palette.muted, borderColor: palette.border }]}>
       {hideCinemaHeader ? null : (
-        <Pressable
-          testID="cinema-header"
-          accessibilityRole="button"
-          accessibilityLabel={`${cinema.name}${cityName ? `, ${cityName}` : ''} – Kino öffnen`}
-          accessibilityState={{ disabled: !onCinemaPress }}
-          disabled={!onCinemaPress}
-          onPress={onCinemaPress}
-          style={({ pressed }) => [styles.header, pressed && styles.pressed]}
-        >
-          <View style={styles.headerText}>
-            <Text style={[styles.cinemaName, { color: palette.text }]} numberOfLines={2}>
-              {cinema.name}
-            </Text>
-            {cityName ? (
-              <Text style={[styles.city, { color: palette.mutedText }]} numberOfLines={1}>
-                {cityName}
+        <View style={styles.headerRow}>
+          <Pressable
+            testID="cinema-header"
+            accessibilityRole="button"
+            accessibilityLabel={`${cinema.name}${cityName ? `, ${cityName}` : ''} – Kino öffnen`}
+            accessibilityState={{ disabled: !onCinemaPress }}
+            disabled={!onCinemaPress}
+            onPress={onCinemaPress}
+            style={({ pressed }) => [styles.header, pressed && styles.pressed]}
+          >
+            <View style={styles.headerText}>
+              <Text style={[styles.cinemaName, { color: palette.text }]} numberOfLines={2}>
+                {cinema.name}
+              </Text>
+              {cityName ? (
+                <Text style={[styles.city, { color: palette.mutedText }]} numberOfLines={1}>
+                  {cityName}
+                </Text>
+              ) : null}
+            </View>
+            {hasDistance ? (
+              <Text testID="cinema-distance" style={[styles.distance, { color: palette.primary }]}>
+                {formatDistance(cinema.distanceKm as number)}
               </Text>
             ) : null}
-          </View>
-          {hasDistance ? (
-            <Text testID="cinema-distance" style={[styles.distance, { color: palette.primary }]}>
-              {formatDistance(cinema.distanceKm as number)}
-            </Text>
-          ) : null}
-        </Pressable>
+          </Pressable>
+          <FavoriteStar slug={cinema.slug} name={cinema.name} cityName={cityName} />
+        </View>
       )}
       <View style={styles.pills}>
         {showings.map((showing, index) => (
-          <ShowingTimePill key={`${String(showing.id)}-${index}`} showing={showing} />
+          <ShowingTimePill
+            key={`${String(showing.id)}-${index}`}
+            showing={showing}
+            context={context}
+          />
         ))}
       </View>
     </View>
@@ -70,7 +87,13 @@ const styles = StyleSheet.create({
     padding: 10,
     gap: 8,
   },
+  headerRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 4,
+  },
   header: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 8,

@@ -93,6 +93,7 @@ export const MovieCard = memo(function MovieCard({
             showings={entry.showings}
             hideCinemaHeader={hideCinemaHeader}
             onCinemaPress={() => router.push(`/cinema/${entry.cinema.slug}`)}
+            movieName={movie.name}
           />
         ))}
         {hidden > 0 && showDetailsLink ? (

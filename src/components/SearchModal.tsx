@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
+import { useRouter, type Href } from 'expo-router';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -22,7 +22,8 @@ import { ErrorState } from './ErrorState';
 import { CITIES_FAILED, SEARCH_FAILED } from './search/failureTexts';
 import { ItemIcon } from './search/ItemIcon';
 import { useSearchSheetPalette, type SearchSheetPalette } from './search/palette';
-import { buildSearchRows, searchRowKey, searchRowPath, type SearchRow } from './search/searchRows';
+import { buildSheetRows, filmRoute, nextShowingText, type SheetRow } from './search/filmRows';
+import { searchRowPath } from './search/searchRows';
 import { SectionHeader } from './search/SectionHeader';
 import { useCitySearch, useDebouncedText } from './search/useCitySearch';
 import { StaleNotice } from './StaleNotice';
@@ -36,7 +37,7 @@ export const SEARCH_FOCUS_DELAY_MS = 150;
 /** Lets the sheet slide out before the next screen is pushed. */
 export const SEARCH_NAVIGATION_DELAY_MS = 200;
 
-const SECTION_ICONS = { cities: 'location', cinemas: 'videocam' };
+const SECTION_ICONS = { films: 'film', cities: 'location', cinemas: 'videocam' };
 
 export interface SearchModalProps {
   visible: boolean;
@@ -72,7 +73,7 @@ export function SearchModalContent({ onClose }: { onClose: () => void }) {
   const [text, setText] = useState('');
   const queryText = useDebouncedText(text);
   const { searchMode, search, cities } = useCitySearch(queryText);
-  const rows = useMemo(() => buildSearchRows(search.data, SECTION_ICONS), [search.data]);
+  const rows = useMemo(() => buildSheetRows(search.data, SECTION_ICONS), [search.data]);
   const loading = searchMode ? search.isLoading : cities.isLoading;
   const searchView = useQueryView(search);
   const citiesView = useQueryView(cities);
@@ -85,7 +86,7 @@ export function SearchModalContent({ onClose }: { onClose: () => void }) {
   }, []);
 
   // The push outlives the body on purpose: the sheet is gone by the time it fires.
-  const open = (path: string) => {
+  const open = (path: Href) => {
     onClose();
     setTimeout(() => router.push(path), SEARCH_NAVIGATION_DELAY_MS);
   };
@@ -117,7 +118,7 @@ export function SearchModalContent({ onClose }: { onClose: () => void }) {
     body = (
       <FlatList
         data={rows}
-        keyExtractor={searchRowKey}
+        keyExtractor={sheetRowKey}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (
@@ -181,13 +182,17 @@ export function SearchModalContent({ onClose }: { onClose: () => void }) {
   );
 }
 
+function sheetRowKey(row: SheetRow, index: number): string {
+  return `${row.type}-${index}`;
+}
+
 interface RowProps {
   palette: SearchSheetPalette;
   primary: string;
-  onOpen: (path: string) => void;
+  onOpen: (path: Href) => void;
 }
 
-function SearchRowView({ row, palette, primary, onOpen }: RowProps & { row: SearchRow }) {
+function SearchRowView({ row, palette, primary, onOpen }: RowProps & { row: SheetRow }) {
   if (row.type === 'header') {
     return (
       <SectionHeader
@@ -196,6 +201,32 @@ function SearchRowView({ row, palette, primary, onOpen }: RowProps & { row: Sear
         color={primary}
         muted={palette.muted}
       />
+    );
+  }
+  if (row.type === 'film') {
+    const detail = nextShowingText(row.item);
+    return (
+      <RowCard
+        palette={palette}
+        onPress={() => onOpen(filmRoute(row.item))}
+        label={`Film ${row.item.name} öffnen`}
+      >
+        <ItemIcon name="film" color={primary} bg={tint(primary, '20')} />
+        <View style={styles.rowText}>
+          <Text style={[styles.rowName, { color: palette.text }]} numberOfLines={1}>
+            {row.item.name}
+          </Text>
+          {detail ? (
+            <Text
+              testID="search-row-detail"
+              style={[styles.rowSub, { color: palette.muted }]}
+              numberOfLines={1}
+            >
+              {detail}
+            </Text>
+          ) : null}
+        </View>
+      </RowCard>
     );
   }
   const path = searchRowPath(row) ?? '';

@@ -70,19 +70,27 @@ describe('ShowingTimePill', () => {
   });
 
   it.each([undefined, null, ''])(
-    'without a booking URL (%p) looks the same, does nothing and logs nothing',
+    'without a booking URL (%p) is muted and disabled, says so, does nothing and logs nothing',
     async (bookingUrl) => {
+      colorScheme.mockReturnValue('dark');
       render(<ShowingTimePill showing={showing({ bookingUrl })} />);
       expect(pillTexts()).toEqual(['20:15']);
-      fireEvent.press(screen.getByRole('button'));
+      const pill = screen.getByRole('button', { name: '20:15 – keine Online-Buchung verfügbar' });
+      expect(pill).toBeDisabled();
+      fireEvent.press(pill);
       await flush();
       expect(openBrowser).not.toHaveBeenCalled();
       expect(errors).not.toHaveBeenCalled();
-      expect(screen.getByRole('button').props.accessibilityLabel).toBe(
-        '20:15 – keine Online-Buchung verfügbar',
-      );
+      expect(screen.getByText('20:15')).toHaveStyle({ color: '#a1a1a8' });
+      expect(pill).toHaveStyle({ borderStyle: 'dashed' });
     },
   );
+
+  it('keeps a bookable time in the primary colour and enabled', () => {
+    render(<ShowingTimePill showing={showing()} />);
+    expect(screen.getByRole('button')).not.toBeDisabled();
+    expect(screen.getByRole('button')).not.toHaveStyle({ borderStyle: 'dashed' });
+  });
 
   it('shows ??:?? for an unreadable start time and still opens the booking page', () => {
     render(<ShowingTimePill showing={showing({ dateTime: 'bald' })} />);

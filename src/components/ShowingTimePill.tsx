@@ -1,10 +1,12 @@
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
 
 import { formatShowtime, has3dTag, hasOvTag } from '../core/format';
 import { presentText, type Showing } from '../core/records';
 import { tint, usePrimaryColor, useScheme, type Scheme } from '../shell/theme';
+import type { ShowingContext } from '../services/showingActions';
 import { openBooking } from './openBooking';
+import { ShowingActionsSheet } from './ShowingActions';
 
 /** Mark colours: a pale ground with a strong shade in light, a 60 % dark shade with a light one in dark. */
 export const MARK_COLORS: Record<
@@ -21,8 +23,33 @@ export const MARK_COLORS: Record<
   },
 };
 
+/**
+ * On the web the browser's context menu (right click, the menu key, Shift+F10) opens the time's
+ * menu too, so it is reachable without a long press. The native types do not know the prop.
+ */
+function contextMenuProps(open: (() => void) | undefined): PressableProps {
+  if (Platform.OS !== 'web' || !open) return {};
+  return {
+    onContextMenu: (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      open();
+    },
+  } as PressableProps;
+}
+
+/** A time that cannot be booked online: grey, dashed, without the primary colour of a button. */
+const UNBOOKABLE_COLORS: Record<
+  Scheme,
+  { borderColor: string; backgroundColor: string; color: string }
+> = {
+  light: { borderColor: 'rgba(0,0,0,0.18)', backgroundColor: 'transparent', color: '#5f5f66' },
+  dark: { borderColor: 'rgba(255,255,255,0.22)', backgroundColor: 'transparent', color: '#a1a1a8' },
+};
+
 export interface ShowingTimePillProps {
   showing: Showing;
+  /** film and cinema of the time; with it a long press offers calendar and sharing */
+  context?: ShowingContext;
 }
 
 /** The marks of a showing in display order: "OV" before "3D". */
@@ -34,44 +61,86 @@ export function showingMarks(tags: readonly string[] | null | undefined): ('OV' 
 }
 
 /** Memoised on the showing record, which keeps its identity while the cached answer does. */
-export const ShowingTimePill = memo(function ShowingTimePill({ showing }: ShowingTimePillProps) {
+export const ShowingTimePill = memo(function ShowingTimePill({
+  showing,
+  context,
+}: ShowingTimePillProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
   const primary = usePrimaryColor();
   const scheme = useScheme();
   const time = formatShowtime(showing.dateTime);
   const marks = showingMarks(showing.showingAdditionalData);
   const bookable = presentText(showing.bookingUrl) !== undefined;
   const spoken = [time, ...marks].join(', ');
+  const openMenu = context ? () => setMenuOpen(true) : undefined;
 
   return (
-    <Pressable
-      testID="showing-time-pill"
-      accessibilityRole="button"
-      accessibilityLabel={
-        bookable ? `${spoken} – Tickets buchen` : `${spoken} – keine Online-Buchung verfügbar`
-      }
-      onPress={() => openBooking(showing.bookingUrl)}
-      hitSlop={4}
-      style={({ pressed }) => [
-        styles.pill,
-        {
-          borderColor: tint(primary, '33'),
-          backgroundColor: tint(primary, '1a'),
-          opacity: pressed ? 0.7 : 1,
-        },
-      ]}
-    >
-      <Text testID="showing-time" style={[styles.time, { color: primary }]}>
-        {time}
-      </Text>
-      {marks.map((mark) => {
-        const colors = MARK_COLORS[mark === 'OV' ? 'ov' : '3d'][scheme];
-        return (
-          <View key={mark} style={[styles.mark, { backgroundColor: colors.background }]}>
-            <Text style={[styles.markText, { color: colors.text }]}>{mark}</Text>
-          </View>
-        );
-      })}
-    </Pressable>
+    <>
+      <Pressable
+        testID="showing-time-pill"
+        accessibilityRole="button"
+        accessibilityLabel={
+          bookable ? `${spoken} – Tickets buchen` : `${spoken} – keine Online-Buchung verfügbar`
+        }
+        // On the web the pill stays enabled for its menu; the name says it cannot be booked.
+      aria-disabled={bookable ? undefined : true}
+        accessibilityHint={
+          context ? 'Lange drücken: Zum Kalender hinzufügen oder Teilen' : undefined
+        }
+        accessibilityActions={
+          context
+            ? [
+                { name: 'calendar', label: 'Zum Kalender hinzufügen' },
+                { name: 'share', label: 'Teilen' },
+              ]
+            : undefined
+        }
+        onAccessibilityAction={openMenu}
+        // An unbookable time stays pressable only for its menu; a tap does nothing and shows nothing.
+        disabled={!bookable && !context}
+        onPress={bookable ? () => openBooking(showing.bookingUrl) : undefined}
+        onLongPress={openMenu}
+        {...contextMenuProps(openMenu)}
+        delayLongPress={450}
+        hitSlop={4}
+        style={({ pressed }) => [
+          styles.pill,
+          bookable
+            ? {
+                borderColor: tint(primary, '33'),
+                backgroundColor: tint(primary, '1a'),
+                opacity: pressed ? 0.7 : 1,
+              }
+            : [styles.unbookable, UNBOOKABLE_COLORS[scheme]],
+        ]}
+      >
+        <Text
+          testID="showing-time"
+          style={[
+            styles.time,
+            { color: bookable ? primary : UNBOOKABLE_COLORS[scheme].color },
+            !bookable && styles.timeUnbookable,
+          ]}
+        >
+          {time}
+        </Text>
+        {marks.map((mark) => {
+          const colors = MARK_COLORS[mark === 'OV' ? 'ov' : '3d'][scheme];
+          return (
+            <View key={mark} style={[styles.mark, { backgroundColor: colors.background }]}>
+              <Text style={[styles.markText, { color: colors.text }]}>{mark}</Text>
+            </View>
+          );
+        })}
+      </Pressable>
+      {menuOpen && context ? (
+        <ShowingActionsSheet
+          showing={showing}
+          context={context}
+          onClose={() => setMenuOpen(false)}
+        />
+      ) : null}
+    </>
   );
 });
 
@@ -86,6 +155,13 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     paddingHorizontal: 10,
     paddingVertical: 6,
+  },
+  unbookable: {
+    borderStyle: 'dashed',
+    cursor: 'auto',
+  },
+  timeUnbookable: {
+    fontWeight: '500',
   },
   time: {
     fontSize: 15,

@@ -56,6 +56,10 @@ export interface CinemaSchedule {
   slug: string;
   distanceKm?: number | null;
   city?: CityRef | null;
+  /** a cinema's own schedule carries where it is; empty = missing */
+  address?: string | null;
+  latitude?: number | null;
+  longitude?: number | null;
   movies: CinemaMovie[];
 }
 
@@ -83,9 +87,25 @@ export interface CinemaHit {
   city: CityRef;
 }
 
+/** A film playing in the coming days. */
+export interface FilmHit {
+  tmdbMovieId: number;
+  name: string;
+  /** empty = missing */
+  coverUrl?: string | null;
+  nextShowingDate?: Instant | null;
+}
+
 export interface SearchResult {
+  /** missing from older answers */
+  films?: FilmHit[] | null;
   cities: CityHit[];
   cinemas: CinemaHit[];
+}
+
+/** Days up to and including `lastDay` (Berlin date, YYYY-MM-DD) are published; null: none yet. */
+export interface PublishedDays {
+  lastDay: string | null;
 }
 
 export interface Reminder {

@@ -2,9 +2,15 @@ import { useQuery } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
 import { useMemo } from 'react';
 
+import { CinemaDetails } from '../components/CinemaDetails';
+import { FavoriteStar } from '../components/FavoriteStar';
+import { NO_VERSION_SHOWINGS } from '../core/versionFilter';
+import { useVersionFilteredMovies, VersionFilterBar } from '../components/VersionFilterBar';
 import { groupCinemasByMovie } from '../core/grouping';
 import type { CinemaSchedule } from '../core/records';
+import { linkedFilmFirst, useLinkedDay } from '../services/linkedDay';
 import { trpc } from '../services/listings';
+import { UNPUBLISHED, useDayUnpublished } from '../services/publishedDays';
 import { useSelectedScheduleDay } from '../services/scheduleToday';
 import { useQueryView } from '../services/queryView';
 import { DaySchedule, useSlugTitle } from './DaySchedule';
@@ -19,9 +25,16 @@ const ERROR_TEXT = 'Der Spielplan dieses Kinos konnte nicht geladen werden.';
 
 /** One cinema's programme on one schedule day, one card per film. */
 export function CinemaScreen() {
-  const params = useLocalSearchParams<{ cinemaSlug?: string | string[] }>();
+  const params = useLocalSearchParams<{
+    cinemaSlug?: string | string[];
+    day?: string | string[];
+    film?: string | string[];
+  }>();
   const slug = getFirstParam(params.cinemaSlug) ?? '';
   const [date, setDate] = useSelectedScheduleDay();
+  // A shared link names the day and the film.
+  useLinkedDay(getFirstParam(params.day), setDate);
+  const film = getFirstParam(params.film);
 
   const query = useQuery(trpc.cinemas.getCinemaBySlug.queryOptions({ cinemaSlug: slug, date }));
   const view = useQueryView(query);
@@ -31,6 +44,9 @@ export function CinemaScreen() {
     [cinema],
   );
   useSlugTitle(cinema?.name, slug);
+  const unpublished = useDayUnpublished(cinema ? { cinemaSlug: slug } : null, date);
+  const versions = useVersionFilteredMovies(movies);
+  const shown = useMemo(() => linkedFilmFirst(versions.movies, film), [versions.movies, film]);
 
   return (
     <DaySchedule
@@ -43,12 +59,30 @@ export function CinemaScreen() {
             ? 'films'
             : 'notFound'
       }
-      movies={movies}
+      movies={shown}
       hideCinemaHeader
-      emptyText="Keine Vorstellungen für dieses Datum gefunden."
+      emptyText={
+        movies.length > 0
+          ? NO_VERSION_SHOWINGS
+          : unpublished
+            ? UNPUBLISHED.title
+            : 'Keine Vorstellungen für dieses Datum gefunden.'
+      }
       notFound={NOT_FOUND}
       error={{ message: ERROR_TEXT, onRetry: view.retry }}
       staleSince={view.state === 'data' ? view.staleSince : null}
+      header={
+        cinema ? (
+          <>
+            <CinemaDetails place={cinema}>
+              <FavoriteStar slug={cinema.slug} name={cinema.name} cityName={cinema.city?.name} />
+            </CinemaDetails>
+            {movies.length > 0 ? (
+              <VersionFilterBar options={versions.options} hiddenCount={versions.hiddenCount} />
+            ) : null}
+          </>
+        ) : null
+      }
     />
   );
 }

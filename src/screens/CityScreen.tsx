@@ -2,9 +2,12 @@ import { useQuery } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
 import { useMemo } from 'react';
 
+import { useVersionFilteredMovies, VersionFilterBar } from '../components/VersionFilterBar';
 import { groupCinemasByMovie } from '../core/grouping';
+import { NO_VERSION_SHOWINGS } from '../core/versionFilter';
 import type { CitySchedule } from '../core/records';
 import { trpc } from '../services/listings';
+import { UNPUBLISHED, useDayUnpublished } from '../services/publishedDays';
 import { useSelectedScheduleDay } from '../services/scheduleToday';
 import { useQueryView } from '../services/queryView';
 import { DaySchedule, useSlugTitle } from './DaySchedule';
@@ -33,6 +36,8 @@ export function CityScreen() {
     [city],
   );
   useSlugTitle(city?.name, slug);
+  const unpublished = useDayUnpublished(city ? { citySlug: slug } : null, date);
+  const versions = useVersionFilteredMovies(movies);
 
   return (
     <DaySchedule
@@ -45,8 +50,14 @@ export function CityScreen() {
             ? 'films'
             : 'notFound'
       }
-      movies={movies}
-      notFound={NOT_FOUND}
+      movies={versions.movies}
+      emptyText={NO_VERSION_SHOWINGS}
+      header={
+        movies.length > 0 ? (
+          <VersionFilterBar options={versions.options} hiddenCount={versions.hiddenCount} />
+        ) : null
+      }
+      notFound={unpublished && movies.length === 0 ? UNPUBLISHED : NOT_FOUND}
       error={{ message: ERROR_TEXT, onRetry: view.retry }}
       staleSince={view.state === 'data' ? view.staleSince : null}
     />

@@ -38,6 +38,8 @@ export interface DayScheduleProps {
   /** shown in place of the cards when the films view has none */
   emptyText?: string;
   notFound: { title: string; text: string };
+  /** above the cards of the films view, scrolling with them */
+  header?: ReactElement | null;
 }
 
 function Spacer() {
@@ -55,6 +57,7 @@ export function DaySchedule({
   notFound,
   error,
   staleSince = null,
+  header,
 }: DayScheduleProps) {
   const palette = usePalette();
   const movieKey = useMovieKeyExtractor(movies);
@@ -77,6 +80,7 @@ export function DaySchedule({
         renderItem={({ item }) => <MovieCard movie={item} hideCinemaHeader={hideCinemaHeader} />}
         ItemSeparatorComponent={Spacer}
         contentContainerStyle={styles.listContent}
+        ListHeaderComponent={header}
         ListEmptyComponent={
           emptyText ? (
             <Text style={[styles.noShowings, { color: palette.mutedText }]}>{emptyText}</Text>

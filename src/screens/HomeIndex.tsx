@@ -7,17 +7,21 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { CardList } from '@/components/CardList';
 import { DatePickerBar } from '@/components/DatePickerBar';
 import { ErrorState } from '@/components/ErrorState';
+import { FavoriteCinemasSection } from '@/components/FavoriteCinemasSection';
 import { MovieCard } from '@/components/MovieCard';
 import { useMovieKeyExtractor } from '@/components/movieKeys';
 import { SearchModal } from '@/components/SearchModal';
 import { StaleNotice } from '@/components/StaleNotice';
+import { useVersionFilteredMovies, VersionFilterBar } from '@/components/VersionFilterBar';
 import type { MovieWithCinemas } from '@/core/records';
 import { createScheduleDate } from '@/core/scheduleDate';
+import { NO_VERSION_SHOWINGS } from '@/core/versionFilter';
 import { useDeviceStore } from '@/services/deviceStore';
 import { useHomeLocation } from '@/services/homeLocation';
 import { trpc } from '@/services/listings';
 import { useNearbyCinemaReport } from '@/services/nearbyCinemaReport';
 import { keepResultNearby } from '@/services/nearbyPlaceholder';
+import { UNPUBLISHED_DAY_TEXT, useDayUnpublished } from '@/services/publishedDays';
 import { useQueryView } from '@/services/queryView';
 import { useScheduleToday, useSelectedScheduleDay } from '@/services/scheduleToday';
 import { tint, usePalette, type Palette } from '@/shell/theme';
@@ -62,6 +66,17 @@ export default function HomeIndex() {
   );
   const movies = nearby.data;
   const nearbyView = useQueryView(nearby);
+  const versions = useVersionFilteredMovies(movies ?? NO_FILMS);
+  const unpublished = useDayUnpublished(
+    currentCoords
+      ? {
+          latitude: currentCoords.latitude,
+          longitude: currentCoords.longitude,
+          maxDistanceKm: NEARBY_RADIUS_KM,
+        }
+      : null,
+    selectedDate,
+  );
 
   // After the first frame, so the screen draws before the permission prompt.
   useEffect(() => {
@@ -129,12 +144,26 @@ export default function HomeIndex() {
   } else if (nearby.isLoading) {
     nearbyContent = <Progress text="Suche Kinos in der Umgebung..." palette={palette} />;
   } else if (movies && movies.length > 0) {
-    cards = movies;
+    cards = versions.movies;
+    nearbyContent = (
+      <>
+        <VersionFilterBar options={versions.options} hiddenCount={versions.hiddenCount} />
+        {cards.length === 0 ? (
+          <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
+            <Text style={[styles.emptyText, { color: palette.mutedText }]}>
+              {NO_VERSION_SHOWINGS}
+            </Text>
+          </View>
+        ) : null}
+      </>
+    );
   } else {
     nearbyContent = (
       <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
         <Text style={[styles.emptyText, { color: palette.mutedText }]}>
-          Keine Filme oder Kinos im Umkreis von 25 km gefunden.
+          {unpublished
+            ? UNPUBLISHED_DAY_TEXT
+            : 'Keine Filme oder Kinos im Umkreis von 25 km gefunden.'}
         </Text>
       </View>
     );
@@ -148,6 +177,7 @@ export default function HomeIndex() {
   const header = (
     <>
       <DatePickerBar selectedDate={selectedDate} onChange={setSelectedDate} />
+      <FavoriteCinemasSection date={selectedDate} />
       <View style={[styles.section, cards.length > 0 && styles.sectionAboveCards]}>
         <View style={styles.headingRow}>
           <SystemSymbol name="location.fill" size={18} color={palette.primary} />

@@ -201,6 +201,7 @@ export default function MovieDetailScreen() {
           cinema={entry.cinema}
           showings={entry.showings}
           onCinemaPress={() => router.push(`/cinema/${entry.cinema.slug}`)}
+          movieName={movie.name}
         />
       ))}
     </ScrollView>

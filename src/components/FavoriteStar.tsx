@@ -1,0 +1,46 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { useFavoriteCinemas, useIsFavoriteCinema } from '../services/favoriteCinemas';
+import { usePalette, useScheme } from '../shell/theme';
+
+/** Marked stars in amber, readable on both schemes' cards. */
+const STAR = { light: '#b45309', dark: '#fcd34d' } as const;
+
+export interface FavoriteStarProps {
+  slug: string;
+  name: string;
+  cityName?: string | null;
+}
+
+/** Marks a cinema as one of "Meine Kinos", or unmarks it. */
+export function FavoriteStar({ slug, name, cityName }: FavoriteStarProps) {
+  const palette = usePalette();
+  const scheme = useScheme();
+  const marked = useIsFavoriteCinema(slug);
+  const toggle = useFavoriteCinemas((state) => state.toggle);
+  return (
+    <Pressable
+      testID="favorite-star"
+      accessibilityRole="button"
+      accessibilityLabel={
+        marked ? `${name} aus Meine Kinos entfernen` : `${name} zu Meine Kinos hinzufügen`
+      }
+      accessibilityState={{ selected: marked }}
+      onPress={() => toggle({ slug, name, ...(cityName ? { cityName } : {}) })}
+      hitSlop={10}
+      style={({ pressed }) => [styles.star, pressed && styles.pressed]}
+    >
+      <Ionicons
+        name={marked ? 'star' : 'star-outline'}
+        size={22}
+        color={marked ? STAR[scheme] : palette.mutedText}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  star: { padding: 4, minWidth: 32, minHeight: 32, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
+});

@@ -1,0 +1,49 @@
+import { useQuery } from '@tanstack/react-query';
+
+import type { Instant } from '../core/records';
+import { SCHEDULE_TIME_ZONE } from '../core/scheduleDate';
+import { trpc } from './listings';
+
+export const UNPUBLISHED_DAY_TEXT = 'Programm für diesen Tag noch nicht veröffentlicht';
+/** Title and line of a screen whose day is still to be published. */
+export const UNPUBLISHED = {
+  title: UNPUBLISHED_DAY_TEXT,
+  text: 'Die Kinos veröffentlichen ihr Programm meist einige Tage im Voraus.',
+};
+
+export type PublishedDaysRegion =
+  | { latitude: number; longitude: number; maxDistanceKm: number }
+  | { citySlug: string }
+  | { cinemaSlug: string };
+
+const dayFormat = new Intl.DateTimeFormat('en-CA', {
+  timeZone: SCHEDULE_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
+/** The Berlin calendar day of an instant as YYYY-MM-DD. */
+export function berlinDay(instant: Instant): string {
+  return dayFormat.format(new Date(instant));
+}
+
+/**
+ * Whether a day lies after the last published one of its region. Unknown (not loaded, failed, or
+ * a region that has published nothing at all) never counts as unpublished: the screen then says
+ * what it would say anyway.
+ */
+export function isDayUnpublished(date: Instant, lastDay: string | null | undefined): boolean {
+  if (typeof lastDay !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(lastDay)) return false;
+  return berlinDay(date) > lastDay;
+}
+
+/** Whether the region's programme for the day is still to come; cached and persisted like the listings. */
+export function useDayUnpublished(region: PublishedDaysRegion | null, date: Instant): boolean {
+  const query = useQuery(
+    trpc.cinemas.getPublishedDays.queryOptions(region ?? { citySlug: '-' }, {
+      enabled: region !== null,
+    }),
+  );
+  return region !== null && isDayUnpublished(date, query.data?.lastDay);
+}
