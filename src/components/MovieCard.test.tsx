@@ -89,7 +89,7 @@ describe('MovieCard', () => {
   });
 
   it.each([
-    ['poster', () => screen.getByRole('button', { name: /^Poster von/ })],
+    ['poster', () => screen.getByTestId('movie-poster-press', { includeHiddenElements: true })],
     ['title', () => screen.getByRole('button', { name: 'Der Spatz im Kamin – Film öffnen' })],
     ['more-cinemas button', () => screen.getByText('Zwei weitere Kinos anzeigen')],
   ])('the %s opens the film with the whole record', (_, target) => {
@@ -117,15 +117,23 @@ describe('MovieCard', () => {
     render(<MovieCard movie={movie(5)} showDetailsLink={false} />);
     const title = screen.getByRole('button', { name: 'Der Spatz im Kamin – Film öffnen' });
     expect(title).toBeDisabled();
-    expect(screen.getByRole('button', { name: /^Poster von/ })).toBeDisabled();
     fireEvent.press(title);
+    fireEvent.press(screen.getByTestId('movie-poster-press', { includeHiddenElements: true }));
     expect(screen.queryByText(MORE)).toBeNull();
     expect(mockPush).not.toHaveBeenCalled();
   });
 
+  it('is one stop for poster and title: the poster is left to pointers', () => {
+    render(<MovieCard movie={movie(1)} />);
+    expect(screen.queryByTestId('movie-poster-press')).toBeNull();
+    const poster = screen.getByTestId('movie-poster-press', { includeHiddenElements: true });
+    expect(poster.props.tabIndex).toBe(-1);
+    expect(screen.getAllByRole('button', { name: / – Film öffnen$/ })).toHaveLength(1);
+  });
+
   it('a cinema header opens that cinema', () => {
     render(<MovieCard movie={movie(3)} />);
-    fireEvent.press(screen.getByRole('button', { name: 'Kino 2, Berlin – Kino öffnen' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Kino 2, Berlin, 3.0 km – Kino öffnen' }));
     expect(mockPush).toHaveBeenCalledWith('/cinema/kino-2');
   });
 

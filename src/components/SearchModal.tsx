@@ -14,9 +14,12 @@ import {
 
 import { formatCount } from '@/core/format';
 import type { CityListItem } from '@/core/records';
-import { tint, usePrimaryColor } from '@/shell/theme';
+import { tint, usePalette } from '@/shell/theme';
 
 import { ItemIcon } from './search/ItemIcon';
+import { cinemaRowLabel, cityListRowLabel } from './search/rowLabels';
+import { lineOf } from './textGap';
+import { useFocusReturn } from './useFocusReturn';
 import { useSearchSheetPalette, type SearchSheetPalette } from './search/palette';
 import { buildSearchRows, searchRowKey, searchRowPath, type SearchRow } from './search/searchRows';
 import { SectionHeader } from './search/SectionHeader';
@@ -43,6 +46,7 @@ export interface SearchModalProps {
  * with an empty field and declares no query while closed.
  */
 export function SearchModal({ visible, onClose }: SearchModalProps) {
+  useFocusReturn(visible);
   return (
     <Modal
       visible={visible}
@@ -59,7 +63,7 @@ export function SearchModal({ visible, onClose }: SearchModalProps) {
 
 export function SearchModalContent({ onClose }: { onClose: () => void }) {
   const palette = useSearchSheetPalette();
-  const primary = usePrimaryColor();
+  const { primary, primaryText } = usePalette();
   const router = useRouter();
   const inputRef = useRef<TextInput>(null);
   const [text, setText] = useState('');
@@ -151,11 +155,11 @@ export function SearchModalContent({ onClose }: { onClose: () => void }) {
         </View>
         <Pressable
           onPress={onClose}
-          hitSlop={8}
           accessibilityRole="button"
           accessibilityLabel="Abbrechen"
+          style={styles.cancelPress}
         >
-          <Text testID="search-cancel-label" style={[styles.cancel, { color: primary }]}>
+          <Text testID="search-cancel-label" style={[styles.cancel, { color: primaryText }]}>
             Abbrechen
           </Text>
         </Pressable>
@@ -188,12 +192,12 @@ function SearchRowView({ row, palette, primary, onOpen }: RowProps & { row: Sear
     <RowCard
       palette={palette}
       onPress={() => onOpen(path)}
-      label={isCity ? `Stadt ${row.item.name} öffnen` : `Kino ${row.item.name} öffnen`}
+      label={isCity ? `Stadt ${row.item.name} öffnen` : cinemaRowLabel(row.item)}
     >
       <ItemIcon name={isCity ? 'location' : 'videocam'} color={primary} bg={tint(primary, '20')} />
       <View style={styles.rowText}>
         <Text style={[styles.rowName, { color: palette.text }]} numberOfLines={1}>
-          {row.item.name}
+          {lineOf(row.item.name, row.type === 'cinema')}
         </Text>
         {row.type === 'cinema' ? (
           <Text
@@ -215,12 +219,12 @@ function CityListRow({ city, palette, primary, onOpen }: RowProps & { city: City
     <RowCard
       palette={palette}
       onPress={() => onOpen(`/city/${city.slug}`)}
-      label={`Stadt ${city.name} öffnen, ${count}`}
+      label={cityListRowLabel(city.name, count)}
     >
       <ItemIcon name="location" color={primary} bg={tint(primary, '20')} />
       <View style={styles.rowText}>
         <Text style={[styles.rowName, styles.bold, { color: palette.text }]} numberOfLines={1}>
-          {city.name}
+          {lineOf(city.name)}
         </Text>
         <Text testID="search-row-detail" style={[styles.rowSub, { color: palette.muted }]}>
           {count}
@@ -285,6 +289,7 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
+  cancelPress: { minHeight: 44, justifyContent: 'center' },
   cancel: { fontSize: 16 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 10 },
   emptyTitle: { fontSize: 18, fontWeight: '600', textAlign: 'center', marginTop: 6 },
@@ -310,6 +315,7 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: 44,
     borderRadius: 12,
     borderWidth: StyleSheet.hairlineWidth,
     marginBottom: 8,

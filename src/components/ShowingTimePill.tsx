@@ -3,8 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatShowtime, has3dTag, hasOvTag } from '../core/format';
 import { presentText, type Showing } from '../core/records';
-import { tint, usePrimaryColor, useScheme, type Scheme } from '../shell/theme';
+import { tint, usePalette, useScheme, type Scheme } from '../shell/theme';
 import { openBooking } from './openBooking';
+import { lineOf } from './textGap';
 
 /** Mark colours: a pale ground with a strong shade in light, a 60 % dark shade with a light one in dark. */
 export const MARK_COLORS: Record<
@@ -35,7 +36,8 @@ export function showingMarks(tags: readonly string[] | null | undefined): ('OV' 
 
 /** Memoised on the showing record, which keeps its identity while the cached answer does. */
 export const ShowingTimePill = memo(function ShowingTimePill({ showing }: ShowingTimePillProps) {
-  const primary = usePrimaryColor();
+  const palette = usePalette();
+  const primary = palette.primary;
   const scheme = useScheme();
   const time = formatShowtime(showing.dateTime);
   const marks = showingMarks(showing.showingAdditionalData);
@@ -50,7 +52,6 @@ export const ShowingTimePill = memo(function ShowingTimePill({ showing }: Showin
         bookable ? `${spoken} – Tickets buchen` : `${spoken} – keine Online-Buchung verfügbar`
       }
       onPress={() => openBooking(showing.bookingUrl)}
-      hitSlop={4}
       style={({ pressed }) => [
         styles.pill,
         {
@@ -60,8 +61,8 @@ export const ShowingTimePill = memo(function ShowingTimePill({ showing }: Showin
         },
       ]}
     >
-      <Text testID="showing-time" style={[styles.time, { color: primary }]}>
-        {time}
+      <Text testID="showing-time" style={[styles.time, { color: palette.primaryText }]}>
+        {lineOf(time, marks.length > 0)}
       </Text>
       {marks.map((mark) => {
         const colors = MARK_COLORS[mark === 'OV' ? 'ov' : '3d'][scheme];
@@ -79,6 +80,9 @@ export default ShowingTimePill;
 
 const styles = StyleSheet.create({
   pill: {
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,

@@ -6,15 +6,16 @@ import { MoviePoster } from '../components/MoviePoster';
 import { getTmdbPosterUrl } from '../core/format';
 import { presentText, type Reminder } from '../core/records';
 import { useReminders } from '../services/reminders';
+import { useStackedCard } from '../components/useStackedCard';
 import { usePalette } from '../shell/theme';
-
-const TRASH_HIT_SLOP = 10;
+import { lineOf } from '../components/textGap';
 
 const keyOf = (reminder: Reminder) => String(reminder.tmdbMovieId);
 
 /** The films this device asked to be reminded of; a row opens the film, the trash button removes it. */
 export default function FavoritesScreen() {
   const palette = usePalette();
+  const stacked = useStackedCard();
   const router = useRouter();
   const { reminders, toggle } = useReminders();
 
@@ -46,35 +47,39 @@ export default function FavoritesScreen() {
       keyExtractor={keyOf}
       ListEmptyComponent={empty}
       renderItem={({ item }) => (
-        // The open area and the trash button are siblings, so neither press reaches the other
-        // and the web gets no button inside a button.
-        <View
+        // The open area and the trash button are siblings, so the web gets no button inside a
+        // button. The row itself takes the presses around them (the strip beside the trash
+        // button); it is no stop of its own, the open area is.
+        <Pressable
           testID="reminder-row"
+          accessible={false}
+          focusable={false}
+          tabIndex={-1}
+          onPress={() => openFilm(item)}
           style={[styles.row, { backgroundColor: palette.card, borderColor: palette.border }]}
         >
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`${item.title} – Film öffnen`}
+            accessibilityLabel={`${item.title}, ${statusText(item)} – Film öffnen`}
             onPress={() => openFilm(item)}
-            style={({ pressed }) => [styles.open, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.open,
+              stacked && styles.stacked,
+              pressed && styles.pressed,
+            ]}
           >
             <MoviePoster coverUrl={getTmdbPosterUrl(item.posterPath)} size="sm" />
             <View style={styles.text}>
               <Text style={[styles.title, { color: palette.text }]} numberOfLines={2}>
-                {item.title}
+                {lineOf(item.title)}
               </Text>
-              <Text style={[styles.status, { color: palette.mutedText }]}>
-                {presentNotified(item)
-                  ? 'Läuft jetzt in deiner Nähe'
-                  : 'Wir erinnern dich, sobald er in deiner Nähe läuft.'}
-              </Text>
+              <Text style={[styles.status, { color: palette.mutedText }]}>{statusText(item)}</Text>
             </View>
           </Pressable>
           <Pressable
             testID="reminder-remove"
             accessibilityRole="button"
             accessibilityLabel={`Erinnerung an ${item.title} entfernen`}
-            hitSlop={TRASH_HIT_SLOP}
             onPress={() =>
               toggle({
                 tmdbMovieId: item.tmdbMovieId,
@@ -86,10 +91,16 @@ export default function FavoritesScreen() {
           >
             <Ionicons name="trash-outline" size={20} color={palette.primary} />
           </Pressable>
-        </View>
+        </Pressable>
       )}
     />
   );
+}
+
+function statusText(reminder: Reminder): string {
+  return presentNotified(reminder)
+    ? 'Läuft jetzt in deiner Nähe'
+    : 'Wir erinnern dich, sobald er in deiner Nähe läuft.';
 }
 
 /** `notifiedAt` counts only by its presence; an empty text is none. */
@@ -118,16 +129,24 @@ const styles = StyleSheet.create({
     gap: 12,
     padding: 10,
   },
+  // 44 × 44 by its own box: hitSlop does nothing on the web.
   trash: {
-    paddingVertical: 10,
-    paddingRight: 14,
-    paddingLeft: 4,
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 4,
+  },
+  stacked: {
+    flexDirection: 'column',
+    alignItems: 'flex-start',
   },
   pressed: {
     opacity: 0.7,
   },
   text: {
     flex: 1,
+    flexBasis: 'auto',
     minWidth: 0,
     gap: 3,
   },

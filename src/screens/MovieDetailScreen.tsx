@@ -5,6 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 
 import { CinemaShowingsCard } from '../components/CinemaShowingsCard';
 import { LocationPanel } from '../components/LocationPanel';
+import { useStackedCard } from '../components/useStackedCard';
 import { MoviePoster } from '../components/MoviePoster';
 import { formatCount } from '../core/format';
 import { showingsDayLabel } from '../core/showingsDay';
@@ -61,6 +62,7 @@ export default function MovieDetailScreen() {
   const navigation = useNavigation();
   const router = useRouter();
   const palette = usePalette();
+  const stacked = useStackedCard();
   const coords = useLocationStore((state) => state.cachedCoords);
 
   const nameText = getFirstParam(params.movieName) ?? FALLBACK_TITLE;
@@ -144,7 +146,7 @@ export default function MovieDetailScreen() {
   }
 
   const badgeStyle = [styles.badge, { backgroundColor: tint(palette.primary, '1a') }];
-  const badgeText = [styles.badgeText, { color: palette.primary }];
+  const badgeText = [styles.badgeText, { color: palette.primaryText }];
   return (
     <ScrollView
       testID="movie-detail"
@@ -152,7 +154,13 @@ export default function MovieDetailScreen() {
       contentContainerStyle={styles.page}
       contentInsetAdjustmentBehavior="automatic"
     >
-      <View style={[styles.header, { backgroundColor: palette.card, borderColor: palette.border }]}>
+      <View
+        style={[
+          styles.header,
+          stacked && styles.stacked,
+          { backgroundColor: palette.card, borderColor: palette.border },
+        ]}
+      >
         <MoviePoster coverUrl={movie.coverUrl} size="lg" />
         <View style={styles.headerText}>
           <Text accessibilityRole="header" style={[styles.name, { color: palette.text }]}>
@@ -175,7 +183,7 @@ export default function MovieDetailScreen() {
 
       <Text style={[styles.section, { color: palette.text }]}>Kinos & Vorstellungen</Text>
       {dayLabel ? (
-        <Text testID="showings-day" style={[styles.day, { color: palette.primary }]}>
+        <Text testID="showings-day" style={[styles.day, { color: palette.primaryText }]}>
           {dayLabel}
         </Text>
       ) : null}
@@ -222,8 +230,12 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: StyleSheet.hairlineWidth,
   },
+  stacked: {
+    flexDirection: 'column',
+  },
   headerText: {
     flex: 1,
+    flexBasis: 'auto',
     minWidth: 0,
     gap: 10,
   },

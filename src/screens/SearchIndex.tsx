@@ -2,6 +2,8 @@ import { useRouter } from 'expo-router';
 import { useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { cinemaRowLabel, cityListRowLabel } from '@/components/search/rowLabels';
+import { lineOf } from '@/components/textGap';
 import { buildSearchRows, searchRowKey, type SearchRow } from '@/components/search/searchRows';
 import { useCitySearch, useDebouncedText } from '@/components/search/useCitySearch';
 import { formatCount } from '@/core/format';
@@ -131,13 +133,13 @@ function SearchRowView({
   return (
     <RowCard
       palette={palette}
-      label={`Kino ${row.item.name} öffnen`}
+      label={cinemaRowLabel(row.item)}
       onPress={() => onOpen(`/cinema/${row.item.slug}`)}
     >
       <SystemSymbol name="film.fill" size={24} color={palette.primary} />
       <View style={styles.rowText}>
         <Text style={[styles.rowName, { color: palette.text }]} numberOfLines={1}>
-          {row.item.name}
+          {lineOf(row.item.name)}
         </Text>
         <Text style={[styles.rowSub, { color: palette.mutedText }]} numberOfLines={1}>
           {`in ${row.item.city?.name ?? ''}`}
@@ -152,12 +154,12 @@ function CityListRow({ city, palette, onOpen }: RowProps & { city: CityListItem 
   return (
     <RowCard
       palette={palette}
-      label={`Stadt ${city.name} öffnen, ${count}`}
+      label={cityListRowLabel(city.name, count)}
       onPress={() => onOpen(`/city/${city.slug}`)}
     >
       <View style={styles.rowText}>
         <Text style={[styles.rowName, styles.bold, { color: palette.text }]} numberOfLines={1}>
-          {city.name}
+          {lineOf(city.name)}
         </Text>
         <Text style={[styles.rowSub, { color: palette.mutedText }]}>{count}</Text>
       </View>
