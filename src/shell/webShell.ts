@@ -11,7 +11,7 @@ export function documentTitle(screenTitle: string): string {
   return title === '' || title === APP_NAME ? APP_NAME : `${title} – ${APP_NAME}`;
 }
 
-interface StateLike {
+export interface StateLike {
   index?: number;
   routes: readonly { name: string; state?: StateLike }[];
 }
