@@ -365,6 +365,21 @@ async function focused(page: Page): Promise<AxName | null> {
   return axNameAt(await cdpOf(page), 'document.activeElement');
 }
 
+/** The focused element once a closed sheet has slid out (it holds the focus until then). */
+async function focusedOnceClosed(page: Page): Promise<AxName | null> {
+  await page
+    .waitForFunction(
+      () => {
+        const active = document.activeElement as HTMLElement | null;
+        return active !== null && !active.closest('[aria-modal="true"]') && active.tabIndex >= 0;
+      },
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
+  return focused(page);
+}
+
 /** Presses Tab until the focus is on an element with this role and name; returns the presses. */
 async function tabTo(page: Page, role: string, name: string | RegExp, max = 40): Promise<number> {
   for (let presses = 1; presses <= max; presses++) {
@@ -671,10 +686,18 @@ describe('keyboard paths and focus on the web', () => {
       const field = page.getByPlaceholder(SHEET_FIELD);
       await field.waitFor(WAIT);
       await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+      await settle(page);
+      await page.keyboard.press('Escape');
+      await field.waitFor({ state: 'detached' });
+      expect(await focusedOnceClosed(page)).toEqual({ role: 'button', name: 'Suche öffnen' });
+
+      await page.keyboard.press('Enter');
+      await field.waitFor(WAIT);
+      await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
       expect(await tabTo(page, 'button', 'Abbrechen')).toBeLessThanOrEqual(2);
       await page.keyboard.press('Enter');
       await field.waitFor({ state: 'detached' });
-      expect(await focused(page)).toEqual({ role: 'button', name: 'Suche öffnen' });
+      expect(await focusedOnceClosed(page)).toEqual({ role: 'button', name: 'Suche öffnen' });
 
       // A result chosen in the sheet: the city screen's heading, not the page.
       await page.keyboard.press('Enter');

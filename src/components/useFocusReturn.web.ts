@@ -35,11 +35,27 @@ export function useFocusReturn(open: boolean): void {
     const target = opener.current;
     opener.current = null;
     if (!target) return;
-    const timer = window.setTimeout(() => {
-      const active = document.activeElement;
-      if (active && active !== document.body && active.isConnected) return;
+    // The closing sheet keeps the focus while it slides out; wait until it lets go.
+    let tries = 0;
+    let timer = 0;
+    const attempt = () => {
+      const active = document.activeElement as HTMLElement | null;
+      const inSheet = active?.closest('[aria-modal="true"]') != null;
+      // Left on the page or on a wrapper of the sheet; a heading is where a navigation put it.
+      const dropped =
+        !active ||
+        active === document.body ||
+        !active.isConnected ||
+        inSheet ||
+        (active.tabIndex < 0 && active.getAttribute('role') !== 'heading');
+      if (!dropped) return;
+      if (inSheet && ++tries < 40) {
+        timer = window.setTimeout(attempt, 50);
+        return;
+      }
       if (target.isConnected && target.checkVisibility()) target.focus();
-    }, 50);
+    };
+    timer = window.setTimeout(attempt, 50);
     return () => window.clearTimeout(timer);
   }, [open]);
 }
