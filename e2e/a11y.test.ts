@@ -1,7 +1,9 @@
 /**
- * Accessibility in Chromium against the real service: axe on every screen in both schemes (no
- * serious or critical finding), a name for every control, and the keyboard: Tab reaches every
- * button, link and tab of the home, city and film screens.
+ * Accessibility in Chromium against the real service: axe with every default rule on every screen
+ * in both schemes (no serious or critical finding, no exceptions), a name for every control, and
+ * the keyboard: Tab reaches every button, link and tab of the home, city and film screens in one
+ * stop per control, the date bar is one stop walked by arrow keys, and a skip link leads past a
+ * long list to the tab bar.
  */
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
@@ -19,99 +21,12 @@ import {
 
 type Scheme = 'light' | 'dark';
 
-interface ContrastException {
-  /** matches the very element axe reports (the text), nothing around it */
-  selector: string;
-  schemes: readonly Scheme[];
-  why: string;
-}
-
-/**
- * Texts that fail colour contrast only because of colours the product's design fixes: the primary
- * colour ("#097ae6" light, "#47acf5" dark), its tints, the white on it and the search sheet's palette.
- * The light primary reaches at most 4.25:1 even on white, so no neutral background can lift small
- * primary text to 4.5:1; making these texts large (bold 18.67 px) would break their layout. They are
- * left out of the colour-contrast rule only, in the schemes named; every other rule still sees them.
- */
-export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
-  {
-    selector: '[data-testid="date-picker-bar"] [aria-selected="true"] [data-testid="day-label"]',
-    schemes: ['light', 'dark'],
-    why: 'selected day tile, upper line: white on primary, 12 px (4.25:1 light, 2.47:1 dark)',
-  },
-  {
-    selector: '[data-testid="date-picker-bar"] [aria-selected="true"] [data-testid="day-number"]',
-    schemes: ['dark'],
-    why: 'selected day tile, day number: white on the dark primary, 2.47:1 (already large text)',
-  },
-  {
-    selector: '[data-testid="location-button-label"]',
-    schemes: ['light', 'dark'],
-    why: '"Standort freigeben": white on primary, bold 15 px (4.25:1 light, 2.47:1 dark)',
-  },
-  {
-    selector: '[data-testid="movie-badge"]',
-    schemes: ['light'],
-    why: 'film badges: primary on its "1a" tint, 12 px (3.74:1)',
-  },
-  {
-    selector: '[data-testid="showing-time-pill"] [data-testid="showing-time"]',
-    schemes: ['light'],
-    why: 'time pills: primary on its "1a" tint over the cinema box, bold 15 px (3.12:1)',
-  },
-  {
-    selector: '[data-testid="cinema-distance"]',
-    schemes: ['light'],
-    why: 'cinema distance: primary on the muted cinema box, 12 px (3.51:1)',
-  },
-  {
-    selector: '[data-testid="more-cinemas-label"]',
-    schemes: ['light'],
-    why: '"… weitere Kinos anzeigen": primary on the muted button, bold 14 px (3.51:1)',
-  },
-  {
-    selector: '[data-testid="all-cities-label"]',
-    schemes: ['light'],
-    why: '"Alle Städte...": primary on the page background, 15 px (3.81:1)',
-  },
-  {
-    selector: '[data-testid^="tab-button-"][aria-selected="true"] > [dir="auto"]',
-    schemes: ['light'],
-    why: 'label of the active tab: primary on the white tab bar, 10 px (4.25:1)',
-  },
-  {
-    selector: '[data-testid="search-cancel-label"]',
-    schemes: ['light'],
-    why: '"Abbrechen" of the search sheet and the search tab: primary on "#F2F2F7", 16 px (3.81:1)',
-  },
-  {
-    selector: '[data-testid="search-row-detail"]',
-    schemes: ['dark'],
-    why: 'search sheet row detail ("in Köln", "3 Kinos"): sheet palette "#8E8E93" on "#2C2C2E", 13 px (4.27:1)',
-  },
-  {
-    selector: '[data-testid="reminder-button-label"]',
-    schemes: ['light'],
-    why: 'reminder button: primary on its "1a" tint (3.74:1), or white on primary (4.25:1), bold 13 px',
-  },
-  {
-    selector:
-      '[data-testid="reminder-button"][aria-label^="Erinnerung aktiv"] [data-testid="reminder-button-label"]',
-    schemes: ['dark'],
-    why: 'active reminder button: white on the dark primary, bold 13 px (2.47:1)',
-  },
-];
-
-/**
- * Left out of the run on purpose: the labels say what a press does beyond the visible text
- * ("… – Film öffnen", the full date of a day tile), which this rule reports.
- */
-const IGNORED_RULES = ['label-content-name-mismatch'];
-
 /**
  * Defines `window.__a11yControls()` in the page: the shown, enabled elements a user can operate
  * (buttons, links, tabs, fields, anything with a tab stop). Left out: what is hidden (also by
- * visibility) and the empty focus guards with which the web's modal keeps the focus inside.
+ * visibility), the empty focus guards with which the web's modal keeps the focus inside, and
+ * pointer-only duplicates (a card's poster) that are out of both the focus order and the
+ * accessibility tree.
  */
 function installControlFinder(page: Page): Promise<void> {
   return page.evaluate(() => {
@@ -130,6 +45,9 @@ function installControlFinder(page: Page): Promise<void> {
         Array.from(document.querySelectorAll<HTMLElement>(selector)).filter((el) => {
           if (el.getAttribute('role') === 'presentation' && el.childElementCount === 0)
             return false;
+          if (el.closest('[aria-hidden="true"]') && el.getAttribute('tabindex') === '-1') {
+            return false;
+          }
           if (el.getAttribute('aria-disabled') === 'true' || (el as HTMLButtonElement).disabled) {
             return false;
           }
@@ -155,8 +73,6 @@ afterAll(async () => {
 });
 
 const WAIT = { timeout: 20_000 };
-/** Which exceptions some audit needed, per scheme; an entry no audit needs is stale. */
-const usedExceptions = new Set<string>();
 const auditedScreens = new Set<string>();
 
 /** The screens and states audited in each scheme. */
@@ -270,27 +186,13 @@ async function audit(page: Page, screen: Screen, scheme: Scheme): Promise<void> 
   await screenshot(page, `a11y-${screen}-${scheme}`);
   auditedScreens.add(`${screen}-${scheme}`);
 
-  const results = await new AxeBuilder({ page }).disableRules(IGNORED_RULES).analyze();
-  const exceptions = CONTRAST_EXCEPTIONS.filter((entry) => entry.schemes.includes(scheme));
+  const results = await new AxeBuilder({ page }).analyze();
   const findings: string[] = [];
   for (const violation of results.violations) {
     for (const node of violation.nodes) {
       const impact = node.impact ?? violation.impact;
       if (impact !== 'serious' && impact !== 'critical') continue;
       const target = String(node.target[node.target.length - 1]);
-      if (violation.id === 'color-contrast') {
-        const matched = await page.evaluate(
-          ({ target, selectors }) => {
-            const element = document.querySelector(target);
-            return element ? selectors.findIndex((selector) => element.matches(selector)) : -1;
-          },
-          { target, selectors: exceptions.map((entry) => entry.selector) },
-        );
-        if (matched >= 0) {
-          usedExceptions.add(`${scheme} ${exceptions[matched]!.selector}`);
-          continue;
-        }
-      }
       const text = await page
         .evaluate((target) => document.querySelector(target)?.textContent?.slice(0, 40), target)
         .catch(() => undefined);
@@ -351,6 +253,8 @@ async function walkWithTab(page: Page, maxStops = 2000): Promise<TabWalk> {
         __a11ySeen: Set<string>;
       };
       for (const el of controls()) {
+        // A tab strip is one stop: its other tabs are reached by arrow keys.
+        if (el.getAttribute('role') === 'tab' && el.getAttribute('tabindex') === '-1') continue;
         const label = el.getAttribute('aria-label');
         if (label) seen.add(label);
       }
@@ -398,6 +302,11 @@ async function walkWithTab(page: Page, maxStops = 2000): Promise<TabWalk> {
       };
     return controls()
       .filter((el) => !el.hasAttribute('data-a11y-reached'))
+      .filter(
+        (el) =>
+          el.getAttribute('role') !== 'tab' ||
+          !el.closest('[role="tablist"]')?.querySelector('[data-a11y-reached]'),
+      )
       .filter((el) => {
         const label = el.getAttribute('aria-label');
         return !label || !reached.has(label);
@@ -446,6 +355,42 @@ async function openFilmFromHome(page: Page): Promise<void> {
 }
 
 const SHEET_FIELD = 'Filme, Kinos oder Städte suchen';
+const SKIP_LINK = 'Zur Tab-Leiste springen';
+/** A day tile's name: its two lines, then the full date ("Sa 26, Samstag, 26. Dezember"). */
+const DAY_NAME = /^(Heute|Morgen|Mo|Di|Mi|Do|Fr|Sa|So) \d+, \p{L}+, \d+\. \p{L}+$/u;
+
+/** Role and name of the focused element, once the focus has come to rest. */
+async function focused(page: Page): Promise<AxName | null> {
+  await page.waitForTimeout(150);
+  return axNameAt(await cdpOf(page), 'document.activeElement');
+}
+
+/** The focused element once a closed sheet has slid out (it holds the focus until then). */
+async function focusedOnceClosed(page: Page): Promise<AxName | null> {
+  await page
+    .waitForFunction(
+      () => {
+        const active = document.activeElement as HTMLElement | null;
+        return active !== null && !active.closest('[aria-modal="true"]') && active.tabIndex >= 0;
+      },
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
+  return focused(page);
+}
+
+/** Presses Tab until the focus is on an element with this role and name; returns the presses. */
+async function tabTo(page: Page, role: string, name: string | RegExp, max = 40): Promise<number> {
+  for (let presses = 1; presses <= max; presses++) {
+    await page.keyboard.press('Tab');
+    const ax = await axNameAt(await cdpOf(page), 'document.activeElement');
+    if (ax?.role === role && (typeof name === 'string' ? ax.name === name : name.test(ax.name))) {
+      return presses;
+    }
+  }
+  throw new Error(`no ${role} "${String(name)}" within ${max} Tab presses`);
+}
 
 describe.each(['light', 'dark'] as const)('axe, %s scheme', (scheme) => {
   it('home with films, the search sheet with results, and a film', async () => {
@@ -460,7 +405,7 @@ describe.each(['light', 'dark'] as const)('axe, %s scheme', (scheme) => {
       await field.fill('koeln');
       await answered;
       await page
-        .getByRole('button', { name: 'Kino Apollo Köln öffnen', exact: true })
+        .getByRole('button', { name: 'Kino Apollo Köln in Köln öffnen', exact: true })
         .waitFor(WAIT);
       await audit(page, 'search-sheet', scheme);
 
@@ -495,7 +440,7 @@ describe.each(['light', 'dark'] as const)('axe, %s scheme', (scheme) => {
       await field.fill('koeln');
       await field.press('Enter');
       await page
-        .getByRole('button', { name: 'Kino Apollo Köln öffnen', exact: true })
+        .getByRole('button', { name: 'Kino Apollo Köln in Köln öffnen', exact: true })
         .waitFor(WAIT);
       await audit(page, 'search-tab-results', scheme);
 
@@ -572,15 +517,25 @@ describe('keyboard on the web', () => {
         ]),
       );
       // Every film of the day, not only those drawn first.
+      // Every film of the day, not only those drawn first, each once: the poster is no stop.
       const films = buttons.filter(
-        (name) => name.endsWith(' – Film öffnen') && !name.startsWith('Poster von '),
+        (name) => name.endsWith(' – Film öffnen') && !/weitere Kinos? anzeigen/.test(name),
       );
       expect(films.length).toBeGreaterThan(8);
+      expect(new Set(films).size).toBe(films.length);
       // The tab bar's names start with the icon's glyph.
       for (const title of ['Filme', 'Demnächst', 'Erinnerungen']) {
         expect(namesOf(walk, 'tab').filter((name) => name.endsWith(title))).toHaveLength(1);
       }
-      expect(namesOf(walk, 'tab').filter((name) => name.startsWith('Heute, '))).toHaveLength(1);
+      // The date bar is one stop, on the selected day.
+      expect(namesOf(walk, 'tab').filter((name) => DAY_NAME.test(name))).toEqual([
+        expect.stringMatching(/^Heute \d+, /),
+      ]);
+      // Right after the header: the way past the cards.
+      expect(walk.stops.slice(0, 2)).toEqual([
+        { role: 'button', name: 'Suche öffnen' },
+        { role: 'link', name: SKIP_LINK },
+      ]);
       expect(errors).toEqual([]);
     } finally {
       await close();
@@ -650,14 +605,150 @@ describe('keyboard on the web', () => {
   });
 });
 
+describe('keyboard paths and focus on the web', () => {
+  it('the date bar is one stop; arrow keys, Home and End move through the days and pick them', async () => {
+    const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+    try {
+      await page.goto('/city/berlin');
+      await waitForTestId(page, 'movie-card', WAIT);
+      await settle(page);
+      await tabTo(page, 'tab', /^Heute \d+, /);
+      const bar = visible(page.getByTestId('date-picker-bar')).first();
+      const state = () =>
+        bar
+          .getByRole('tab')
+          .evaluateAll((tiles) =>
+            tiles.map(
+              (tile) => `${tile.getAttribute('tabindex')}${tile.getAttribute('aria-selected')}`,
+            ),
+          );
+      const only = (index: number) =>
+        Array.from({ length: 10 }, (_, i) => (i === index ? '0true' : '-1false'));
+      expect(await state()).toEqual(only(0));
+
+      const asked = waitForProcedure(page, 'cities.getCityMoviesAndShowingsBySlug');
+      await page.keyboard.press('ArrowRight');
+      await asked;
+      expect((await focused(page))?.name).toMatch(/^Morgen \d+, /);
+      expect(await state()).toEqual(only(1));
+      await page.keyboard.press('End');
+      expect((await focused(page))?.name).toMatch(DAY_NAME);
+      expect(await state()).toEqual(only(9));
+      await page.keyboard.press('ArrowRight');
+      expect(await state()).toEqual(only(0));
+      await page.keyboard.press('ArrowLeft');
+      expect(await state()).toEqual(only(9));
+      await page.keyboard.press('Home');
+      expect((await focused(page))?.name).toMatch(/^Heute \d+, /);
+      expect(await state()).toEqual(only(0));
+
+      // One more Tab leaves the bar for the first card instead of walking the other days.
+      await page.keyboard.press('Tab');
+      const next = await focused(page);
+      expect(next?.name).not.toMatch(DAY_NAME);
+      expect(next?.role).not.toBe('tab');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('a skip link leads from the top of home past every card to the tab bar', async () => {
+    const { page, errors, close } = await homeWithFilms('light');
+    try {
+      await settle(page);
+      const link = page.getByRole('link', { name: SKIP_LINK });
+      expect(await tabTo(page, 'link', SKIP_LINK)).toBe(2);
+      // Shown while it has the focus, inside the page.
+      const box = (await link.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+      expect(await link.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      await page.keyboard.press('Enter');
+      expect(await focused(page)).toEqual({ role: 'tab', name: expect.stringMatching(/Filme$/) });
+      // From the top of home to the upcoming tab: two Tabs, Enter, one Tab (it was 434 presses).
+      expect(await tabTo(page, 'tab', /Demnächst$/)).toBe(1);
+      await page.keyboard.press('Enter');
+      await visible(page.getByTestId('upcoming-movie-card')).first().waitFor(WAIT);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('the focus goes to the heading of a new screen, and back to the opener when the sheet closes', async () => {
+    const { page, errors, close } = await homeWithFilms('light');
+    try {
+      await settle(page);
+      const search = await tabTo(page, 'button', 'Suche öffnen');
+      expect(search).toBeLessThanOrEqual(3);
+      await page.keyboard.press('Enter');
+      const field = page.getByPlaceholder(SHEET_FIELD);
+      await field.waitFor(WAIT);
+      await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+      await settle(page);
+      await page.keyboard.press('Escape');
+      await field.waitFor({ state: 'detached' });
+      expect(await focusedOnceClosed(page)).toEqual({ role: 'button', name: 'Suche öffnen' });
+
+      await page.keyboard.press('Enter');
+      await field.waitFor(WAIT);
+      await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+      expect(await tabTo(page, 'button', 'Abbrechen')).toBeLessThanOrEqual(2);
+      await page.keyboard.press('Enter');
+      await field.waitFor({ state: 'detached' });
+      expect(await focusedOnceClosed(page)).toEqual({ role: 'button', name: 'Suche öffnen' });
+
+      // A result chosen in the sheet: the city screen's heading, not the page.
+      await page.keyboard.press('Enter');
+      await field.waitFor(WAIT);
+      const answered = waitForProcedure(page, 'cities.search');
+      await field.fill('koeln');
+      await answered;
+      const row = page.getByRole('button', { name: 'Stadt Köln öffnen', exact: true });
+      await row.waitFor(WAIT);
+      await row.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForURL(/\/city\/koeln/);
+      await page.waitForFunction(
+        () => document.activeElement?.getAttribute('role') === 'heading',
+        undefined,
+        WAIT,
+      );
+      expect(await focused(page)).toEqual({ role: 'heading', name: 'Köln' });
+
+      // A film opened by keyboard from a card, and back again.
+      const film = visible(page.getByTestId('movie-card'))
+        .first()
+        .getByRole('button', { name: / – Film öffnen$/ })
+        .first();
+      await film.waitFor(WAIT);
+      const name = (await film.getAttribute('aria-label'))!.replace(/ – Film öffnen$/, '');
+      await film.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForURL(/\/movie\//);
+      await page.waitForFunction(
+        (name) => document.activeElement?.textContent === name,
+        name,
+        WAIT,
+      );
+      expect(await focused(page)).toEqual({ role: 'heading', name });
+      await page.goBack();
+      await page.waitForFunction(
+        () => document.activeElement?.textContent === 'Köln',
+        undefined,
+        WAIT,
+      );
+      expect(await focused(page)).toEqual({ role: 'heading', name: 'Köln' });
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
 // Runs last: needs the audits of the whole file.
-it('every contrast exception is still needed by some screen', () => {
+it('every screen and state was audited in both schemes', () => {
   const all = SCREENS.flatMap((screen) => [`${screen}-light`, `${screen}-dark`]);
   expect([...auditedScreens].sort()).toEqual(all.sort());
-  const stale = CONTRAST_EXCEPTIONS.flatMap((entry) =>
-    entry.schemes
-      .filter((scheme) => !usedExceptions.has(`${scheme} ${entry.selector}`))
-      .map((scheme) => `${scheme}: ${entry.selector}`),
-  );
-  expect(stale).toEqual([]);
 });

@@ -51,7 +51,10 @@ async function dayTiles(page: Page): Promise<string[][]> {
     .getByRole('tab')
     .evaluateAll((tiles) =>
       tiles.map((tile) =>
-        Array.from(tile.querySelectorAll('div[dir="auto"]'), (line) => line.textContent ?? ''),
+        // A line ends in a space that keeps the two apart for assistive technology; it is not drawn.
+        Array.from(tile.querySelectorAll('div[dir="auto"]'), (line) =>
+          (line.textContent ?? '').trim(),
+        ),
       ),
     );
 }
@@ -93,14 +96,14 @@ it.each(['light', 'dark'] as const)(
       expect(upper).toMatch(WEEKDAY);
       expect(lower).toMatch(/^[1-9]\d?$/);
     }
-    expect(await selectedTileLabel(page)).toMatch(/^Heute, /);
+    expect(await selectedTileLabel(page)).toMatch(/^Heute \d+, /);
 
     // Another day: its own query, its own cards, the tile marked.
     const dayAfter = waitForProcedure(page, 'cities.getCityMoviesAndShowingsBySlug');
     await visibleBar(page).getByRole('tab').nth(2).click();
     await dayAfter;
     await waitForTestId(page, 'movie-card');
-    const picked = new RegExp(`^\\S+, ${tiles[2]![1]}\\. `);
+    const picked = new RegExp(`^\\S+ ${tiles[2]![1]}, \\S+, ${tiles[2]![1]}\\. `);
     expect(
       await poll(
         () => selectedTileLabel(page),
@@ -131,7 +134,7 @@ it.each(['light', 'dark'] as const)(
     // A card's cinema header opens that cinema's screen for today.
     const header = page.getByTestId('cinema-header').first();
     const cinemaName = (await header.getAttribute('aria-label'))!.replace(
-      /(, [^,]+)? – Kino öffnen$/,
+      /(, [^,]+)* – Kino öffnen$/,
       '',
     );
     const cinemaQuery = waitForProcedure(page, 'cinemas.getCinemaBySlug');

@@ -82,7 +82,7 @@ describe.each(['light', 'dark'] as const)('film screens (%s)', (colorScheme) => 
       await screenshot(page, `upcoming-${colorScheme}`);
 
       await openTab(page, 'Erinnerungen');
-      const row = visible(page.getByRole('button', { name: `${title} – Film öffnen` }));
+      const row = visible(page.getByRole('button', { name: `${title}, ` }));
       await row.waitFor(WAIT);
       await visibleText(page, 'Wir erinnern dich, sobald er in deiner Nähe läuft.').waitFor(WAIT);
       await screenshot(page, `reminders-${colorScheme}`);

@@ -93,7 +93,7 @@ describe.each(['light', 'dark'] as const)('home near Berlin (%s)', (colorScheme)
       if (request.url().includes('cinemas.getNearbyMovies')) nearbyAfterClick.push(request.url());
     });
     await forgetSeenTexts(page);
-    const tomorrow = page.locator('[data-testid="date-picker-bar"] [aria-label^="Morgen, "]');
+    const tomorrow = page.locator('[data-testid="date-picker-bar"] [aria-label^="Morgen "]');
     await tomorrow.click();
     expect(await tomorrow.getAttribute('aria-selected')).toBe('true');
     await waitForText(page, 'Vorstellung');

@@ -61,10 +61,9 @@ it('first start in Berlin: films nearby, a film with all its cinemas, a cinema, 
     const badge = Number(/(\d+) Kinos/.exec(await card.innerText())?.[1]);
     expect(badge).toBeGreaterThan(3);
     expect(await card.getByTestId('cinema-header').count()).toBe(3);
-    const poster = card.getByRole('button', { name: /^Poster von .+ – Film öffnen$/ });
-    const film = ((await poster.getAttribute('aria-label')) ?? '')
-      .replace(/^Poster von /, '')
-      .replace(/ – Film öffnen$/, '');
+    const poster = card.getByTestId('movie-poster-press');
+    const title = card.getByRole('button', { name: / – Film öffnen$/ }).first();
+    const film = ((await title.getAttribute('aria-label')) ?? '').replace(/ – Film öffnen$/, '');
 
     await poster.click();
     await page.waitForURL(/\/movie\//, WAIT);
@@ -79,7 +78,7 @@ it('first start in Berlin: films nearby, a film with all its cinemas, a cinema, 
     // The last block is one the card did not show; its header opens that cinema.
     const last = blocks.last();
     const cinema = ((await last.getAttribute('aria-label')) ?? '').replace(
-      /(, [^,]+)? – Kino öffnen$/,
+      /(, [^,]+)* – Kino öffnen$/,
       '',
     );
     await last.click();

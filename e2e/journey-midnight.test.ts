@@ -76,7 +76,7 @@ it('moves "Heute" to the new day at midnight and asks for its films', async () =
   await waitForText(page, 'Filme in deiner Nähe');
   await page.waitForLoadState('networkidle');
   expect(await firstTile(page).getAttribute('aria-label')).toMatch(
-    /^Heute, Donnerstag, 24\. Dezember/,
+    /^Heute 24, Donnerstag, 24\. Dezember/,
   );
   expect(await firstTile(page).getAttribute('aria-selected')).toBe('true');
 
@@ -84,7 +84,7 @@ it('moves "Heute" to the new day at midnight and asks for its films', async () =
   await page.clock.fastForward('04:00');
   await waitForText(page, 'Vorstellung');
   expect(await firstTile(page).getAttribute('aria-label')).toMatch(
-    /^Heute, Freitag, 25\. Dezember/,
+    /^Heute 25, Freitag, 25\. Dezember/,
   );
   expect(await firstTile(page).getAttribute('aria-selected')).toBe('true');
   await page.waitForLoadState('networkidle');
@@ -107,7 +107,7 @@ it('moves "Heute" to the new day at midnight and asks for its films', async () =
       document
         .querySelector('[data-testid="date-picker-bar"] [role="tab"]')
         ?.getAttribute('aria-label')
-        ?.startsWith('Heute, Samstag, 26. Dezember'),
+        ?.startsWith('Heute 26, Samstag, 26. Dezember'),
     ),
   ).resolves.toBeTruthy();
   await page.waitForLoadState('networkidle');
@@ -134,7 +134,7 @@ it('keeps a city screen on today across midnight', async () => {
       document
         .querySelector('[data-testid="date-picker-bar"] [role="tab"][aria-selected="true"]')
         ?.getAttribute('aria-label')
-        ?.startsWith('Heute, Freitag, 25. Dezember'),
+        ?.startsWith('Heute 25, Freitag, 25. Dezember'),
     ),
   ).resolves.toBeTruthy();
   await waitForText(page, 'Vorstellung');
@@ -164,8 +164,10 @@ describe.each(['light', 'dark'] as const)('film screen (%s)', (colorScheme) => {
       .first()
       .click();
     await waitForText(page, 'Kinos & Vorstellungen');
-    // "Samstag, 26. Dezember – Vorstellungen dieses Tages anzeigen" names the same day
-    expect(await page.getByTestId('showings-day').textContent()).toBe(spoken.split(' – ')[0]);
+    // "Sa 26, Samstag, 26. Dezember" names the same day after the tile's own two lines
+    expect(await page.getByTestId('showings-day').textContent()).toBe(
+      spoken.replace(/^\S+ \d+, /, ''),
+    );
     await screenshot(page, `film-day-${colorScheme}`);
     expect(errors).toEqual([]);
     await close();

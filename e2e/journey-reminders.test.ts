@@ -128,7 +128,7 @@ it('remember a coming film, get notified once it plays nearby, open it from the 
     const row = visible(page.getByTestId('reminder-row')).filter({ hasText: title });
     await row.waitFor(WAIT);
     await row.getByText(WAITING, { exact: true }).waitFor(WAIT);
-    await row.getByRole('button', { name: `${title} – Film öffnen` }).click();
+    await row.getByRole('button', { name: `${title}, ` }).click();
     await heading(page, title).waitFor(WAIT);
     const fromRow = visible(page.getByTestId('movie-detail')).first();
     await fromRow.waitFor(WAIT);

@@ -52,9 +52,9 @@ const EMPTY_STATES = [
 /** The film names of the home cards, in order. */
 async function homeFilms(page: Page): Promise<string[]> {
   const labels = await visible(
-    page.getByRole('button', { name: /^Poster von .+ – Film öffnen$/ }),
+    page.getByRole('button', { name: /^(?!.*weitere Kinos? anzeigen – ).+ – Film öffnen$/ }),
   ).evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
-  return labels.map((label) => label.replace(/^Poster von /, '').replace(/ – Film öffnen$/, ''));
+  return labels.map((label) => label.replace(/ – Film öffnen$/, ''));
 }
 
 /** Resolves once the persisted cache holds a result of each procedure. */
@@ -198,6 +198,9 @@ it('with the service stopped, cached screens still show, marked offline, and unc
       if (request.url().includes('cinemas.getNearbyMovies')) refusedNearby.push(request.url());
     });
     await page.reload();
+    // The reload keeps the reminders tab the run was on.
+    await visibleText(page, 'Noch keine Erinnerungen').waitFor(WAIT);
+    await openTab(page, 'Filme');
 
     // Cached: the home films, also after the refresh in the background has failed.
     await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
@@ -217,7 +220,7 @@ it('with the service stopped, cached screens still show, marked offline, and unc
 
     // A film from a card needs no call at all.
     await visible(
-      page.getByRole('button', { name: `Poster von ${films[0]} – Film öffnen` }),
+      page.getByRole('button', { name: `${films[0]} – Film öffnen`, exact: true }),
     ).click();
     await visibleText(page, 'Kinos & Vorstellungen').waitFor(WAIT);
     await goBack(page);

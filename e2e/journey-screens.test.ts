@@ -95,7 +95,7 @@ describe.each(['light', 'dark'] as const)('every screen (%s)', (scheme) => {
 
       const header = visible(page.getByTestId('cinema-header')).first();
       const cinema = ((await header.getAttribute('aria-label')) ?? '').replace(
-        /(, [^,]+)? – Kino öffnen$/,
+        /(, [^,]+)* – Kino öffnen$/,
         '',
       );
       await header.click();
@@ -110,9 +110,7 @@ describe.each(['light', 'dark'] as const)('every screen (%s)', (scheme) => {
       await goBack(page);
       await goBack(page);
       await heading(page, 'velumi').waitFor(WAIT);
-      await visible(page.getByRole('button', { name: /^Poster von / }))
-        .first()
-        .click();
+      await visible(page.getByTestId('movie-poster-press')).first().click();
       await visible(page.getByTestId('movie-detail')).first().waitFor(WAIT);
       await look(page, `journey-film-${scheme}`);
       await goBack(page);
@@ -128,7 +126,7 @@ describe.each(['light', 'dark'] as const)('every screen (%s)', (scheme) => {
       await look(page, `journey-upcoming-${scheme}`);
 
       await openTab(page, 'Erinnerungen');
-      await visible(page.getByRole('button', { name: `${title} – Film öffnen` })).waitFor(WAIT);
+      await visible(page.getByRole('button', { name: `${title}, ` })).waitFor(WAIT);
       await look(page, `journey-reminders-${scheme}`);
       await visible(page.getByRole('button', { name: `Erinnerung an ${title} entfernen` })).click();
       await visibleText(page, 'Noch keine Erinnerungen').waitFor(WAIT);

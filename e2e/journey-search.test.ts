@@ -56,9 +56,11 @@ it('the header sheet finds Köln and München by their umlauts and by transliter
 
     // A cinema row: the sheet closes and the cinema's screen is pushed onto the home stack.
     const cinemaRow = page.getByRole('button', { name: /^Kino .+ öffnen$/ }).first();
-    const cinema = ((await cinemaRow.getAttribute('aria-label')) ?? '')
-      .replace(/^Kino /, '')
-      .replace(/ öffnen$/, '');
+    // "Kino Apollo in Köln öffnen": the name, then the city line of the row.
+    const cinema = ((await cinemaRow.getAttribute('aria-label')) ?? '').replace(
+      /^Kino (.+) in .+ öffnen$/,
+      '$1',
+    );
     await cinemaRow.click();
     await page.getByPlaceholder(PLACEHOLDER).waitFor({ state: 'detached', ...WAIT });
     await page.waitForURL(/\/cinema\/[^/]+$/, WAIT);
@@ -88,15 +90,15 @@ it('the sheet of "Alle Städte..." lists every city, finds "koeln", and opens a 
     const all = (await (await cities).json()) as { result: { data: { name: string }[] } }[];
     const names = all[0]!.result.data.map((city) => city.name);
     expect(names).toEqual(expect.arrayContaining(['Berlin', 'Hamburg', 'Köln', 'München']));
-    await visible(page.getByRole('button', { name: /^Stadt Berlin öffnen, \d+ Kinos?$/ })).waitFor(
-      WAIT,
-    );
+    await visible(
+      page.getByRole('button', { name: /^Stadt Berlin, \d+ Kinos? – öffnen$/ }),
+    ).waitFor(WAIT);
 
     // Searching and clearing again: the list of all cities is back at once, from the cache.
     expect(await search(page, 'koeln')).toContain('Stadt Köln öffnen');
     await field.fill('');
     const hamburg = visible(
-      page.getByRole('button', { name: /^Stadt Hamburg öffnen, \d+ Kinos?$/ }),
+      page.getByRole('button', { name: /^Stadt Hamburg, \d+ Kinos? – öffnen$/ }),
     );
     await hamburg.waitFor(WAIT);
 

@@ -103,7 +103,7 @@ it('search tab on the web: the field at the top searches, keeps its text over a 
 
   await field.pressSequentially('koeln', { delay: 30 });
   await field.press('Enter');
-  const cinema = page.getByRole('button', { name: 'Kino Apollo Köln öffnen', exact: true });
+  const cinema = page.getByRole('button', { name: 'Kino Apollo Köln in Köln öffnen', exact: true });
   await cinema.click();
   await page.waitForURL(/\/cinema\/apollo-koeln$/);
 

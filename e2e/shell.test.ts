@@ -15,10 +15,13 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** The app's primary colour per scheme, and the stock navigation theme's surfaces, as CSS reads them. */
+/**
+ * The app's primary colour per scheme, the shade its small texts take (the light primary is too
+ * faint for a 10 px label), and the stock navigation theme's surfaces, as CSS reads them.
+ */
 const SCHEMES = {
-  light: { primary: 'rgb(9, 122, 230)', card: 'rgb(255, 255, 255)' },
-  dark: { primary: 'rgb(71, 172, 245)', card: 'rgb(18, 18, 18)' },
+  light: { primary: 'rgb(9, 122, 230)', label: 'rgb(6, 92, 179)', card: 'rgb(255, 255, 255)' },
+  dark: { primary: 'rgb(71, 172, 245)', label: 'rgb(71, 172, 245)', card: 'rgb(18, 18, 18)' },
 } as const;
 
 /** Colour of the tab's label and of its glyph as drawn (the bar cross-fades two glyph copies). */
@@ -64,7 +67,7 @@ function tabBar(page: Page): Locator {
 }
 
 async function expectShell(page: Page, scheme: keyof typeof SCHEMES) {
-  const { primary, card } = SCHEMES[scheme];
+  const { primary, label, card } = SCHEMES[scheme];
   const title = page.getByRole('heading', { name: 'velumi', exact: true });
   await title.waitFor();
   const search = page.getByRole('button', { name: 'Suche öffnen' });
@@ -86,10 +89,10 @@ async function expectShell(page: Page, scheme: keyof typeof SCHEMES) {
   expect((await tabs.allInnerTexts()).map(letters)).toEqual(['Filme', 'Demnächst', 'Erinnerungen']);
   const home = tabs.nth(0);
   expect(await home.getAttribute('aria-selected')).toBe('true');
-  expect(await tabColors(home)).toEqual({ label: primary, glyph: primary });
+  expect(await tabColors(home)).toEqual({ label, glyph: primary });
   for (const other of [tabs.nth(1), tabs.nth(2)]) {
     const colors = await tabColors(other);
-    expect(colors.label).not.toBe(primary);
+    expect(colors.label).not.toBe(label);
     expect(colors.glyph).not.toBe(primary);
   }
 
@@ -130,7 +133,7 @@ describe('app shell in the browser', () => {
           (node) => node.childElementCount === 0 && node.textContent === 'Filme',
         );
         return label && getComputedStyle(label).color === primary;
-      }, SCHEMES.dark.primary);
+      }, SCHEMES.dark.label);
       await expectShell(page, 'dark');
       expect(pageErrors).toEqual([]);
     } finally {

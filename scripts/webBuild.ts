@@ -17,7 +17,7 @@ export const WORK_DIR = path.join(ROOT, 'node_modules', '.cache', 'velumi-e2e');
 /** Written last into a finished export; its buildStartedAt is what the sources are compared against. */
 export const STAMP_FILE = '.velumi-build.json';
 
-const SOURCE_DIRS = ['src'];
+const SOURCE_DIRS = ['src', 'public'];
 const SOURCE_FILES = [
   'app.json',
   'app.config.js',

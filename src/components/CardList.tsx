@@ -3,20 +3,21 @@ import { FlashList, type FlashListProps } from '@shopify/flash-list';
 import { NO_ANCHORING, useScrollReset } from './cardListScroll';
 
 /** The props the screens' card lists use; both platforms' lists take them unchanged. */
-export type CardListProps<T> = CardListOwnProps & Pick<
-  FlashListProps<T>,
-  | 'data'
-  | 'keyExtractor'
-  | 'renderItem'
-  | 'ItemSeparatorComponent'
-  | 'ListHeaderComponent'
-  | 'ListFooterComponent'
-  | 'ListEmptyComponent'
-  | 'contentContainerStyle'
-  | 'style'
-  | 'contentInsetAdjustmentBehavior'
-  | 'testID'
->;
+export type CardListProps<T> = CardListOwnProps &
+  Pick<
+    FlashListProps<T>,
+    | 'data'
+    | 'keyExtractor'
+    | 'renderItem'
+    | 'ItemSeparatorComponent'
+    | 'ListHeaderComponent'
+    | 'ListFooterComponent'
+    | 'ListEmptyComponent'
+    | 'contentContainerStyle'
+    | 'style'
+    | 'contentInsetAdjustmentBehavior'
+    | 'testID'
+  >;
 
 export interface CardListOwnProps {
   /** a change scrolls the list back to its top, e.g. the selected day */

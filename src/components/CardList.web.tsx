@@ -3,6 +3,7 @@ import { forwardRef, useCallback, useLayoutEffect, useRef, type ReactNode, type 
 import { View, type ViewProps } from 'react-native';
 
 import type { CardListProps } from './CardList';
+import { SkipLink } from './SkipLink';
 import { NO_ANCHORING, useScrollReset } from './cardListScroll';
 
 export type { CardListProps };
@@ -16,12 +17,15 @@ export type { CardListProps };
 export function CardList<T>({ scrollResetKey, ...props }: CardListProps<T>) {
   const ref = useScrollReset<T>(scrollResetKey);
   return (
-    <FlashList
-      ref={ref}
-      {...props}
-      CellRendererComponent={OrderedCell}
-      maintainVisibleContentPosition={NO_ANCHORING}
-    />
+    <>
+      <SkipLink />
+      <FlashList
+        ref={ref}
+        {...props}
+        CellRendererComponent={OrderedCell}
+        maintainVisibleContentPosition={NO_ANCHORING}
+      />
+    </>
   );
 }
 

@@ -6,6 +6,8 @@ import type { CinemaRef, Showing } from '../core/records';
 import { usePalette } from '../shell/theme';
 import { FavoriteStar } from './FavoriteStar';
 import { ShowingTimePill } from './ShowingTimePill';
+import { lineOf } from './textGap';
+import { useStackedCard } from './useStackedCard';
 
 export interface CinemaShowingsCardProps {
   cinema: CinemaRef;
@@ -25,6 +27,7 @@ export function CinemaShowingsCard({
   movieName,
 }: CinemaShowingsCardProps) {
   const palette = usePalette();
+  const stacked = useStackedCard();
   const cityName = cinema.city?.name;
   const hasDistance = typeof cinema.distanceKm === 'number';
   // One record per block, so the memoised pills keep their props while the block does.
@@ -40,24 +43,37 @@ export function CinemaShowingsCard({
           <Pressable
             testID="cinema-header"
             accessibilityRole="button"
-            accessibilityLabel={`${cinema.name}${cityName ? `, ${cityName}` : ''} – Kino öffnen`}
+            accessibilityLabel={`${[
+              cinema.name,
+              cityName,
+              hasDistance ? formatDistance(cinema.distanceKm as number) : undefined,
+            ]
+              .filter(Boolean)
+              .join(', ')} – Kino öffnen`}
             accessibilityState={{ disabled: !onCinemaPress }}
             disabled={!onCinemaPress}
             onPress={onCinemaPress}
-            style={({ pressed }) => [styles.header, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.header,
+              stacked && styles.stacked,
+              pressed && styles.pressed,
+            ]}
           >
             <View style={styles.headerText}>
               <Text style={[styles.cinemaName, { color: palette.text }]} numberOfLines={2}>
-                {cinema.name}
+                {lineOf(cinema.name, Boolean(cityName) || hasDistance)}
               </Text>
               {cityName ? (
                 <Text style={[styles.city, { color: palette.mutedText }]} numberOfLines={1}>
-                  {cityName}
+                  {lineOf(cityName, hasDistance)}
                 </Text>
               ) : null}
             </View>
             {hasDistance ? (
-              <Text testID="cinema-distance" style={[styles.distance, { color: palette.primary }]}>
+              <Text
+                testID="cinema-distance"
+                style={[styles.distance, { color: palette.primaryText }]}
+              >
                 {formatDistance(cinema.distanceKm as number)}
               </Text>
             ) : null}
@@ -94,9 +110,14 @@ const styles = StyleSheet.create({
   },
   header: {
     flex: 1,
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 8,
+  },
+  stacked: {
+    flexDirection: 'column',
+    gap: 2,
   },
   pressed: {
     opacity: 0.7,

@@ -5,9 +5,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createScheduleDate } from '../core/scheduleDate';
 import { selectionAsync } from '../services/platform/haptics';
-import { DatePickerBar } from './DatePickerBar';
+import { DatePickerBar, tileAfterKey } from './DatePickerBar';
 
 jest.mock('../services/platform/haptics', () => ({ selectionAsync: jest.fn() }));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(() => 'light'),
+}));
+
+const colorScheme = jest.requireMock('react-native/Libraries/Utilities/useColorScheme')
+  .default as jest.Mock;
 
 const haptic = selectionAsync as jest.MockedFunction<typeof selectionAsync>;
 
@@ -53,6 +60,7 @@ function selectedIndexes(): number[] {
 }
 
 beforeEach(() => {
+  colorScheme.mockReturnValue('light');
   jest.useFakeTimers({ now: NOW });
   haptic.mockReset();
   haptic.mockResolvedValue(undefined);
@@ -151,13 +159,60 @@ describe('DatePickerBar', () => {
     expect(selectedIndexes()).toEqual([0]);
   });
 
-  it('shows the selected day in white on the primary colour and the others unfilled', () => {
-    render(<DatePickerBar selectedDate={createScheduleDate(1, NOW)} onChange={jest.fn()} />);
-    const style = (i: number) => Object.assign({}, ...[tiles()[i]!.props.style].flat(3));
-    expect(style(1).backgroundColor).toBe('#097ae6');
-    expect(style(0).backgroundColor).toBeUndefined();
-    expect(screen.getByText('28')).toHaveStyle({ color: '#ffffff' });
-    expect(screen.getByText('27')).not.toHaveStyle({ color: '#ffffff' });
+  it.each([
+    ['light', '#0868c9', '#ffffff'],
+    ['dark', '#47acf5', '#04121f'],
+  ] as const)(
+    'in the %s scheme shows the selected day on the primary fill (%s, text %s), the others unfilled',
+    (scheme, fill, text) => {
+      colorScheme.mockReturnValue(scheme);
+      render(<DatePickerBar selectedDate={createScheduleDate(1, NOW)} onChange={jest.fn()} />);
+      const style = (i: number) => Object.assign({}, ...[tiles()[i]!.props.style].flat(3));
+      expect(style(1).backgroundColor).toBe(fill);
+      expect(style(0).backgroundColor).toBeUndefined();
+      expect(screen.getByText('28')).toHaveStyle({ color: text });
+      expect(screen.getByText('27')).not.toHaveStyle({ color: text });
+    },
+  );
+
+  it('is one tab stop: only the selected day, or the first without one, takes the focus', () => {
+    const { rerender } = render(
+      <DatePickerBar selectedDate={createScheduleDate(3, NOW)} onChange={jest.fn()} />,
+    );
+    expect(tiles().map((tile) => tile.props.tabIndex)).toEqual([
+      -1, -1, -1, 0, -1, -1, -1, -1, -1, -1,
+    ]);
+    rerender(<DatePickerBar selectedDate={createScheduleDate(12, NOW)} onChange={jest.fn()} />);
+    expect(tiles().map((tile) => tile.props.tabIndex)).toEqual([
+      0, -1, -1, -1, -1, -1, -1, -1, -1, -1,
+    ]);
+  });
+
+  it('names each day by its two lines first, then the full date', () => {
+    render(<DatePickerBar selectedDate={createScheduleDate(0, NOW)} onChange={jest.fn()} />);
+    expect(
+      tiles()
+        .map((tile) => tile.props.accessibilityLabel)
+        .slice(0, 3),
+    ).toEqual([
+      'Heute 27, Donnerstag, 27. März',
+      'Morgen 28, Freitag, 28. März',
+      'Sa 29, Samstag, 29. März',
+    ]);
+  });
+
+  it.each([
+    ['ArrowRight', 0, 1],
+    ['ArrowRight', 9, 0],
+    ['ArrowLeft', 0, 9],
+    ['ArrowUp', 4, 3],
+    ['ArrowDown', 4, 5],
+    ['Home', 6, 0],
+    ['End', 2, 9],
+    ['Tab', 2, null],
+    ['a', 2, null],
+  ])('%s from tile %i goes to tile %p', (key, from, to) => {
+    expect(tileAfterKey(key, from, 10)).toBe(to);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -10,6 +10,7 @@ import {
 import { selectionAsync } from '../services/platform/haptics';
 import { SCHEDULE_DAY_COUNT, useScheduleToday } from '../services/scheduleToday';
 import { usePalette } from '../shell/theme';
+import { lineOf } from './textGap';
 
 export const DAY_COUNT = SCHEDULE_DAY_COUNT;
 
@@ -41,11 +42,31 @@ export function dayOfMonth(date: ScheduleDate): string {
   return dayFormat.format(date).replace(/\.$/, '');
 }
 
-function spokenDay(date: ScheduleDate, index: number): string {
+/** Starts with the tile's own two lines, so what is seen is also what is heard and spoken. */
+export function spokenDay(date: ScheduleDate, index: number): string {
   spokenFormat ??= berlinFormat({ weekday: 'long', day: 'numeric', month: 'long' });
-  const full = spokenFormat.format(date);
-  return index < 2 ? `${dayLabel(date, index)}, ${full}` : full;
+  return `${dayLabel(date, index)} ${dayOfMonth(date)}, ${spokenFormat.format(date)}`;
 }
+
+/** The tile that arrow keys, Home and End move to from `index` (null: not a key of the bar). */
+export function tileAfterKey(key: string, index: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (index + 1) % count;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+type Focusable = { focus?: () => void };
 
 /** Feedback is a nicety: never awaited, and neither a throw nor a rejection reaches the press. */
 function selectionTick(): void {
@@ -67,6 +88,15 @@ export function DatePickerBar({ selectedDate, onChange }: DatePickerBarProps) {
   const today = useScheduleToday();
   const days = useMemo(() => makeDays(today), [today]);
   const palette = usePalette();
+  const tileRefs = useRef<(Focusable | null)[]>([]);
+  const selectedIndex = days.findIndex((day) => isSameScheduleDay(day, selectedDate));
+  // One Tab stop for the whole bar: the selected tile, or the first when none is.
+  const tabStop = selectedIndex >= 0 ? selectedIndex : 0;
+
+  const choose = (index: number) => {
+    selectionTick();
+    onChange(days[index]!);
+  };
 
   return (
     <View
@@ -87,25 +117,36 @@ export function DatePickerBar({ selectedDate, onChange }: DatePickerBarProps) {
               // One day of ten is chosen, as in a tab strip; react-native-web reads only the
               // aria-* form of the state.
               accessibilityRole="tab"
-              accessibilityLabel={`${spokenDay(day, index)} – Vorstellungen dieses Tages anzeigen`}
+              accessibilityLabel={spokenDay(day, index)}
               accessibilityState={{ selected }}
               aria-selected={selected}
-              onPress={() => {
-                selectionTick();
-                onChange(day);
+              ref={(node) => {
+                tileRefs.current[index] = node as Focusable | null;
               }}
-              style={[styles.tile, selected && { backgroundColor: palette.primary }]}
+              tabIndex={index === tabStop ? 0 : -1}
+              {...{
+                // Arrow keys move between the days, as in any tab strip (web keyboards).
+                onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+                  const next = tileAfterKey(event.key, index, days.length);
+                  if (next === null) return;
+                  event.preventDefault();
+                  tileRefs.current[next]?.focus?.();
+                  choose(next);
+                },
+              }}
+              onPress={() => choose(index)}
+              style={[styles.tile, selected && { backgroundColor: palette.primaryFill }]}
             >
               <Text
                 testID="day-label"
-                style={[styles.upper, { color: selected ? '#ffffff' : palette.mutedText }]}
+                style={[styles.upper, { color: selected ? palette.onPrimary : palette.mutedText }]}
                 numberOfLines={1}
               >
-                {dayLabel(day, index)}
+                {lineOf(dayLabel(day, index))}
               </Text>
               <Text
                 testID="day-number"
-                style={[styles.lower, { color: selected ? '#ffffff' : palette.text }]}
+                style={[styles.lower, { color: selected ? palette.onPrimary : palette.text }]}
               >
                 {dayOfMonth(day)}
               </Text>
@@ -131,6 +172,7 @@ const styles = StyleSheet.create({
   },
   tile: {
     minWidth: 58,
+    minHeight: 44,
     paddingHorizontal: 8,
     paddingVertical: 6,
     borderRadius: 12,

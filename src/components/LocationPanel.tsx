@@ -17,10 +17,10 @@ export function LocationPanel({ onRequest }: { onRequest: () => void }) {
         accessibilityLabel="Standort freigeben"
         style={({ pressed }) => [
           styles.button,
-          { backgroundColor: palette.primary, opacity: pressed ? 0.8 : 1 },
+          { backgroundColor: palette.primaryFill, opacity: pressed ? 0.8 : 1 },
         ]}
       >
-        <Text style={styles.buttonLabel}>Standort freigeben</Text>
+        <Text style={[styles.buttonLabel, { color: palette.onPrimary }]}>Standort freigeben</Text>
       </Pressable>
     </View>
   );
@@ -34,8 +34,10 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     marginTop: 6,
     borderRadius: 10,
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
-  buttonLabel: { color: '#ffffff', fontWeight: '700', fontSize: 15 },
+  buttonLabel: { fontWeight: '700', fontSize: 15 },
 });

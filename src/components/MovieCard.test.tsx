@@ -6,6 +6,14 @@ import { CinemaShowingsCard } from './CinemaShowingsCard';
 import { MovieCard } from './MovieCard';
 import { MoviePoster } from './MoviePoster';
 
+jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
+  __esModule: true,
+  default: jest.fn(() => ({ width: 390, height: 844, scale: 2, fontScale: 1 })),
+}));
+
+const windowDimensions = jest.requireMock('react-native/Libraries/Utilities/useWindowDimensions')
+  .default as jest.Mock;
+
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 jest.mock('../services/platform/browser', () => ({ openBrowserAsync: jest.fn() }));
@@ -89,7 +97,7 @@ describe('MovieCard', () => {
   });
 
   it.each([
-    ['poster', () => screen.getByRole('button', { name: /^Poster von/ })],
+    ['poster', () => screen.getByTestId('movie-poster-press', { includeHiddenElements: true })],
     ['title', () => screen.getByRole('button', { name: 'Der Spatz im Kamin – Film öffnen' })],
     ['more-cinemas button', () => screen.getByText('Zwei weitere Kinos anzeigen')],
   ])('the %s opens the film with the whole record', (_, target) => {
@@ -117,15 +125,34 @@ describe('MovieCard', () => {
     render(<MovieCard movie={movie(5)} showDetailsLink={false} />);
     const title = screen.getByRole('button', { name: 'Der Spatz im Kamin – Film öffnen' });
     expect(title).toBeDisabled();
-    expect(screen.getByRole('button', { name: /^Poster von/ })).toBeDisabled();
     fireEvent.press(title);
+    fireEvent.press(screen.getByTestId('movie-poster-press', { includeHiddenElements: true }));
     expect(screen.queryByText(MORE)).toBeNull();
     expect(mockPush).not.toHaveBeenCalled();
   });
 
+  it('is one stop for poster and title: the poster is left to pointers', () => {
+    render(<MovieCard movie={movie(1)} />);
+    expect(screen.queryByTestId('movie-poster-press')).toBeNull();
+    const poster = screen.getByTestId('movie-poster-press', { includeHiddenElements: true });
+    expect(poster.props.tabIndex).toBe(-1);
+    expect(screen.getAllByRole('button', { name: / – Film öffnen$/ })).toHaveLength(1);
+  });
+
+  it.each([
+    ['a phone at normal text size', 'row', { width: 390, fontScale: 1 }],
+    ['the same phone at 200 % text', 'column', { width: 390, fontScale: 2 }],
+    ['a 200 % zoomed web page', 'column', { width: 195, fontScale: 1 }],
+  ])('on %s the card runs as a %s', (_, direction, window) => {
+    windowDimensions.mockReturnValue({ ...window, height: 844, scale: 2 });
+    render(<MovieCard movie={movie(1)} />);
+    const card = screen.getByTestId('movie-card');
+    expect(Object.assign({}, ...[card.props.style].flat(3)).flexDirection ?? 'row').toBe(direction);
+  });
+
   it('a cinema header opens that cinema', () => {
     render(<MovieCard movie={movie(3)} />);
-    fireEvent.press(screen.getByRole('button', { name: 'Kino 2, Berlin – Kino öffnen' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Kino 2, Berlin, 3.0 km – Kino öffnen' }));
     expect(mockPush).toHaveBeenCalledWith('/cinema/kino-2');
   });
 

@@ -8,6 +8,7 @@ import type { MovieWithCinemas } from '../core/records';
 import { tint, usePalette } from '../shell/theme';
 import { CinemaShowingsCard } from './CinemaShowingsCard';
 import { MoviePoster } from './MoviePoster';
+import { useStackedCard } from './useStackedCard';
 
 export const DEFAULT_CINEMA_LIMIT = 3;
 
@@ -31,6 +32,7 @@ export const MovieCard = memo(function MovieCard({
   const router = useRouter();
   const palette = usePalette();
   const primary = palette.primary;
+  const stacked = useStackedCard();
 
   const shown = movie.cinemas.slice(0, Math.max(0, cinemaLimit));
   const hidden = movie.cinemas.length - shown.length;
@@ -52,26 +54,35 @@ export const MovieCard = memo(function MovieCard({
   return (
     <View
       testID="movie-card"
-      style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}
+      style={[
+        styles.card,
+        stacked && styles.stacked,
+        { backgroundColor: palette.card, borderColor: palette.border },
+      ]}
     >
+      {/* The poster opens the film for a pointer only: keyboards and screen readers reach the
+          same action once, through the title. */}
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Poster von ${movie.name} – Film öffnen`}
-        accessibilityState={{ disabled: !showDetailsLink }}
+        testID="movie-poster-press"
+        accessible={false}
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+        focusable={false}
+        tabIndex={-1}
         disabled={!showDetailsLink}
         onPress={openMovie}
         style={styles.posterPress}
       >
         <MoviePoster coverUrl={movie.coverUrl} size="md" />
       </Pressable>
-      <View style={styles.column}>
+      <View style={[styles.column, stacked && styles.columnStacked]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`${movie.name} – Film öffnen`}
           accessibilityState={{ disabled: !showDetailsLink }}
           disabled={!showDetailsLink}
           onPress={openMovie}
-          style={({ pressed }) => pressed && styles.pressed}
+          style={({ pressed }) => [styles.titlePress, pressed && styles.pressed]}
         >
           <Text style={[styles.title, { color: palette.text }]} numberOfLines={3}>
             {movie.name}
@@ -80,7 +91,7 @@ export const MovieCard = memo(function MovieCard({
         <View style={styles.badges}>
           {badges.map((badge) => (
             <View key={badge} style={[styles.badge, { backgroundColor: tint(primary, '1a') }]}>
-              <Text testID="movie-badge" style={[styles.badgeText, { color: primary }]}>
+              <Text testID="movie-badge" style={[styles.badgeText, { color: palette.primaryText }]}>
                 {badge}
               </Text>
             </View>
@@ -110,7 +121,10 @@ export const MovieCard = memo(function MovieCard({
               },
             ]}
           >
-            <Text testID="more-cinemas-label" style={[styles.moreText, { color: primary }]}>
+            <Text
+              testID="more-cinemas-label"
+              style={[styles.moreText, { color: palette.primaryText }]}
+            >
               {formatMoreCinemas(hidden)}
             </Text>
           </Pressable>
@@ -131,8 +145,17 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     borderWidth: StyleSheet.hairlineWidth,
   },
+  stacked: {
+    flexDirection: 'column',
+    alignItems: 'stretch',
+  },
+  columnStacked: {
+    flex: 0,
+    flexBasis: 'auto',
+  },
   posterPress: {
     flexShrink: 0,
+    alignSelf: 'flex-start',
   },
   column: {
     flex: 1,
@@ -141,6 +164,14 @@ const styles = StyleSheet.create({
   },
   pressed: {
     opacity: 0.7,
+  },
+  // A one-line title is 22 high: the padding makes the target 44 on every platform (hitSlop does
+  // nothing on the web), the negative margin keeps the layout as it was.
+  titlePress: {
+    justifyContent: 'center',
+    minHeight: 44,
+    marginVertical: -11,
+    paddingVertical: 0,
   },
   title: {
     fontSize: 17,
@@ -162,6 +193,8 @@ const styles = StyleSheet.create({
     fontWeight: '600',
   },
   more: {
+    minHeight: 44,
+    justifyContent: 'center',
     borderWidth: 1,
     borderStyle: 'dashed',
     borderRadius: 12,

@@ -16,11 +16,14 @@ import { formatCount } from '@/core/format';
 import type { CityListItem } from '@/core/records';
 import { useQueryView } from '@/services/queryView';
 import { useDismissibleSheet } from '@/services/sheetDismissal';
-import { tint, usePrimaryColor } from '@/shell/theme';
+import { tint, usePalette } from '@/shell/theme';
 
 import { ErrorState } from './ErrorState';
 import { CITIES_FAILED, SEARCH_FAILED } from './search/failureTexts';
 import { ItemIcon } from './search/ItemIcon';
+import { cinemaRowLabel, cityListRowLabel } from './search/rowLabels';
+import { lineOf } from './textGap';
+import { useFocusReturn } from './useFocusReturn';
 import { useSearchSheetPalette, type SearchSheetPalette } from './search/palette';
 import { buildSheetRows, filmRoute, nextShowingText, type SheetRow } from './search/filmRows';
 import { searchRowPath } from './search/searchRows';
@@ -51,6 +54,7 @@ export interface SearchModalProps {
 export function SearchModal({ visible, onClose }: SearchModalProps) {
   // A tapped notification closes the sheet before it opens the film.
   useDismissibleSheet(visible, onClose);
+  useFocusReturn(visible);
   return (
     <Modal
       visible={visible}
@@ -67,7 +71,7 @@ export function SearchModal({ visible, onClose }: SearchModalProps) {
 
 export function SearchModalContent({ onClose }: { onClose: () => void }) {
   const palette = useSearchSheetPalette();
-  const primary = usePrimaryColor();
+  const { primary, primaryText } = usePalette();
   const router = useRouter();
   const inputRef = useRef<TextInput>(null);
   const [text, setText] = useState('');
@@ -167,11 +171,11 @@ export function SearchModalContent({ onClose }: { onClose: () => void }) {
         </View>
         <Pressable
           onPress={onClose}
-          hitSlop={8}
           accessibilityRole="button"
           accessibilityLabel="Abbrechen"
+          style={styles.cancelPress}
         >
-          <Text testID="search-cancel-label" style={[styles.cancel, { color: primary }]}>
+          <Text testID="search-cancel-label" style={[styles.cancel, { color: primaryText }]}>
             Abbrechen
           </Text>
         </Pressable>
@@ -235,12 +239,12 @@ function SearchRowView({ row, palette, primary, onOpen }: RowProps & { row: Shee
     <RowCard
       palette={palette}
       onPress={() => onOpen(path)}
-      label={isCity ? `Stadt ${row.item.name} öffnen` : `Kino ${row.item.name} öffnen`}
+      label={isCity ? `Stadt ${row.item.name} öffnen` : cinemaRowLabel(row.item)}
     >
       <ItemIcon name={isCity ? 'location' : 'videocam'} color={primary} bg={tint(primary, '20')} />
       <View style={styles.rowText}>
         <Text style={[styles.rowName, { color: palette.text }]} numberOfLines={1}>
-          {row.item.name}
+          {lineOf(row.item.name, row.type === 'cinema')}
         </Text>
         {row.type === 'cinema' ? (
           <Text
@@ -262,12 +266,12 @@ function CityListRow({ city, palette, primary, onOpen }: RowProps & { city: City
     <RowCard
       palette={palette}
       onPress={() => onOpen(`/city/${city.slug}`)}
-      label={`Stadt ${city.name} öffnen, ${count}`}
+      label={cityListRowLabel(city.name, count)}
     >
       <ItemIcon name="location" color={primary} bg={tint(primary, '20')} />
       <View style={styles.rowText}>
         <Text style={[styles.rowName, styles.bold, { color: palette.text }]} numberOfLines={1}>
-          {city.name}
+          {lineOf(city.name)}
         </Text>
         <Text testID="search-row-detail" style={[styles.rowSub, { color: palette.muted }]}>
           {count}
@@ -332,6 +336,7 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
+  cancelPress: { minHeight: 44, justifyContent: 'center' },
   cancel: { fontSize: 16 },
   stale: { marginHorizontal: 16, marginTop: 4, marginBottom: 4 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 10 },
@@ -358,6 +363,7 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: 44,
     borderRadius: 12,
     borderWidth: StyleSheet.hairlineWidth,
     marginBottom: 8,

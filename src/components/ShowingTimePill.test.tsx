@@ -105,7 +105,7 @@ describe('ShowingTimePill', () => {
     expect(screen.getByText('OV')).toHaveStyle({ color: MARK_COLORS.ov[scheme].text });
     expect(screen.getByText('3D')).toHaveStyle({ color: MARK_COLORS['3d'][scheme].text });
     expect(screen.getByText('20:15')).toHaveStyle({
-      color: scheme === 'light' ? '#097ae6' : '#47acf5',
+      color: scheme === 'light' ? '#065cb3' : '#47acf5',
     });
     // amber and cyan differ from each other and between the schemes
     expect(MARK_COLORS.ov[scheme].background).not.toBe(MARK_COLORS['3d'][scheme].background);

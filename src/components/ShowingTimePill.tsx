@@ -3,10 +3,11 @@ import { Platform, Pressable, StyleSheet, Text, View, type PressableProps } from
 
 import { formatShowtime, has3dTag, hasOvTag } from '../core/format';
 import { presentText, type Showing } from '../core/records';
-import { tint, usePrimaryColor, useScheme, type Scheme } from '../shell/theme';
+import { tint, usePalette, useScheme, type Scheme } from '../shell/theme';
 import type { ShowingContext } from '../services/showingActions';
 import { openBooking } from './openBooking';
 import { ShowingActionsSheet } from './ShowingActions';
+import { lineOf } from './textGap';
 
 /** Mark colours: a pale ground with a strong shade in light, a 60 % dark shade with a light one in dark. */
 export const MARK_COLORS: Record<
@@ -66,7 +67,8 @@ export const ShowingTimePill = memo(function ShowingTimePill({
   context,
 }: ShowingTimePillProps) {
   const [menuOpen, setMenuOpen] = useState(false);
-  const primary = usePrimaryColor();
+  const palette = usePalette();
+  const primary = palette.primary;
   const scheme = useScheme();
   const time = formatShowtime(showing.dateTime);
   const marks = showingMarks(showing.showingAdditionalData);
@@ -83,7 +85,7 @@ export const ShowingTimePill = memo(function ShowingTimePill({
           bookable ? `${spoken} – Tickets buchen` : `${spoken} – keine Online-Buchung verfügbar`
         }
         // On the web the pill stays enabled for its menu; the name says it cannot be booked.
-      aria-disabled={bookable ? undefined : true}
+        aria-disabled={bookable ? undefined : true}
         accessibilityHint={
           context ? 'Lange drücken: Zum Kalender hinzufügen oder Teilen' : undefined
         }
@@ -118,11 +120,11 @@ export const ShowingTimePill = memo(function ShowingTimePill({
           testID="showing-time"
           style={[
             styles.time,
-            { color: bookable ? primary : UNBOOKABLE_COLORS[scheme].color },
+            { color: bookable ? palette.primaryText : UNBOOKABLE_COLORS[scheme].color },
             !bookable && styles.timeUnbookable,
           ]}
         >
-          {time}
+          {lineOf(time, marks.length > 0)}
         </Text>
         {marks.map((mark) => {
           const colors = MARK_COLORS[mark === 'OV' ? 'ov' : '3d'][scheme];
@@ -148,6 +150,9 @@ export default ShowingTimePill;
 
 const styles = StyleSheet.create({
   pill: {
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,

@@ -167,7 +167,7 @@ describe('CityScreen', () => {
     expect(lastTitle()).toBe('Frankfurt am Main');
     const selected = screen.getAllByRole('tab').filter((b) => b.props.accessibilityState?.selected);
     expect(selected.map((b) => b.props.accessibilityLabel)).toEqual([
-      expect.stringMatching(/^Samstag, 29\. März/),
+      expect.stringMatching(/^Sa 29, Samstag, 29\. März/),
     ]);
   });
 

@@ -47,7 +47,7 @@ beforeEach(() => {
 });
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-const row = (title: string) => screen.getByLabelText(`${title} – Film öffnen`);
+const row = (title: string) => screen.getByLabelText(new RegExp(`^${title}, .+ – Film öffnen$`));
 
 describe('FavoritesScreen', () => {
   it('lists the reminders in the service order with their status lines', async () => {
@@ -80,15 +80,24 @@ describe('FavoritesScreen', () => {
     expect((await screen.findByText(/^Ein sehr langer/)).props.numberOfLines).toBe(2);
   });
 
-  it('opens the film with its title unchanged and the identifier as decimal text', async () => {
-    reminders = [{ tmdbMovieId: 550, title: 'Über die Grenze – Teil 2' }];
-    renderWithListings(<FavoritesScreen />);
-    fireEvent.press(await screen.findByText('Über die Grenze – Teil 2'));
-    expect(mockPush).toHaveBeenCalledWith({
-      pathname: '/movie/[movieName]',
-      params: { movieName: 'Über die Grenze – Teil 2', tmdbMovieId: '550' },
-    });
-  });
+  it.each([
+    ['the title', () => screen.getByText('Über die Grenze – Teil 2')],
+    // the strip above and below the trash button belongs to the row, not to the button
+    ['the row around the trash button', () => screen.getByTestId('reminder-row')],
+  ])(
+    'a press on %s opens the film with its title unchanged and the identifier as decimal text',
+    async (_, target) => {
+      reminders = [{ tmdbMovieId: 550, title: 'Über die Grenze – Teil 2' }];
+      renderWithListings(<FavoritesScreen />);
+      await screen.findByText('Über die Grenze – Teil 2');
+      fireEvent.press(target());
+      expect(mockPush).toHaveBeenCalledTimes(1);
+      expect(mockPush).toHaveBeenCalledWith({
+        pathname: '/movie/[movieName]',
+        params: { movieName: 'Über die Grenze – Teil 2', tmdbMovieId: '550' },
+      });
+    },
+  );
 
   it('removes with the trash button, without opening the film; the row goes after the refetch', async () => {
     renderWithListings(<FavoritesScreen />);

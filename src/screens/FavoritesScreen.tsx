@@ -8,15 +8,16 @@ import { StaleNotice } from '../components/StaleNotice';
 import { getTmdbPosterUrl } from '../core/format';
 import { presentText, type Reminder } from '../core/records';
 import { useReminders } from '../services/reminders';
+import { useStackedCard } from '../components/useStackedCard';
 import { usePalette } from '../shell/theme';
-
-const TRASH_HIT_SLOP = 10;
+import { lineOf } from '../components/textGap';
 
 const keyOf = (reminder: Reminder) => String(reminder.tmdbMovieId);
 
 /** The films this device asked to be reminded of; a row opens the film, the trash button removes it. */
 export default function FavoritesScreen() {
   const palette = usePalette();
+  const stacked = useStackedCard();
   const router = useRouter();
   const { reminders, toggle, view, isPending, failureOf } = useReminders();
 
@@ -64,27 +65,34 @@ export default function FavoritesScreen() {
         const pending = isPending(item.tmdbMovieId);
         const failure = failureOf(item.tmdbMovieId);
         return (
-          // The open area and the trash button are siblings, so neither press reaches the other
-          // and the web gets no button inside a button.
-          <View
+          // The open area and the trash button are siblings, so the web gets no button inside a
+          // button. The row itself takes the presses around them (the strip beside the trash
+          // button); it is no stop of its own, the open area is.
+          <Pressable
             testID="reminder-row"
+            accessible={false}
+            focusable={false}
+            tabIndex={-1}
+            onPress={() => openFilm(item)}
             style={[styles.row, { backgroundColor: palette.card, borderColor: palette.border }]}
           >
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`${item.title} – Film öffnen`}
+              accessibilityLabel={`${item.title}, ${statusText(item)} – Film öffnen`}
               onPress={() => openFilm(item)}
-              style={({ pressed }) => [styles.open, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.open,
+                stacked && styles.stacked,
+                pressed && styles.pressed,
+              ]}
             >
               <MoviePoster coverUrl={getTmdbPosterUrl(item.posterPath)} size="sm" />
               <View style={styles.text}>
                 <Text style={[styles.title, { color: palette.text }]} numberOfLines={2}>
-                  {item.title}
+                  {lineOf(item.title)}
                 </Text>
                 <Text style={[styles.status, { color: palette.mutedText }]}>
-                  {presentNotified(item)
-                    ? 'Läuft jetzt in deiner Nähe'
-                    : 'Wir erinnern dich, sobald er in deiner Nähe läuft.'}
+                  {statusText(item)}
                 </Text>
                 {failure ? (
                   <Text
@@ -102,7 +110,6 @@ export default function FavoritesScreen() {
               accessibilityRole="button"
               accessibilityLabel={`Erinnerung an ${item.title} entfernen`}
               accessibilityState={{ disabled: pending, busy: pending }}
-              hitSlop={TRASH_HIT_SLOP}
               disabled={pending}
               onPress={() =>
                 toggle({
@@ -119,11 +126,17 @@ export default function FavoritesScreen() {
                 <Ionicons name="trash-outline" size={20} color={palette.primary} />
               )}
             </Pressable>
-          </View>
+          </Pressable>
         );
       }}
     />
   );
+}
+
+function statusText(reminder: Reminder): string {
+  return presentNotified(reminder)
+    ? 'Läuft jetzt in deiner Nähe'
+    : 'Wir erinnern dich, sobald er in deiner Nähe läuft.';
 }
 
 /** `notifiedAt` counts only by its presence; an empty text is none. */
@@ -152,16 +165,24 @@ const styles = StyleSheet.create({
     gap: 12,
     padding: 10,
   },
+  // 44 × 44 by its own box: hitSlop does nothing on the web.
   trash: {
-    paddingVertical: 10,
-    paddingRight: 14,
-    paddingLeft: 4,
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 4,
+  },
+  stacked: {
+    flexDirection: 'column',
+    alignItems: 'flex-start',
   },
   pressed: {
     opacity: 0.7,
   },
   text: {
     flex: 1,
+    flexBasis: 'auto',
     minWidth: 0,
     gap: 3,
   },

@@ -124,10 +124,13 @@ export default function HomeIndex() {
           accessibilityLabel="Standort freigeben"
           style={({ pressed }) => [
             styles.button,
-            { backgroundColor: palette.primary, opacity: pressed ? 0.8 : 1 },
+            { backgroundColor: palette.primaryFill, opacity: pressed ? 0.8 : 1 },
           ]}
         >
-          <Text testID="location-button-label" style={styles.buttonLabel}>
+          <Text
+            testID="location-button-label"
+            style={[styles.buttonLabel, { color: palette.onPrimary }]}
+          >
             Standort freigeben
           </Text>
         </Pressable>
@@ -271,7 +274,10 @@ const PopularCities = memo(function PopularCities({
               { borderColor: tint(palette.primary, '66'), opacity: pressed ? 0.7 : 1 },
             ]}
           >
-            <Text testID="all-cities-label" style={[styles.chipLabel, { color: palette.primary }]}>
+            <Text
+              testID="all-cities-label"
+              style={[styles.chipLabel, { color: palette.primaryText }]}
+            >
               Alle Städte...
             </Text>
           </Pressable>
@@ -304,10 +310,12 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     marginTop: 6,
     borderRadius: 10,
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
-  buttonLabel: { color: '#ffffff', fontWeight: '700', fontSize: 15 },
+  buttonLabel: { fontWeight: '700', fontSize: 15 },
   sectionAboveCards: { paddingBottom: 12 },
   cardCell: { paddingHorizontal: 16 },
   cardGap: { height: 16 },
@@ -316,8 +324,10 @@ const styles = StyleSheet.create({
   separator: { height: StyleSheet.hairlineWidth, marginHorizontal: 16, marginTop: 28 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
-    borderRadius: 18,
+    borderRadius: 22,
     borderWidth: 1,
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 14,
     paddingVertical: 8,
   },

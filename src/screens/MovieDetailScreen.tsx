@@ -6,6 +6,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { CinemaShowingsCard } from '../components/CinemaShowingsCard';
 import { ErrorState } from '../components/ErrorState';
 import { LocationPanel } from '../components/LocationPanel';
+import { useStackedCard } from '../components/useStackedCard';
 import { MoviePoster } from '../components/MoviePoster';
 import { StaleNotice } from '../components/StaleNotice';
 import { formatCount } from '../core/format';
@@ -64,6 +65,7 @@ export default function MovieDetailScreen() {
   const navigation = useNavigation();
   const router = useRouter();
   const palette = usePalette();
+  const stacked = useStackedCard();
   const coords = useLocationStore((state) => state.cachedCoords);
 
   const nameText = getFirstParam(params.movieName) ?? FALLBACK_TITLE;
@@ -159,7 +161,7 @@ export default function MovieDetailScreen() {
   }
 
   const badgeStyle = [styles.badge, { backgroundColor: tint(palette.primary, '1a') }];
-  const badgeText = [styles.badgeText, { color: palette.primary }];
+  const badgeText = [styles.badgeText, { color: palette.primaryText }];
   return (
     <ScrollView
       testID="movie-detail"
@@ -168,7 +170,13 @@ export default function MovieDetailScreen() {
       contentInsetAdjustmentBehavior="automatic"
     >
       {staleSince !== null ? <StaleNotice fetchedAt={staleSince} /> : null}
-      <View style={[styles.header, { backgroundColor: palette.card, borderColor: palette.border }]}>
+      <View
+        style={[
+          styles.header,
+          stacked && styles.stacked,
+          { backgroundColor: palette.card, borderColor: palette.border },
+        ]}
+      >
         <MoviePoster coverUrl={movie.coverUrl} size="lg" />
         <View style={styles.headerText}>
           <Text accessibilityRole="header" style={[styles.name, { color: palette.text }]}>
@@ -191,7 +199,7 @@ export default function MovieDetailScreen() {
 
       <Text style={[styles.section, { color: palette.text }]}>Kinos & Vorstellungen</Text>
       {dayLabel ? (
-        <Text testID="showings-day" style={[styles.day, { color: palette.primary }]}>
+        <Text testID="showings-day" style={[styles.day, { color: palette.primaryText }]}>
           {dayLabel}
         </Text>
       ) : null}
@@ -242,8 +250,12 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: StyleSheet.hairlineWidth,
   },
+  stacked: {
+    flexDirection: 'column',
+  },
   headerText: {
     flex: 1,
+    flexBasis: 'auto',
     minWidth: 0,
     gap: 10,
   },

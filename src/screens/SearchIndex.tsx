@@ -5,6 +5,8 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { ErrorState } from '@/components/ErrorState';
 import { StaleNotice } from '@/components/StaleNotice';
 import { CITIES_FAILED, SEARCH_FAILED } from '@/components/search/failureTexts';
+import { cinemaRowLabel, cityListRowLabel } from '@/components/search/rowLabels';
+import { lineOf } from '@/components/textGap';
 import { buildSearchRows, searchRowKey, type SearchRow } from '@/components/search/searchRows';
 import { useCitySearch, useDebouncedText } from '@/components/search/useCitySearch';
 import { formatCount } from '@/core/format';
@@ -144,13 +146,13 @@ function SearchRowView({
   return (
     <RowCard
       palette={palette}
-      label={`Kino ${row.item.name} öffnen`}
+      label={cinemaRowLabel(row.item)}
       onPress={() => onOpen(`/cinema/${row.item.slug}`)}
     >
       <SystemSymbol name="film.fill" size={24} color={palette.primary} />
       <View style={styles.rowText}>
         <Text style={[styles.rowName, { color: palette.text }]} numberOfLines={1}>
-          {row.item.name}
+          {lineOf(row.item.name)}
         </Text>
         <Text style={[styles.rowSub, { color: palette.mutedText }]} numberOfLines={1}>
           {`in ${row.item.city?.name ?? ''}`}
@@ -165,12 +167,12 @@ function CityListRow({ city, palette, onOpen }: RowProps & { city: CityListItem 
   return (
     <RowCard
       palette={palette}
-      label={`Stadt ${city.name} öffnen, ${count}`}
+      label={cityListRowLabel(city.name, count)}
       onPress={() => onOpen(`/city/${city.slug}`)}
     >
       <View style={styles.rowText}>
         <Text style={[styles.rowName, styles.bold, { color: palette.text }]} numberOfLines={1}>
-          {city.name}
+          {lineOf(city.name)}
         </Text>
         <Text style={[styles.rowSub, { color: palette.mutedText }]}>{count}</Text>
       </View>

@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { MoviePoster } from '../components/MoviePoster';
 import { formatReleaseDate } from '../core/format';
 import { presentText, type UpcomingMovie } from '../core/records';
+import { useStackedCard } from '../components/useStackedCard';
 import { tint, usePalette } from '../shell/theme';
 
 /** What the upcoming screen hands to a card (the poster path stays with the screen). */
@@ -23,8 +24,6 @@ export interface UpcomingMovieCardProps {
   failure?: string;
 }
 
-const REMINDER_HIT_SLOP = 8;
-
 /** A film that will soon start in cinemas, with its release day and the reminder button. */
 export function UpcomingMovieCard({
   movie,
@@ -35,10 +34,11 @@ export function UpcomingMovieCard({
   failure,
 }: UpcomingMovieCardProps) {
   const palette = usePalette();
+  const stacked = useStackedCard();
   const releaseText = formatReleaseDate(movie.releaseDate);
   const overview = presentText(movie.overview);
   const label = isReminded ? 'Erinnerung aktiv' : 'Erinnern';
-  const foreground = isReminded ? '#fff' : palette.primary;
+  const foreground = isReminded ? palette.onPrimary : palette.primaryText;
 
   return (
     // Never disabled: on the web a disabled card would mark its reminder button disabled too.
@@ -47,7 +47,11 @@ export function UpcomingMovieCard({
       testID="upcoming-movie-card"
       onPress={onPress}
       tabIndex={onPress !== undefined ? 0 : -1}
-      style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}
+      style={[
+        styles.card,
+        stacked && styles.stacked,
+        { backgroundColor: palette.card, borderColor: palette.border },
+      ]}
     >
       <MoviePoster coverUrl={movie.posterUrl} size="md" />
       <View style={styles.column}>
@@ -71,12 +75,11 @@ export function UpcomingMovieCard({
           accessibilityRole="button"
           accessibilityLabel={`${label}: ${movie.title}`}
           accessibilityState={{ selected: isReminded, disabled: pending, busy: pending }}
-          hitSlop={REMINDER_HIT_SLOP}
           onPress={onToggleReminder}
           disabled={pending}
           style={({ pressed }) => [
             styles.button,
-            { backgroundColor: isReminded ? palette.primary : tint(palette.primary, '1a') },
+            { backgroundColor: isReminded ? palette.primaryFill : tint(palette.primary, '1a') },
             (pressed || pending) && styles.pressed,
           ]}
         >
@@ -117,8 +120,12 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: StyleSheet.hairlineWidth,
   },
+  stacked: {
+    flexDirection: 'column',
+  },
   column: {
     flex: 1,
+    flexBasis: 'auto',
     minWidth: 0,
     justifyContent: 'space-between',
     gap: 10,
@@ -143,7 +150,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    paddingHorizontal: 10,
+    minHeight: 44,
+    paddingHorizontal: 14,
     paddingVertical: 6,
     borderRadius: 999,
   },

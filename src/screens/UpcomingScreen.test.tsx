@@ -319,7 +319,7 @@ describe('UpcomingScreen', () => {
 
     addOutcome.fail = false;
     fireEvent.press(screen.getByLabelText('Erinnern: Köln 75'));
-    expect(await screen.findByLabelText('Köln 75 – Film öffnen')).toBeOnTheScreen();
+    expect(await screen.findByLabelText(/^Köln 75, .+ – Film öffnen$/)).toBeOnTheScreen();
     expect(screen.getByLabelText('Erinnerung aktiv: Köln 75')).toBeOnTheScreen();
     expect(screen.queryByText('Noch keine Erinnerungen')).not.toBeOnTheScreen();
   });

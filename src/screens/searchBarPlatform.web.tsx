@@ -61,11 +61,14 @@ export function InlineSearchField({ bar }: { bar: SearchBarSettings }) {
       {value !== '' ? (
         <Pressable
           onPress={cancel}
-          hitSlop={8}
           accessibilityRole="button"
           accessibilityLabel="Suche abbrechen"
+          style={styles.cancelPress}
         >
-          <Text testID="search-cancel-label" style={[styles.cancel, { color: palette.primary }]}>
+          <Text
+            testID="search-cancel-label"
+            style={[styles.cancel, { color: palette.primaryText }]}
+          >
             Abbrechen
           </Text>
         </Pressable>
@@ -93,5 +96,6 @@ const styles = StyleSheet.create({
     height: 38,
   },
   input: { flex: 1, fontSize: 16, height: '100%', outlineStyle: 'solid', outlineWidth: 0 },
+  cancelPress: { minHeight: 44, justifyContent: 'center' },
   cancel: { fontSize: 16 },
 });

@@ -15,10 +15,10 @@ function SearchButton({ onPress }: { onPress: () => void }) {
   return (
     <Pressable
       onPress={onPress}
-      hitSlop={12}
       accessibilityRole="button"
       accessibilityLabel="Suche öffnen"
-      style={{ paddingHorizontal: 8 }}
+      // A 44 × 44 box of its own: hitSlop does nothing on the web.
+      style={{ minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' }}
     >
       <Ionicons name="search" size={22} color={primary} />
     </Pressable>

@@ -9,6 +9,7 @@ import { useNotificationDeepLink } from '@/services/notificationLinks';
 
 import { INACTIVE_TAB_SCENE } from './inactiveTabScene';
 import { usePalette, useScheme } from './theme';
+import { useWebShell } from './useWebShell';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -24,6 +25,7 @@ export default function RootLayoutInner() {
   const palette = usePalette();
   useDeviceRegistration();
   useNotificationDeepLink();
+  useWebShell();
 
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
@@ -31,7 +33,8 @@ export default function RootLayoutInner() {
       <Tabs
         screenOptions={({ navigation }) => ({
           headerShown: false,
-          tabBarActiveTintColor: palette.primary,
+          // The 10 px labels need the text shade of the primary; the glyph keeps the primary.
+          tabBarActiveTintColor: palette.primaryText,
           // The navigator's own grey for inactive tabs is too faint for its small labels.
           tabBarInactiveTintColor: palette.mutedText,
           sceneStyle: navigation.isFocused() ? undefined : INACTIVE_TAB_SCENE,
@@ -44,8 +47,8 @@ export default function RootLayoutInner() {
             options={{
               title: tab.title,
               tabBarButtonTestID: `tab-button-${tab.name.replace(/[()]/g, '')}`,
-              tabBarIcon: ({ color, size }) => (
-                <Ionicons name={tab.icon} size={size} color={color} />
+              tabBarIcon: ({ color, size, focused }) => (
+                <Ionicons name={tab.icon} size={size} color={focused ? palette.primary : color} />
               ),
             }}
           />

@@ -7,7 +7,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { useDeviceRegistration } from '@/services/deviceRegistration';
 import { useNotificationDeepLink } from '@/services/notificationLinks';
 
-import { COLORS } from './theme';
+import { COLORS, PRIMARY_TEXT } from './theme';
 
 // Screens are stand-ins: each shows its name and route parameters and offers the pushes its real
 // counterpart makes, so the shell's own route files, tabs and stacks are what is under test.
@@ -334,9 +334,11 @@ describe('theme', () => {
     expect(screen.getByTestId('status-bar').props.children).toBe(bar);
     expect(screen.getByTestId('theme').props.children).toMatch(new RegExp(`^${theme} `));
     expect(tabIconColor('Filme', 'film-outline')).toBe(primary);
-    expect(within(tab('Filme')).getByText('Filme')).toHaveStyle({ color: primary });
+    // The small label takes the primary's text shade; the glyph keeps the primary.
+    const label = PRIMARY_TEXT.text[theme];
+    expect(within(tab('Filme')).getByText('Filme')).toHaveStyle({ color: label });
     expect(tabIconColor('Demnächst', 'calendar-outline')).not.toBe(primary);
-    expect(within(tab('Demnächst')).getByText('Demnächst')).not.toHaveStyle({ color: primary });
+    expect(within(tab('Demnächst')).getByText('Demnächst')).not.toHaveStyle({ color: label });
     expect(screen.getByTestId('icon-search').props.color).toBe(primary);
     expect(headers()[0]?.color).toBe(primary);
   });

@@ -4,6 +4,21 @@ export const COLORS = {
   primary: { light: '#097ae6', dark: '#47acf5' },
 } as const;
 
+/**
+ * Where the primary colour carries small text. The light primary reaches only 4.25:1 even on
+ * white, so small primary text takes a darker shade of the same hue, and a fill that holds
+ * small white text takes a slightly darker one; the dark primary is light enough for dark text
+ * on it. Fills, icons, tints and large text keep `COLORS.primary`.
+ */
+export const PRIMARY_TEXT = {
+  /** small text in the primary colour, on any of the screens' backgrounds or tints */
+  text: { light: '#065cb3', dark: '#47acf5' },
+  /** a primary fill that holds small text */
+  fill: { light: '#0868c9', dark: '#47acf5' },
+  /** text on `fill` */
+  onFill: { light: '#ffffff', dark: '#04121f' },
+} as const;
+
 export type Scheme = 'light' | 'dark';
 
 /** The system scheme, with "no scheme reported" read as light. */
@@ -43,10 +58,19 @@ export const NEUTRALS = {
   },
 } as const;
 
-export type Palette = Record<keyof (typeof NEUTRALS)['light'] | 'primary', string>;
+export type Palette = Record<
+  keyof (typeof NEUTRALS)['light'] | 'primary' | 'primaryText' | 'primaryFill' | 'onPrimary',
+  string
+>;
 
-/** Neutral colours plus the primary colour for the current scheme. */
+/** Neutral colours plus the primary colour and its text roles for the current scheme. */
 export function usePalette(): Palette {
   const scheme = useScheme();
-  return { ...NEUTRALS[scheme], primary: COLORS.primary[scheme] };
+  return {
+    ...NEUTRALS[scheme],
+    primary: COLORS.primary[scheme],
+    primaryText: PRIMARY_TEXT.text[scheme],
+    primaryFill: PRIMARY_TEXT.fill[scheme],
+    onPrimary: PRIMARY_TEXT.onFill[scheme],
+  };
 }

@@ -23,7 +23,9 @@ export const SEARCH_SHEET_PALETTE: Record<Scheme, SearchSheetPalette> = {
     background: '#1C1C1E',
     card: '#2C2C2E',
     text: '#FFFFFF',
-    muted: '#8E8E93',
+    // The system's "#8E8E93" reaches only 4.27:1 on the row cards; this grey is the lightest
+    // step above it that reads as the same secondary text.
+    muted: '#98989D',
     border: 'rgba(255,255,255,0.08)',
     field: '#3A3A3C',
   },
