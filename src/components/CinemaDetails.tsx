@@ -3,7 +3,6 @@ import { Linking, Platform, Pressable, StyleSheet, Text, View, type TextProps } 
 
 import { routeLink, type Place } from '../core/mapsLink';
 import { usePalette } from '../shell/theme';
-import { useActionBlue } from './actionColors';
 
 function mapsPlatform(): 'ios' | 'android' | 'web' {
   return Platform.OS === 'ios' || Platform.OS === 'android' ? Platform.OS : 'web';
@@ -27,7 +26,7 @@ export interface CinemaDetailsProps {
 /** The cinema screen's head: its address and a route to it in the platform's maps. */
 export function CinemaDetails({ place, children }: CinemaDetailsProps) {
   const palette = usePalette();
-  const blue = useActionBlue();
+  const blue = usePalette().primaryText;
   const link = routeLink(place, mapsPlatform());
   const address = place.address?.trim();
   return (

@@ -28,7 +28,6 @@ export function FavoriteStar({ slug, name, cityName }: FavoriteStarProps) {
       }
       accessibilityState={{ selected: marked }}
       onPress={() => toggle({ slug, name, ...(cityName ? { cityName } : {}) })}
-      hitSlop={10}
       style={({ pressed }) => [styles.star, pressed && styles.pressed]}
     >
       <Ionicons
@@ -41,6 +40,6 @@ export function FavoriteStar({ slug, name, cityName }: FavoriteStarProps) {
 }
 
 const styles = StyleSheet.create({
-  star: { padding: 4, minWidth: 32, minHeight: 32, alignItems: 'center', justifyContent: 'center' },
+  star: { padding: 4, minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
 });

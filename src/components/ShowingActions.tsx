@@ -12,7 +12,6 @@ import {
   type ShowingContext,
 } from '../services/showingActions';
 import { usePalette } from '../shell/theme';
-import { useActionBlue } from './actionColors';
 
 export interface ShowingActionsSheetProps {
   showing: Showing;
@@ -102,7 +101,7 @@ function ActionButton({
   onPress: () => void;
 }) {
   const palette = usePalette();
-  const blue = useActionBlue();
+  const blue = usePalette().primaryText;
   return (
     <Pressable
       accessibilityRole="button"

@@ -5,11 +5,7 @@ import { formatCount } from '../core/format';
 import type { MovieWithCinemas } from '../core/records';
 import { filterMoviesByVersion, isChosen, versionOptions } from '../core/versionFilter';
 import { useVersionFilter } from '../services/versionFilter';
-import { usePalette, useScheme } from '../shell/theme';
-import { useActionBlue } from './actionColors';
-
-/** Text on a chosen chip: white on the light scheme's blue, black on the dark scheme's lighter one. */
-const CHOSEN_TEXT = { light: '#ffffff', dark: '#000000' } as const;
+import { usePalette } from '../shell/theme';
 
 /**
  * A day's films in the remembered versions, with what the bar needs. Works on the answer in
@@ -30,8 +26,6 @@ export interface VersionFilterBarProps {
 /** The version chips, and while a choice is on, how many films it hides and a way to clear it. */
 export function VersionFilterBar({ options, hiddenCount }: VersionFilterBarProps) {
   const palette = usePalette();
-  const scheme = useScheme();
-  const blue = useActionBlue();
   const versions = useVersionFilter((state) => state.versions);
   const toggle = useVersionFilter((state) => state.toggle);
   const clear = useVersionFilter((state) => state.clear);
@@ -58,14 +52,12 @@ export function VersionFilterBar({ options, hiddenCount }: VersionFilterBarProps
               style={({ pressed }) => [
                 styles.chip,
                 chosen
-                  ? { backgroundColor: blue, borderColor: blue }
+                  ? { backgroundColor: palette.primaryFill, borderColor: palette.primaryFill }
                   : { backgroundColor: palette.card, borderColor: palette.border },
                 pressed && styles.pressed,
               ]}
             >
-              <Text
-                style={[styles.chipText, { color: chosen ? CHOSEN_TEXT[scheme] : palette.text }]}
-              >
+              <Text style={[styles.chipText, { color: chosen ? palette.onPrimary : palette.text }]}>
                 {version}
               </Text>
             </Pressable>
@@ -81,11 +73,11 @@ export function VersionFilterBar({ options, hiddenCount }: VersionFilterBarProps
           </Text>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Fassungsfilter löschen"
+            accessibilityLabel="Fassungen: Filter löschen"
             onPress={clear}
             hitSlop={8}
           >
-            <Text style={[styles.clear, { color: blue }]}>Filter löschen</Text>
+            <Text style={[styles.clear, { color: palette.primaryText }]}>Filter löschen</Text>
           </Pressable>
         </View>
       ) : null}
@@ -97,16 +89,16 @@ const styles = StyleSheet.create({
   bar: { gap: 6, marginBottom: 12 },
   chips: { flexDirection: 'row', gap: 8 },
   chip: {
+    minHeight: 44,
+    justifyContent: 'center',
     borderWidth: 1,
     borderRadius: 16,
     paddingHorizontal: 14,
     paddingVertical: 6,
-    minHeight: 32,
-    justifyContent: 'center',
   },
   pressed: { opacity: 0.7 },
   chipText: { fontSize: 14, fontWeight: '600' },
   summary: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   summaryText: { flex: 1, fontSize: 13 },
-  clear: { fontSize: 14, fontWeight: '600', paddingVertical: 4 },
+  clear: { fontSize: 14, fontWeight: '600', paddingVertical: 13 },
 });
