@@ -135,7 +135,7 @@ it('finds films, filters versions, keeps my cinemas, adds a time to the calendar
     await page.reload();
     await chip(page, 'OmU').waitFor(WAIT);
     expect(await chip(page, 'OmU').getAttribute('aria-checked')).toBe('true');
-    await visible(page.getByRole('button', { name: 'Fassungsfilter löschen' }))
+    await visible(page.getByRole('button', { name: 'Fassungen: Filter löschen' }))
       .first()
       .click();
     await visible(page.getByText(/ausgeblendet$/))

@@ -87,7 +87,7 @@ it('filters films and cinema blocks by version on the cached answer, remembered 
   expect(screen.getByText('2 Filme ausgeblendet')).toBeTruthy();
   expect(screen.getByText('Keine Vorstellungen in den gewählten Fassungen.')).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Fassungsfilter löschen' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Fassungen: Filter löschen' }));
   await waitFor(() => expect(titles()).toEqual(['Alpha', 'Beta']));
   expect(screen.queryByText(/ausgeblendet/)).toBeNull();
   // every change worked on the answer in hand
