@@ -3,6 +3,7 @@ import { Linking, Platform, Pressable, StyleSheet, Text, View, type TextProps } 
 
 import { routeLink, type Place } from '../core/mapsLink';
 import { usePalette } from '../shell/theme';
+import { useStackedCard } from './useStackedCard';
 
 function mapsPlatform(): 'ios' | 'android' | 'web' {
   return Platform.OS === 'ios' || Platform.OS === 'android' ? Platform.OS : 'web';
@@ -26,7 +27,9 @@ export interface CinemaDetailsProps {
 /** The cinema screen's head: its address and a route to it in the platform's maps. */
 export function CinemaDetails({ place, children }: CinemaDetailsProps) {
   const palette = usePalette();
-  const blue = usePalette().primaryText;
+  const blue = palette.primaryText;
+  // On a narrow or enlarged screen the address gets the whole line and the star goes below it.
+  const stacked = useStackedCard();
   const link = routeLink(place, mapsPlatform());
   const address = place.address?.trim();
   return (
@@ -34,7 +37,7 @@ export function CinemaDetails({ place, children }: CinemaDetailsProps) {
       testID="cinema-details"
       style={[styles.box, { backgroundColor: palette.card, borderColor: palette.border }]}
     >
-      <View style={styles.row}>
+      <View style={[styles.row, stacked && styles.stacked]}>
         <Ionicons name="location-outline" size={18} color={palette.mutedText} />
         <Text style={[styles.address, { color: palette.text }]} selectable>
           {address || 'Adresse nicht bekannt'}
@@ -57,7 +60,6 @@ export function CinemaDetails({ place, children }: CinemaDetailsProps) {
             accessibilityRole="link"
             accessibilityLabel={`Route planen zu ${place.name} in Karten`}
             onPress={() => openRoute(link)}
-            hitSlop={8}
           >
             <Text style={[styles.route, { color: blue }]}>Route planen</Text>
           </Pressable>
@@ -76,6 +78,14 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  address: { flex: 1, fontSize: 14 },
-  route: { fontSize: 15, fontWeight: '600', paddingVertical: 4, alignSelf: 'flex-start' },
+  stacked: { flexWrap: 'wrap' },
+  address: { flex: 1, minWidth: 160, fontSize: 14 },
+  // 20 + 2 × 12: a 44-point target without an enlarged touch area, which the web does not have
+  route: {
+    fontSize: 15,
+    lineHeight: 20,
+    fontWeight: '600',
+    paddingVertical: 12,
+    alignSelf: 'flex-start',
+  },
 });
