@@ -1,4 +1,7 @@
+import { useEffect } from 'react';
+
 import { ListingsProvider } from '@/services/ListingsProvider';
+import { registerServiceWorker } from '@/services/platform/serviceWorker';
 
 import RootLayoutInner from './RootLayoutInner';
 
@@ -6,6 +9,7 @@ import RootLayoutInner from './RootLayoutInner';
 export const unstable_settings = { initialRouteName: '(home)' };
 
 export default function RootLayout() {
+  useEffect(registerServiceWorker, []);
   return (
     <ListingsProvider>
       <RootLayoutInner />
