@@ -12,7 +12,7 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 /** Text (and the TrueType icon font, which compresses to about half). */
-export const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|map|svg|txt|xml|webmanifest|ttf|otf|ico)$/i;
+export const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|map|svg|txt|xml|webmanifest|ttf|otf)$/i;
 /** Below this a compressed copy saves less than its headers cost. */
 export const MIN_BYTES = 512;
 
@@ -42,7 +42,7 @@ export async function precompressDir(dir: string): Promise<PrecompressSummary> {
   await Promise.all(
     files.map(async (file) => {
       const bytes = await fs.promises.readFile(file);
-      const isText = !/\.(?:ttf|otf|ico)$/i.test(file);
+      const isText = !/\.(?:ttf|otf)$/i.test(file);
       const [br, gz] = await Promise.all([
         brotli(bytes, {
           params: {
