@@ -1,6 +1,7 @@
 /**
- * Cuts the Ionicons font down to the glyphs the app names (about 390 kB to a few kB). Metro serves the
- * cut font in place of the package's (metro.config.js), so the icon components stay as they are.
+ * Cuts the Ionicons font down to the glyphs the app names (about 390 kB to a few kB), and its glyph
+ * map (36 kB of the start script) with it. Metro serves both in place of the package's
+ * (metro.config.js), so the icon components stay as they are.
  *
  *   npx tsx scripts/subsetIcons.ts          # after naming a new glyph anywhere in src/
  *
@@ -26,6 +27,8 @@ export const SOURCE_FONT = path.join(VENDOR, 'Fonts', 'Ionicons.ttf');
 export const GLYPH_MAP = path.join(VENDOR, 'glyphmaps', 'Ionicons.json');
 export const SUBSET_FONT = path.join(ROOT, 'assets', 'fonts', 'Ionicons.ttf');
 export const SUBSET_GLYPHS = path.join(ROOT, 'assets', 'fonts', 'Ionicons.glyphs.json');
+/** The glyph map the icon component reads, cut to the same names (name → code point). */
+export const SUBSET_GLYPH_MAP = path.join(ROOT, 'assets', 'fonts', 'Ionicons.glyphmap.json');
 
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];
@@ -59,6 +62,8 @@ export async function writeSubset(): Promise<{ names: string[]; bytes: number }>
   fs.mkdirSync(path.dirname(SUBSET_FONT), { recursive: true });
   fs.writeFileSync(SUBSET_FONT, font);
   fs.writeFileSync(SUBSET_GLYPHS, `${JSON.stringify(names, null, 2)}\n`);
+  const map = Object.fromEntries(names.map((name) => [name, glyphs[name]!]));
+  fs.writeFileSync(SUBSET_GLYPH_MAP, `${JSON.stringify(map, null, 2)}\n`);
   return { names, bytes: font.length };
 }
 
