@@ -362,6 +362,11 @@ export async function waitForNearbyAnswers(
   }
 }
 
+/** The text of the drawn cards: tells one day's list from another's. */
+const CARDS_TEXT = `Array.from(document.querySelectorAll(${JSON.stringify(CARD_SELECTOR)}))
+  .map((card) => card.textContent)
+  .join('|')`;
+
 /**
  * From the click on a day tile on, counts frames until the tile is selected and movie cards show
  * without the loading text, and notes whether the loading text was drawn in any frame on the way.
@@ -369,7 +374,10 @@ export async function waitForNearbyAnswers(
 const FRAME_COUNTER = `(() => {
   const w = window;
   w.__switch = undefined;
+  const cardsText = () => ${CARDS_TEXT};
   document.addEventListener('click', () => {
+    // the day's own cards: the tile may be drawn selected before the list follows
+    const before = cardsText();
     const state = { frames: 0, startedAt: performance.now(), sawLoading: false, done: false, ms: 0 };
     w.__switch = state;
     const tick = () => {
@@ -377,7 +385,8 @@ const FRAME_COUNTER = `(() => {
       const loading = document.body.innerText.includes(${JSON.stringify(LOADING_TEXT)});
       if (loading) state.sawLoading = true;
       const tile = document.querySelector('[aria-selected="true"][aria-label^="Morgen,"]');
-      if (tile && !loading && document.querySelector(${JSON.stringify(CARD_SELECTOR)})) {
+      const text = cardsText();
+      if (tile && !loading && text !== '' && text !== before) {
         state.done = true;
         state.ms = performance.now() - state.startedAt;
         return;
@@ -427,8 +436,13 @@ async function measureDaySwitch(
       const result = await page.evaluate<SwitchResult & { done: boolean }>('window.__switch');
       if (!result.done) return 'the cards of "Morgen" did not show within 600 frames';
       results.push({ frames: result.frames, ms: result.ms, sawLoading: result.sawLoading });
+      // back to today, and until its own cards are drawn again
+      const tomorrowCards = await page.evaluate<string>(CARDS_TEXT);
       await today.click();
       await page.locator('[aria-selected="true"][aria-label^="Heute,"]').waitFor();
+      await page.waitForFunction(
+        `(() => { const t = ${CARDS_TEXT}; return t !== '' && t !== ${JSON.stringify(tomorrowCards)}; })()`,
+      );
     }
     return results;
   } finally {

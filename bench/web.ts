@@ -148,21 +148,23 @@ async function walk(page: Page, steps: Step[]): Promise<{ name: string; ms: numb
   return out;
 }
 
+const cardsText = () => `Array.from(document.querySelectorAll(${JSON.stringify(CARD_SELECTOR)}))
+  .map((card) => card.textContent)
+  .join('|')`;
+
+/** Taps a day tile and waits until the list shows that day's cards (not only the tile). */
+async function switchDay(page: Page, label: string) {
+  const before = await page.evaluate<string>(cardsText());
+  await page.locator(`[aria-label^="${label},"]`).first().click();
+  await page.locator(`[aria-selected="true"][aria-label^="${label},"]`).waitFor();
+  await page.waitForFunction(
+    `(() => { const t = ${cardsText()}; return t !== '' && t !== ${JSON.stringify(before)}; })()`,
+  );
+}
+
 const APP_WALK: Step[] = [
-  {
-    name: 'Morgen',
-    run: async (page) => {
-      await page.locator('[aria-label^="Morgen,"]').first().click();
-      await page.locator('[aria-selected="true"][aria-label^="Morgen,"]').waitFor();
-    },
-  },
-  {
-    name: 'Heute',
-    run: async (page) => {
-      await page.locator('[aria-label^="Heute,"]').first().click();
-      await page.locator('[aria-selected="true"][aria-label^="Heute,"]').waitFor();
-    },
-  },
+  { name: 'Morgen', run: (page) => switchDay(page, 'Morgen') },
+  { name: 'Heute', run: (page) => switchDay(page, 'Heute') },
   {
     name: 'open a film',
     run: async (page) => {

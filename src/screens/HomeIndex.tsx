@@ -1,7 +1,7 @@
 import type { ListRenderItem } from '@shopify/flash-list';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CardList } from '@/components/CardList';
@@ -52,6 +52,8 @@ export default function HomeIndex() {
   const [selectedDate, setSelectedDate] = useState<ScheduleDate>(() =>
     normalizeToStartOfDay(new Date()),
   );
+  // The tapped day tile is drawn at once; the list follows in a render that yields to input.
+  const listDate = useDeferredValue(selectedDate);
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const nearby = useQuery(
@@ -60,7 +62,7 @@ export default function HomeIndex() {
         latitude: currentCoords?.latitude ?? 0,
         longitude: currentCoords?.longitude ?? 0,
         maxDistanceKm: NEARBY_RADIUS_KM,
-        date: selectedDate,
+        date: listDate,
       },
       { enabled: currentCoords !== null },
     ),
