@@ -276,14 +276,37 @@ interface LighthouseRun {
   tbt: number;
 }
 
-async function runLighthouse(url: string, port: number): Promise<LighthouseRun> {
+/**
+ * One Lighthouse navigation in its own tab of the launched Chromium; with a position, that tab is
+ * granted geolocation at Berlin first (Lighthouse's storage reset leaves permissions alone).
+ */
+async function runLighthouse(
+  url: string,
+  port: number,
+  position?: { latitude: number; longitude: number },
+): Promise<LighthouseRun> {
   const { default: lighthouse } = await import('lighthouse');
-  const result = await lighthouse(url, {
-    port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance'],
-  });
+  const puppeteer = await import('puppeteer-core');
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+  const page = await browser.newPage();
+  let result: Awaited<ReturnType<typeof lighthouse>>;
+  try {
+    if (position) {
+      await browser
+        .defaultBrowserContext()
+        .overridePermissions(new URL(url).origin, ['geolocation']);
+      await page.setGeolocation({ ...position, accuracy: 20 });
+    }
+    result = await lighthouse(
+      url,
+      { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
+      undefined,
+      page,
+    );
+  } finally {
+    await page.close();
+    await browser.disconnect();
+  }
   if (!result) throw new Error('Lighthouse returned no result');
   const { lhr } = result;
   const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
@@ -306,17 +329,22 @@ export async function benchLighthouse(emptyDist: string) {
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--deny-permission-prompts'],
   });
   try {
-    const appRuns: LighthouseRun[] = [];
+    const refused: LighthouseRun[] = [];
+    const located: LighthouseRun[] = [];
     const emptyRuns: LighthouseRun[] = [];
     for (let i = 0; i < 3; i += 1) {
       emptyRuns.push(await runLighthouse(`${empty.baseUrl}/`, chrome.port));
-      appRuns.push(await runLighthouse(`${app.baseUrl}/`, chrome.port));
+      refused.push(await runLighthouse(`${app.baseUrl}/`, chrome.port));
+      located.push(await runLighthouse(`${app.baseUrl}/`, chrome.port, PLACES.berlin));
     }
     const m = (runs: LighthouseRun[], key: keyof LighthouseRun) => median(runs.map((r) => r[key]));
+    const line = (runs: LighthouseRun[]) =>
+      `median score ${m(runs, 'score')} (runs ${runs.map((r) => r.score).join('/')}) vs ${m(emptyRuns, 'score')}; LCP ${ms(m(runs, 'lcp'))} vs ${ms(m(emptyRuns, 'lcp'))}, FCP ${ms(m(runs, 'fcp'))} vs ${ms(m(emptyRuns, 'fcp'))}, TBT ${ms(m(runs, 'tbt'))} vs ${ms(m(emptyRuns, 'tbt'))}; 3 alternating runs; targets score 90, LCP 2,500 ms`;
+    report(name, m(refused, 'score') / m(emptyRuns, 'score'), line(refused));
     report(
-      name,
-      m(appRuns, 'score') / m(emptyRuns, 'score'),
-      `median score ${m(appRuns, 'score')} (runs ${appRuns.map((r) => r.score).join('/')}) vs ${m(emptyRuns, 'score')}; LCP ${ms(m(appRuns, 'lcp'))} vs ${ms(m(emptyRuns, 'lcp'))}, FCP ${ms(m(appRuns, 'fcp'))} vs ${ms(m(emptyRuns, 'fcp'))}, TBT ${ms(m(appRuns, 'tbt'))} vs ${ms(m(emptyRuns, 'tbt'))}; 3 alternating runs; targets score 90, LCP 2,500 ms`,
+      'Lighthouse mobile performance, home screen at Berlin, vs empty Expo page',
+      m(located, 'score') / m(emptyRuns, 'score'),
+      line(located),
     );
   } catch (error) {
     skip(name, String(error).split('\n')[0]!);
