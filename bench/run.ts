@@ -362,8 +362,9 @@ export async function waitForNearbyAnswers(
   }
 }
 
-/** The text of the drawn cards: tells one day's list from another's. */
+/** The text of the first two drawn cards (their showing times): tells one day's list from another's. */
 const CARDS_TEXT = `Array.from(document.querySelectorAll(${JSON.stringify(CARD_SELECTOR)}))
+  .slice(0, 2)
   .map((card) => card.textContent)
   .join('|')`;
 
@@ -385,8 +386,8 @@ const FRAME_COUNTER = `(() => {
       const loading = document.body.innerText.includes(${JSON.stringify(LOADING_TEXT)});
       if (loading) state.sawLoading = true;
       const tile = document.querySelector('[aria-selected="true"][aria-label^="Morgen,"]');
-      const text = cardsText();
-      if (tile && !loading && text !== '' && text !== before) {
+      const text = tile && !loading ? cardsText() : '';
+      if (text !== '' && text !== before) {
         state.done = true;
         state.ms = performance.now() - state.startedAt;
         return;
@@ -432,6 +433,8 @@ async function measureDaySwitch(
       await tomorrow.click();
       await page.waitForFunction(
         'window.__switch && (window.__switch.done || window.__switch.frames >= 600)',
+        null,
+        { timeout: 90_000 },
       );
       const result = await page.evaluate<SwitchResult & { done: boolean }>('window.__switch');
       if (!result.done) return 'the cards of "Morgen" did not show within 600 frames';
@@ -442,6 +445,8 @@ async function measureDaySwitch(
       await page.locator('[aria-selected="true"][aria-label^="Heute,"]').waitFor();
       await page.waitForFunction(
         `(() => { const t = ${CARDS_TEXT}; return t !== '' && t !== ${JSON.stringify(tomorrowCards)}; })()`,
+        null,
+        { timeout: 90_000 },
       );
     }
     return results;
