@@ -1,7 +1,7 @@
 import type { ListRenderItem } from '@shopify/flash-list';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CardList } from '@/components/CardList';
@@ -52,8 +52,12 @@ export default function HomeIndex() {
   const [selectedDate, setSelectedDate] = useState<ScheduleDate>(() =>
     normalizeToStartOfDay(new Date()),
   );
-  // The tapped day tile is drawn at once; the list follows in a render that yields to input.
-  const listDate = useDeferredValue(selectedDate);
+  // The tapped day tile is drawn at once; the list follows in the task after that frame.
+  const [listDate, setListDate] = useState(selectedDate);
+  const selectDay = useCallback((day: ScheduleDate) => {
+    setSelectedDate(day);
+    requestAnimationFrame(() => setTimeout(() => setListDate(day), 0));
+  }, []);
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const nearby = useQuery(
@@ -150,7 +154,7 @@ export default function HomeIndex() {
 
   const header = (
     <>
-      <DatePickerBar selectedDate={selectedDate} onChange={setSelectedDate} />
+      <DatePickerBar selectedDate={selectedDate} onChange={selectDay} />
       <View style={[styles.section, cards.length > 0 && styles.sectionAboveCards]}>
         <View style={styles.headingRow}>
           <SystemSymbol name="location.fill" size={18} color={palette.primary} />
