@@ -133,7 +133,6 @@ async function walk(page: Page, steps: Step[]): Promise<{ name: string; ms: numb
     try {
       await step.run(page);
     } catch (error) {
-      if (process.env.BENCH_DEBUG) await page.screenshot({ path: '/tmp/h12-walkfail.png' });
       throw new Error(`step "${step.name}": ${String(error).split('\n')[0]}`);
     }
     // entries are reported after the next paint; give a slowed page time to deliver them
