@@ -12,26 +12,21 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CinemaSchedule, MovieWithCinemas } from '../src/core/records';
 import { exportPhoneBundle, PHONE_PLATFORMS } from '../scripts/phoneBundles';
 import { DIST_DIR, ensureWebBuild, ROOT, runExport } from '../scripts/webBuild';
-import {
-  type App,
-  launchBrowser,
-  newPage,
-  PLACES,
-  startApp,
-  startStaticServer,
-} from '../e2e/harness';
+import { type App, launchBrowser, newPage, PLACES, startApp } from '../e2e/harness';
 import { makeLargeCity } from './largeCity';
+import { benchInteractions, benchLighthouse, benchPersistence, benchSlowLink } from './web';
 
 const BENCH_DIR = path.join(ROOT, 'node_modules', '.cache', 'velumi-bench');
 const EMPTY_PROJECT = path.join(BENCH_DIR, 'empty');
 const EMPTY_DIST = path.join(ROOT, 'dist-empty');
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+export const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /** CPU slow-down for the page measurements, roughly a mid-range phone; 1 turns it off. */
-const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
+export const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 /** A movie card, or its poster while the card itself carries no testID. */
 /**
- * Comma-separated subset of "bundle", "grouping", "start", "switch", "service"; all when unset.
+ * Comma-separated subset of "bundle", "grouping", "start", "switch", "persist", "wire", "slow4g",
+ * "inp", "lighthouse", "service"; all when unset.
  * For measuring one change quickly; the full run is what gets reported.
  */
 const ONLY = new Set(
@@ -41,19 +36,19 @@ const ONLY = new Set(
     .filter(Boolean),
 );
 const wanted = (part: string) => ONLY.size === 0 || ONLY.has(part);
-const CARD_SELECTOR = '[data-testid="movie-card"], [data-testid="movie-poster"]';
+export const CARD_SELECTOR = '[data-testid="movie-card"], [data-testid="movie-poster"]';
 const LOADING_TEXT = 'Suche Kinos in der Umgebung...';
-const EMPTY_SELECTOR = '[data-testid="empty-page"]';
+export const EMPTY_SELECTOR = '[data-testid="empty-page"]';
 
-function report(name: string, ratio: number, details: string) {
+export function report(name: string, ratio: number, details: string) {
   console.log(`${name}: ${ratio.toFixed(2)} (${details})`);
 }
 
-function skip(name: string, reason: string) {
+export function skip(name: string, reason: string) {
   console.log(`${name}: skipped (${reason})`);
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
@@ -89,13 +84,19 @@ const EMPTY_FILES: Record<string, string> = {
     'config.watchFolders = [repo];',
     'module.exports = config;',
   ].join('\n'),
+  // A text, and a button that switches its own label: the floor of the interaction line.
   'app/index.tsx': [
-    "import { Text, View } from 'react-native';",
+    "import { useState } from 'react';",
+    "import { Pressable, Text, View } from 'react-native';",
     '',
     'export default function Index() {',
+    '  const [on, setOn] = useState(false);',
     '  return (',
     '    <View testID="empty-page">',
     '      <Text>velumi</Text>',
+    '      <Pressable testID="empty-toggle" accessibilityRole="button" onPress={() => setOn(!on)}>',
+    "        <Text>{on ? 'an' : 'aus'}</Text>",
+    '      </Pressable>',
     '    </View>',
     '  );',
     '}',
@@ -188,7 +189,7 @@ async function scriptsLoaded(page: Page): Promise<string[]> {
  * Watches, from the first script of the page on, for the first frame in which an element matching
  * the selector is laid out, and keeps its time (ms after navigation start) in window.__firstSeen.
  */
-async function watchFirstFrame(context: BrowserContext, selector: string) {
+export async function watchFirstFrame(context: BrowserContext, selector: string) {
   // Passed as text: tsx wraps named functions in a helper that does not exist in the page.
   await context.addInitScript(`(() => {
     const sel = ${JSON.stringify(selector)};
@@ -204,13 +205,13 @@ async function watchFirstFrame(context: BrowserContext, selector: string) {
   })();`);
 }
 
-async function throttle(context: BrowserContext, page: Page) {
+export async function throttle(context: BrowserContext, page: Page) {
   if (CPU_THROTTLE <= 1) return;
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
 }
 
-async function firstSeen(page: Page, timeout = 30_000): Promise<number> {
+export async function firstSeen(page: Page, timeout = 30_000): Promise<number> {
   await page.waitForFunction('window.__firstSeen !== undefined', null, { timeout, polling: 50 });
   return page.evaluate<number>('window.__firstSeen');
 }
@@ -282,13 +283,13 @@ async function measureWarmStart(browser: Browser, baseUrl: string): Promise<numb
 
 async function benchWarmStart(browser: Browser, app: App) {
   const name = 'warm start to first movie cards vs empty Expo page';
-  const empty = await startStaticServer(EMPTY_DIST);
+  const empty = await startApp({ webDir: EMPTY_DIST });
   try {
     // Alternate so drift in machine load hits both sides alike.
     const emptyTimes: number[] = [];
     const appTimes: number[] = [];
     for (let round = 0; round < 2; round += 1) {
-      emptyTimes.push(...(await measureEmptyPage(browser, empty.url)));
+      emptyTimes.push(...(await measureEmptyPage(browser, empty.baseUrl)));
       const warm = await measureWarmStart(browser, app.baseUrl);
       if (typeof warm === 'string') return skip(name, warm);
       appTimes.push(...warm);
@@ -312,9 +313,9 @@ async function benchWarmStart(browser: Browser, app: App) {
  */
 async function benchStartBundle(browser: Browser, app: App) {
   const name = 'JS loaded up to the first movie cards vs empty Expo page';
-  const empty = await startStaticServer(EMPTY_DIST);
+  const empty = await startApp({ webDir: EMPTY_DIST });
   try {
-    const emptyPage = await newPage(browser, { baseUrl: empty.url });
+    const emptyPage = await newPage(browser, { baseUrl: empty.baseUrl });
     await watchFirstFrame(emptyPage.context, EMPTY_SELECTOR);
     await emptyPage.page.goto('/');
     await firstSeen(emptyPage.page);
@@ -356,7 +357,11 @@ async function benchStartBundle(browser: Browser, app: App) {
 // Switching to a prefetched day
 
 /** True once the persisted cache holds at least `count` nearby-movies answers (today and the prefetches). */
-async function waitForNearbyAnswers(page: Page, count: number, timeout = 15_000): Promise<boolean> {
+export async function waitForNearbyAnswers(
+  page: Page,
+  count: number,
+  timeout = 15_000,
+): Promise<boolean> {
   try {
     await page.waitForFunction(
       `(() => {
@@ -376,6 +381,12 @@ async function waitForNearbyAnswers(page: Page, count: number, timeout = 15_000)
   }
 }
 
+/** The text of the first two drawn cards (their showing times): tells one day's list from another's. */
+const CARDS_TEXT = `Array.from(document.querySelectorAll(${JSON.stringify(CARD_SELECTOR)}))
+  .slice(0, 2)
+  .map((card) => card.textContent)
+  .join('|')`;
+
 /**
  * From the click on a day tile on, counts frames until the tile is selected and movie cards show
  * without the loading text, and notes whether the loading text was drawn in any frame on the way.
@@ -383,7 +394,10 @@ async function waitForNearbyAnswers(page: Page, count: number, timeout = 15_000)
 const FRAME_COUNTER = `(() => {
   const w = window;
   w.__switch = undefined;
+  const cardsText = () => ${CARDS_TEXT};
   document.addEventListener('click', () => {
+    // the day's own cards: the tile may be drawn selected before the list follows
+    const before = cardsText();
     const state = { frames: 0, startedAt: performance.now(), sawLoading: false, done: false, ms: 0 };
     w.__switch = state;
     const tick = () => {
@@ -391,7 +405,8 @@ const FRAME_COUNTER = `(() => {
       const loading = document.body.innerText.includes(${JSON.stringify(LOADING_TEXT)});
       if (loading) state.sawLoading = true;
       const tile = document.querySelector('[aria-selected="true"][aria-label^="Morgen,"]');
-      if (tile && !loading && document.querySelector(${JSON.stringify(CARD_SELECTOR)})) {
+      const text = tile && !loading ? cardsText() : '';
+      if (text !== '' && text !== before) {
         state.done = true;
         state.ms = performance.now() - state.startedAt;
         return;
@@ -437,12 +452,21 @@ async function measureDaySwitch(
       await tomorrow.click();
       await page.waitForFunction(
         'window.__switch && (window.__switch.done || window.__switch.frames >= 600)',
+        null,
+        { timeout: 90_000 },
       );
       const result = await page.evaluate<SwitchResult & { done: boolean }>('window.__switch');
       if (!result.done) return 'the cards of "Morgen" did not show within 600 frames';
       results.push({ frames: result.frames, ms: result.ms, sawLoading: result.sawLoading });
+      // back to today, and until its own cards are drawn again
+      const tomorrowCards = await page.evaluate<string>(CARDS_TEXT);
       await today.click();
       await page.locator('[aria-selected="true"][aria-label^="Heute,"]').waitFor();
+      await page.waitForFunction(
+        `(() => { const t = ${CARDS_TEXT}; return t !== '' && t !== ${JSON.stringify(tomorrowCards)}; })()`,
+        null,
+        { timeout: 90_000 },
+      );
     }
     return results;
   } finally {
@@ -550,7 +574,10 @@ async function main() {
   }
   if (wanted('grouping')) benchGrouping();
 
-  if (wanted('bundle') || wanted('start') || wanted('switch')) {
+  if (wanted('persist')) await benchPersistence();
+
+  const pages = ['bundle', 'start', 'switch', 'wire', 'slow4g', 'inp'];
+  if (pages.some(wanted)) {
     const app = await startApp();
     const browser = await launchBrowser();
     try {
@@ -558,6 +585,8 @@ async function main() {
         if (wanted('bundle')) await benchStartBundle(browser, app);
         if (wanted('start')) await benchWarmStart(browser, app);
         if (wanted('switch')) await benchDaySwitch(browser, app);
+        if (wanted('wire') || wanted('slow4g')) await benchSlowLink(browser, app, EMPTY_DIST);
+        if (wanted('inp')) await benchInteractions(browser, app, EMPTY_DIST);
       } else {
         skip('warm start and day switch', 'the Listings service does not export startServer yet');
       }
@@ -567,10 +596,13 @@ async function main() {
     }
   }
 
+  if (wanted('lighthouse')) await benchLighthouse(EMPTY_DIST);
   if (wanted('service')) await benchService();
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -11,13 +11,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { finishExport } from './finishExport';
+
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(ROOT, 'dist');
 export const WORK_DIR = path.join(ROOT, 'node_modules', '.cache', 'velumi-e2e');
 /** Written last into a finished export; its buildStartedAt is what the sources are compared against. */
 export const STAMP_FILE = '.velumi-build.json';
 
-const SOURCE_DIRS = ['src', 'public'];
+const SOURCE_DIRS = ['src', 'assets', 'public'];
 const SOURCE_FILES = [
   'app.json',
   'app.config.js',
@@ -155,7 +157,7 @@ export async function acquireLock(
 }
 
 /**
- * Runs `expo export -p web` for the project at root into outDir. Calls this repo's expo CLI directly
+ * Runs `expo export -p web` for the project at root into outDir, then finishes it (finishExport.ts). Calls this repo's expo CLI directly
  * (what `npx expo` resolves to here), so a project without its own node_modules never makes npx look
  * the package up in the registry.
  */
@@ -175,8 +177,9 @@ export function runExport(outDir: string, root = ROOT): Promise<void> {
     child.stderr.on('data', keep);
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`expo export failed with exit code ${code}:\n${output}`));
+      if (code !== 0) reject(new Error(`expo export failed with exit code ${code}:\n${output}`));
+      // Only the app gets a service worker; every export gets its compressed copies.
+      else finishExport(outDir, { serviceWorker: root === ROOT }).then(resolve, reject);
     });
   });
 }

@@ -16,7 +16,6 @@ import {
 import type { TRPCError } from '@trpc/server';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import { fastifyStatic } from './esm';
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
 import { AnswerCache } from './http/answerCache';
 import { CallLimit, clientKey, DEFAULT_QUERY_BUDGET, QueryBudget } from './http/clientBudget';
@@ -27,6 +26,8 @@ import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerTrpcGuard } from './http/trpcGuard';
 import { importMaxBytes } from './import/run';
 import { tmdbFromEnv, type TmdbClient } from './import/tmdb';
+import { registerCompression } from './http/compression';
+import { registerStaticAssets } from './http/staticAssets';
 import { createExpoPushSender, type PushSender } from './notify/push';
 import { DEFAULT_RETRY_BASE_MS, startNotifyWorker, type NotifyWorker } from './notify/worker';
 import { DEFAULT_PRUNE_INTERVAL_MS, startPruner, type Pruner } from './prune';
@@ -255,6 +256,8 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       else log.debug(entry, 'Request');
     });
 
+    await registerCompression(app);
+
     const corsOrigin = options.corsOrigin ?? env('CORS_ORIGIN');
     if (corsOrigin) {
       await app.register(cors, {
@@ -384,29 +387,13 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
         ? null
         : path.resolve(options.webDir ?? env('WEB_DIR') ?? DEFAULT_WEB_DIR);
     const hasWeb = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
-    if (hasWeb) {
-      await app.register(fastifyStatic, {
-        root: webDir,
-        wildcard: true,
-        // the caching rule is set below alone; send's own max-age=0 would replace it
-        cacheControl: false,
-        setHeaders(res, filePath) {
-          if (filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
-            res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-          } else {
-            res.setHeader('cache-control', 'no-cache');
-          }
-        },
-      });
-    }
+    const sendShell = hasWeb ? await registerStaticAssets(app, webDir) : undefined;
     app.setNotFoundHandler((request, reply) => {
       const pathname = request.url.split('?')[0] ?? '/';
       const isApi = API_PREFIXES.some((p) => pathname === p || pathname.startsWith(p));
       if ((request.method === 'GET' || request.method === 'HEAD') && !isApi) {
-        if (hasWeb) {
-          // client-side routes (/city/berlin, /movie/…) are the app's, which index.html boots
-          return reply.header('cache-control', 'no-cache').sendFile('index.html');
-        }
+        // client-side routes (/city/berlin, /movie/…) are the app's, which index.html boots
+        if (sendShell) return sendShell(reply);
         return reply
           .code(404)
           .type('text/plain; charset=utf-8')

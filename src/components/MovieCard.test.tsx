@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { parseMovieJson } from '../core/movieJson';
 import type { CinemaShowings, MovieWithCinemas } from '../core/records';
@@ -100,11 +100,13 @@ describe('MovieCard', () => {
     ['poster', () => screen.getByTestId('movie-poster-press', { includeHiddenElements: true })],
     ['title', () => screen.getByRole('button', { name: 'Der Spatz im Kamin – Film öffnen' })],
     ['more-cinemas button', () => screen.getByText('Zwei weitere Kinos anzeigen')],
-  ])('the %s opens the film with the whole record', (_, target) => {
+  ])('the %s opens the film with the whole record', async (_, target) => {
     const record = movie(5);
     render(<MovieCard movie={record} />);
     fireEvent.press(target());
-    expect(mockPush).toHaveBeenCalledTimes(1);
+    // in the task after the tap's frame, not within the tap
+    expect(mockPush).not.toHaveBeenCalled();
+    await waitFor(() => expect(mockPush).toHaveBeenCalledTimes(1));
     const route = mockPush.mock.calls[0][0];
     expect(route.pathname).toBe('/movie/[movieName]');
     expect(route.params.movieName).toBe('Der Spatz im Kamin');

@@ -40,10 +40,11 @@ export const MovieCard = memo(function MovieCard({
   // The whole record travels, not only the shown entries; serialised on press, not per render.
   const openMovie = () => {
     if (!showDetailsLink) return;
-    router.push({
-      pathname: '/movie/[movieName]',
-      params: { movieName: movie.name, movie: toMovieJson(movie) },
-    });
+    const params = { movieName: movie.name, movie: toMovieJson(movie) };
+    // The released button is drawn in the tap's own frame; the film's screen renders in the next task.
+    requestAnimationFrame(() =>
+      setTimeout(() => router.push({ pathname: '/movie/[movieName]', params }), 0),
+    );
   };
 
   const badges = [formatCount(movie.showingsCount, 'Vorstellung', 'Vorstellungen')];

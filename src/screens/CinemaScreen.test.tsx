@@ -137,6 +137,7 @@ describe('CinemaScreen', () => {
     renderScreen(<CinemaScreen />);
     await waitFor(() => expect(cardTitles()).toEqual(['Amrum']));
     fireEvent.press(screen.getByRole('button', { name: 'Amrum – Film öffnen' }));
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
     const route = push.mock.calls[0][0];
     expect(route.params.movieName).toBe('Amrum');
     expect(JSON.parse(route.params.movie).cinemas.map((c: any) => c.cinema.slug)).toEqual([

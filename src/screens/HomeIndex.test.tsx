@@ -290,16 +290,22 @@ describe('HomeIndex', () => {
     await advance(0);
     expect(screen.getByText('Alpha')).toBeTruthy();
 
+    // The tile is drawn selected first; the list follows in the task after that frame.
+    const tile = (label: string) => screen.getByLabelText(new RegExp(`^${label},`));
     fireEvent.press(screen.getByText('Morgen'));
+    expect(tile('Morgen').props.accessibilityState).toMatchObject({ selected: true });
+    await advance(20);
     expect(screen.queryByText('Suche Kinos in der Umgebung...')).toBeNull();
     expect(screen.getByText('Morgenfilm')).toBeTruthy();
 
     const fourthDay = deferred<MovieWithCinemas[]>();
     fake.handle(NEARBY, () => fourthDay.promise);
     fireEvent.press(screen.getByText('Di'));
+    await advance(20);
     expect(screen.getByText('Suche Kinos in der Umgebung...')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Heute'));
+    await advance(20);
     expect(screen.getByText('Alpha')).toBeTruthy();
   });
 

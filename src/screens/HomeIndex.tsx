@@ -23,7 +23,7 @@ import { useNearbyCinemaReport } from '@/services/nearbyCinemaReport';
 import { keepResultNearby } from '@/services/nearbyPlaceholder';
 import { UNPUBLISHED_DAY_TEXT, useDayUnpublished } from '@/services/publishedDays';
 import { useQueryView } from '@/services/queryView';
-import { useScheduleToday, useSelectedScheduleDay } from '@/services/scheduleToday';
+import { useDeferredDay, useScheduleToday, useSelectedScheduleDay } from '@/services/scheduleToday';
 import { tint, usePalette, type Palette } from '@/shell/theme';
 
 import { SystemSymbol } from './SystemSymbol';
@@ -50,13 +50,15 @@ export default function HomeIndex() {
   const { isLocating, locationFailed, currentCoords, requestLocation } = useHomeLocation();
   const [selectedDate, setSelectedDate] = useSelectedScheduleDay();
   const today = useScheduleToday();
+  // The tapped day tile is drawn at once; the list follows in the task after that frame.
+  const listDate = useDeferredDay(selectedDate);
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const nearbyInput = {
     latitude: currentCoords?.latitude ?? 0,
     longitude: currentCoords?.longitude ?? 0,
     maxDistanceKm: NEARBY_RADIUS_KM,
-    date: selectedDate,
+    date: listDate,
   };
   const nearby = useQuery(
     trpc.cinemas.getNearbyMovies.queryOptions(nearbyInput, {
@@ -75,7 +77,7 @@ export default function HomeIndex() {
           maxDistanceKm: NEARBY_RADIUS_KM,
         }
       : null,
-    selectedDate,
+    listDate,
   );
 
   // After the first frame, so the screen draws before the permission prompt.
@@ -180,7 +182,7 @@ export default function HomeIndex() {
   const header = (
     <>
       <DatePickerBar selectedDate={selectedDate} onChange={setSelectedDate} />
-      <FavoriteCinemasSection date={selectedDate} />
+      <FavoriteCinemasSection date={listDate} />
       <View style={[styles.section, cards.length > 0 && styles.sectionAboveCards]}>
         <View style={styles.headingRow}>
           <SystemSymbol name="location.fill" size={18} color={palette.primary} />
@@ -203,7 +205,7 @@ export default function HomeIndex() {
       <CardList
         data={cards}
         keyExtractor={cardKey}
-        scrollResetKey={selectedDate.getTime()}
+        scrollResetKey={listDate.getTime()}
         renderItem={renderCard}
         ItemSeparatorComponent={CardGap}
         ListHeaderComponent={header}

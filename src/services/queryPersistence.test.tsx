@@ -3,6 +3,7 @@ import {
   focusManager,
   hashKey,
   QueryClient,
+  QueryObserver,
   QueryClientProvider,
   useQuery,
 } from '@tanstack/react-query';
@@ -19,6 +20,7 @@ import {
   persistQueryCache,
   QUERY_CACHE_KEY,
   restoreQueryCache,
+  saveQueryCache,
   serializeQueryCache,
   type TextStorage,
 } from './queryPersistence';
@@ -36,8 +38,7 @@ jest.mock('expo-constants', () => ({
 }));
 
 const DAY_MS = 86_400_000;
-const NOW = new Date('2025-03-10T09:00:00.000Z');
-const TODAY = createScheduleDate(0, NOW);
+const TODAY = createScheduleDate(0);
 const INPUT = { latitude: 52.52, longitude: 13.405, maxDistanceKm: 25, date: TODAY };
 
 // Dates as they travel: ISO text.
@@ -325,5 +326,140 @@ describe('refresh policy', () => {
     ['an input the service refused', 0, refused, false],
   ])('%s', (_case, failures, error, expected) => {
     expect(shouldRetry(failures, error)).toBe(expected);
+  });
+});
+
+describe('size and cost of what is written', () => {
+  const text = (n: number) => 'x'.repeat(n);
+  const storedKeys = (stored: string | null | undefined) =>
+    (JSON.parse(stored ?? '{"queries":[]}').queries as { queryKey: unknown[] }[]).map(
+      (q) => q.queryKey[0],
+    );
+
+  /** A storage that refuses, like a browser's full quota, any text longer than `limit`. */
+  function fullStorage(limit: number): TextStorage & { items: Map<string, string> } {
+    const items = new Map<string, string>();
+    return {
+      items,
+      getItem: (key) => items.get(key) ?? null,
+      setItem(key, value) {
+        if (value.length > limit) {
+          throw Object.assign(new Error('The quota has been exceeded.'), {
+            name: 'QuotaExceededError',
+            code: 22,
+          });
+        }
+        items.set(key, value);
+      },
+      removeItem: (key) => void items.delete(key),
+    };
+  }
+
+  function clientWith(entries: [string, number][]): QueryClient {
+    const client = track(createQueryClient());
+    for (const [name, minutesAgo] of entries) {
+      client.setQueryData([name], text(1000), { updatedAt: Date.now() - minutesAgo * 60_000 });
+    }
+    return client;
+  }
+
+  it.each([
+    ['all fit', 10_000, ['new', 'mid', 'old']],
+    ['room for two', 2_300, ['new', 'mid']],
+    ['not even room for one: the newest still', 500, ['new']],
+  ])('keeps the most recently used results within the budget (%s)', (_case, budget, kept) => {
+    const client = clientWith([
+      ['old', 30],
+      ['new', 1],
+      ['mid', 10],
+    ]);
+    expect(storedKeys(serializeQueryCache(client, Date.now(), budget))).toEqual(kept);
+  });
+
+  it('counts a screen asking for an old result as a use, also across a restart', () => {
+    const client = clientWith([
+      ['old', 30],
+      ['new', 1],
+    ]);
+    const storage = fullStorage(Infinity);
+    const stop = persistQueryCache(client, storage, { budget: 1_200 });
+    const unsubscribe = new QueryObserver(client, { queryKey: ['old'], enabled: false }).subscribe(
+      () => {},
+    );
+    stop();
+    saveQueryCache(client, storage, { budget: 1_200 });
+    expect(storedKeys(storage.items.get(QUERY_CACHE_KEY))).toEqual(['old']);
+    unsubscribe();
+
+    const restored = track(createQueryClient());
+    restoreQueryCache(restored, storage);
+    restored.setQueryData(['newer'], text(1000), { updatedAt: Date.now() - 20 * 60_000 });
+    // restored usage (just now) outranks a result fetched 20 minutes ago
+    expect(storedKeys(serializeQueryCache(restored, Date.now(), 1_200))).toEqual(['old']);
+  });
+
+  it('drops listings of days that have passed, when writing and when restoring', () => {
+    const client = track(createQueryClient());
+    const yesterday = { ...INPUT, date: createScheduleDate(-1) };
+    client.setQueryData(trpc.cinemas.getNearbyMovies.queryKey(yesterday), [FILM]);
+    client.setQueryData(trpc.cinemas.getNearbyMovies.queryKey(INPUT), [FILM]);
+    const written = JSON.parse(serializeQueryCache(client)).queries;
+    expect(written).toHaveLength(1);
+    expect(written[0].queryKey[1].input.date).toBe(TODAY.toISOString());
+
+    // a cache written yesterday: its "today" has passed by now
+    const restored = parseQueryCache(serializeQueryCache(client), Date.now() + DAY_MS);
+    expect(restored.queries).toEqual([]);
+  });
+
+  it('on a full storage leaves out the oldest results and keeps the newest', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const client = clientWith([
+      ['old', 30],
+      ['mid', 10],
+      ['new', 1],
+    ]);
+    const storage = fullStorage(2_300);
+    saveQueryCache(client, storage);
+    expect(storedKeys(storage.items.get(QUERY_CACHE_KEY))).toEqual(['new', 'mid']);
+    expect(warn).not.toHaveBeenCalled();
+
+    // nothing fits: the last good text stays, with one warning
+    const tiny = fullStorage(100);
+    tiny.items.set(QUERY_CACHE_KEY, 'before');
+    saveQueryCache(client, tiny);
+    expect(tiny.items.get(QUERY_CACHE_KEY)).toBe('before');
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('serialises a large answer over several tasks and writes the same text as a full save', () => {
+    jest.useFakeTimers();
+    let clock = 0;
+    // every reading of the clock costs a millisecond: each slice ends after a few items
+    jest.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
+    try {
+      const client = track(createQueryClient());
+      const films = Array.from({ length: 50 }, (_, i) => ({ ...FILM, name: `Film ${i}` }));
+      client.setQueryData(trpc.cinemas.getNearbyMovies.queryKey(INPUT), films);
+      const storage = fullStorage(Infinity);
+      const stop = persistQueryCache(client, storage, { throttleMs: 1000, now: () => 5 });
+      client.setQueryData(['small'], 1);
+      jest.advanceTimersByTime(999);
+      let tasks = 0;
+      while (!storage.items.has(QUERY_CACHE_KEY) && tasks < 100) {
+        jest.advanceTimersToNextTimer();
+        tasks += 1;
+      }
+      // the throttle's task, then further slices with the page free to draw between them
+      expect(tasks).toBeGreaterThanOrEqual(5);
+      const stored = storage.items.get(QUERY_CACHE_KEY)!;
+      expect(JSON.parse(stored)).toEqual(JSON.parse(serializeQueryCache(client, 5)));
+      expect(parseQueryCache(stored, 5).queries.map((q) => q.state.data)).toEqual(
+        expect.arrayContaining([films, 1]),
+      );
+      stop();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

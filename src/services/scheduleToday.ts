@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { createScheduleDate, nextBerlinMidnight, type ScheduleDate } from '../core/scheduleDate';
 import { onAppForeground } from './platform/appFocus';
@@ -78,4 +78,25 @@ export function useSelectedScheduleDay(): [ScheduleDate, (day: ScheduleDate) => 
   const [picked, setPicked] = useState<ScheduleDate | null>(null);
   const selected = picked && isInScheduleBar(picked, today) ? picked : today;
   return [selected, setPicked];
+}
+
+/**
+ * `day`, one task after the frame in which it changed: a tapped day tile draws at once and the
+ * list it selects follows, so the tap is answered within a frame.
+ */
+export function useDeferredDay(day: ScheduleDate): ScheduleDate {
+  const [shown, setShown] = useState(day);
+  const same = shown.getTime() === day.getTime();
+  useEffect(() => {
+    if (same) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown(day), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [day, same]);
+  return same ? day : shown;
 }

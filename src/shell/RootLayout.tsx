@@ -1,7 +1,9 @@
 import * as SplashScreen from 'expo-splash-screen';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ListingsProvider } from '@/services/ListingsProvider';
+import { registerServiceWorker } from '@/services/platform/serviceWorker';
 
 import RootLayoutInner from './RootLayoutInner';
 
@@ -18,6 +20,7 @@ export function hideSplashScreen(): void {
 export const unstable_settings = { initialRouteName: '(home)' };
 
 export default function RootLayout() {
+  useEffect(registerServiceWorker, []);
   return (
     <ListingsProvider>
       <View testID="app-root" style={styles.root} onLayout={hideSplashScreen}>

@@ -1,0 +1,53 @@
+/**
+ * What the finished web export holds beyond expo's own output: compressed copies, the service
+ * worker's precache list, and an icon font cut to every glyph the app names.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { COMPRESSIBLE, MIN_BYTES } from '../scripts/precompress';
+import { namedGlyphs, SUBSET_GLYPHS } from '../scripts/subsetIcons';
+import { DIST_DIR } from './harness';
+
+function files(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? files(full) : [full];
+  });
+}
+
+it('keeps every glyph the sources name in the cut icon font', () => {
+  const kept = JSON.parse(fs.readFileSync(SUBSET_GLYPHS, 'utf8')) as string[];
+  // run `npx tsx scripts/subsetIcons.ts` when this fails
+  expect(namedGlyphs().filter((name) => !kept.includes(name))).toEqual([]);
+  expect(kept).toEqual(expect.arrayContaining(['search', 'film-outline', 'chevron-forward']));
+});
+
+it('has a brotli and a gzip copy of every text file, each decoding to the file', () => {
+  const all = files(DIST_DIR);
+  const text = all.filter((file) => COMPRESSIBLE.test(file) && fs.statSync(file).size >= MIN_BYTES);
+  expect(text.some((file) => file.endsWith('index.html'))).toBe(true);
+  for (const file of text) {
+    const bytes = fs.readFileSync(file);
+    expect([file, zlib.brotliDecompressSync(fs.readFileSync(`${file}.br`)).equals(bytes)]).toEqual([
+      file,
+      true,
+    ]);
+    expect([file, zlib.gunzipSync(fs.readFileSync(`${file}.gz`)).equals(bytes)]).toEqual([
+      file,
+      true,
+    ]);
+  }
+});
+
+it('precaches the shell and the scripts, and never a service answer', () => {
+  const worker = fs.readFileSync(path.join(DIST_DIR, 'sw.js'), 'utf8');
+  const entry = fs
+    .readdirSync(path.join(DIST_DIR, '_expo', 'static', 'js', 'web'))
+    .find((name) => /^entry-.*\.js$/.test(name));
+  expect(worker).toContain('"index.html"');
+  expect(worker).toContain(`_expo/static/js/web/${entry}`);
+  expect(worker).not.toMatch(/["']\/?trpc/);
+  expect(worker).not.toMatch(/\.(br|gz)["']/);
+});

@@ -1,0 +1,31 @@
+/**
+ * What follows `expo export -p web`: the app's service worker, then brotli and gzip copies of every
+ * text file (the worker included). `npm run build:web` and ensureWebBuild both end here.
+ *
+ *   npx tsx scripts/finishExport.ts dist
+ */
+import path from 'node:path';
+
+import { precompressDir } from './precompress';
+import { writeServiceWorker } from './serviceWorker';
+
+export interface FinishOptions {
+  /** false for exports that are not the app (the benchmark's empty page) */
+  serviceWorker?: boolean;
+}
+
+export async function finishExport(distDir: string, options: FinishOptions = {}): Promise<void> {
+  if (options.serviceWorker !== false) await writeServiceWorker(distDir);
+  await precompressDir(distDir);
+}
+
+if (require.main === module) {
+  const dir = path.resolve(process.argv[2] ?? 'dist');
+  finishExport(dir).then(
+    () => console.log(`finished the web export in ${dir}`),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
