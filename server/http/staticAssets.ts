@@ -45,6 +45,10 @@ export async function registerStaticAssets(
     cacheControl: false,
     setHeaders(res, filePath) {
       res.setHeader('cache-control', cacheControlFor(filePath, webDir));
+      // this version of @fastify/static does not say that the answer depends on Accept-Encoding
+      if (/\.(?:br|gz)$/.test(filePath) || fs.existsSync(`${filePath}.gz`)) {
+        res.setHeader('vary', 'Accept-Encoding');
+      }
     },
   });
   return (reply) => reply.header('cache-control', REVALIDATE).sendFile('index.html');

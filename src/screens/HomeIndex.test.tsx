@@ -291,7 +291,7 @@ describe('HomeIndex', () => {
     expect(screen.getByText('Alpha')).toBeTruthy();
 
     // The tile is drawn selected first; the list follows in the task after that frame.
-    const tile = (label: string) => screen.getByLabelText(new RegExp(`^${label},`));
+    const tile = (label: string) => screen.getByLabelText(new RegExp(`^${label} `));
     fireEvent.press(screen.getByText('Morgen'));
     expect(tile('Morgen').props.accessibilityState).toMatchObject({ selected: true });
     await advance(20);
