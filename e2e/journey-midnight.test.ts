@@ -82,6 +82,7 @@ it('moves "Heute" to the new day at midnight and asks for its films', async () =
 
   const asked = recordNearbyDays(page);
   await page.clock.fastForward('04:00');
+  await page.clock.runFor(100);
   await waitForText(page, 'Vorstellung');
   expect(await firstTile(page).getAttribute('aria-label')).toMatch(
     /^Heute 25, Freitag, 25\. Dezember/,
@@ -102,6 +103,8 @@ it('moves "Heute" to the new day at midnight and asks for its films', async () =
   asked.length = 0;
   await page.clock.setSystemTime(new Date('2026-12-26T08:00:00.000Z'));
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  // the list follows the day bar a frame later; under the installed clock frames run only when it does
+  await page.clock.runFor(100);
   await expect(
     page.waitForFunction(() =>
       document
@@ -129,6 +132,7 @@ it('keeps a city screen on today across midnight', async () => {
   await page.goto('/city/berlin');
   await waitForText(page, 'Vorstellung');
   await page.clock.fastForward('04:00');
+  await page.clock.runFor(100);
   await expect(
     page.waitForFunction(() =>
       document

@@ -28,9 +28,11 @@ async function firstFilm(page: Page): Promise<string> {
 
 /** Resolves once the page is controlled by its worker and the persisted cache holds today's films. */
 async function installed(page: Page): Promise<void> {
+  // a function, not a text: the service's Content-Security-Policy refuses eval in the page
   await page.waitForFunction(
-    `navigator.serviceWorker.controller !== null &&
-     (localStorage.getItem('velumi_query_cache') ?? '').includes('getNearbyMovies')`,
+    () =>
+      navigator.serviceWorker.controller !== null &&
+      (localStorage.getItem('velumi_query_cache') ?? '').includes('getNearbyMovies'),
     null,
     { timeout: 30_000, polling: 100 },
   );
