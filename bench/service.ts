@@ -48,6 +48,8 @@ const CONNECTIONS = 50;
 const WARMUP_MS = 1_000;
 const MEASURE_MS = Number(process.env.BENCH_SERVICE_SECONDS ?? 5) * 1_000;
 const MAX_REQUESTS = 1_000_000;
+const REQUEST_TIMEOUT_MS = 10_000;
+const BATCH_HEAD = '[{"result":{"data":';
 const POSITION = { latitude: 52.52, longitude: 13.405 };
 
 const log = (line: string) => console.error(`[bench:service] ${line}`);
@@ -124,12 +126,24 @@ interface Result {
   p99: number;
 }
 
-async function load(baseUrl: string, requestPath: string, expectedBytes: number): Promise<Result> {
+/**
+ * requestPath is one path, or a function of the request's number (a distinct position each);
+ * expectedBytes is the exact length of every answer, or null to check only that it is a
+ * successful tRPC batch answer.
+ */
+async function load(
+  baseUrl: string,
+  requestPath: string | ((n: number) => string),
+  expectedBytes: number | null,
+): Promise<Result & { timeouts: number; meanBytes: number }> {
   const pool = new Pool(baseUrl, { connections: CONNECTIONS, pipelining: 1 });
   const latencies: number[] = [];
   let measuring = false;
   let sent = 0;
   let failures = 0;
+  let timeouts = 0;
+  let bytesTotal = 0;
+  const pathOf = typeof requestPath === 'string' ? () => requestPath : requestPath;
   const started = performance.now();
   const measureFrom = started + WARMUP_MS;
   const stopAt = measureFrom + MEASURE_MS;
@@ -138,10 +152,29 @@ async function load(baseUrl: string, requestPath: string, expectedBytes: number)
     while (performance.now() < stopAt && sent < MAX_REQUESTS) {
       sent += 1;
       const t0 = performance.now();
-      const { statusCode, body } = await pool.request({ path: requestPath, method: 'GET' });
-      const bytes = Buffer.from(await body.arrayBuffer()).length;
+      let statusCode = 0;
+      let text: Buffer;
+      try {
+        const answer = await pool.request({
+          path: pathOf(sent),
+          method: 'GET',
+          headersTimeout: REQUEST_TIMEOUT_MS,
+          bodyTimeout: REQUEST_TIMEOUT_MS,
+        });
+        statusCode = answer.statusCode;
+        text = Buffer.from(await answer.body.arrayBuffer());
+      } catch {
+        timeouts += 1;
+        continue;
+      }
+      const bytes = text.length;
+      bytesTotal += bytes;
       const t1 = performance.now();
-      if (statusCode !== 200 || bytes !== expectedBytes) failures += 1;
+      const ok =
+        expectedBytes === null
+          ? text.subarray(0, BATCH_HEAD.length).toString() === BATCH_HEAD && text.at(-1) === 93
+          : bytes === expectedBytes;
+      if (statusCode !== 200 || !ok) failures += 1;
       if (t0 >= measureFrom && t1 <= stopAt) {
         measuring = true;
         latencies.push(t1 - t0);
@@ -150,8 +183,10 @@ async function load(baseUrl: string, requestPath: string, expectedBytes: number)
   };
   await Promise.all(Array.from({ length: CONNECTIONS }, worker));
   await pool.close();
-  if (failures > 0)
-    throw new Error(`${failures} answers were not the expected 200 of ${expectedBytes} bytes`);
+  if (failures > 0 || timeouts > 0)
+    throw new Error(
+      `${failures} answers were not the expected 200${expectedBytes === null ? '' : ` of ${expectedBytes} bytes`}, ${timeouts} failed or timed out`,
+    );
   if (!measuring) throw new Error('no request completed inside the measured window');
   latencies.sort((a, b) => a - b);
   const pick = (q: number) =>
@@ -161,6 +196,17 @@ async function load(baseUrl: string, requestPath: string, expectedBytes: number)
     rps: latencies.length / (MEASURE_MS / 1000),
     p50: pick(0.5),
     p99: pick(0.99),
+    timeouts,
+    meanBytes: bytesTotal / Math.max(1, sent),
+  };
+}
+
+/** Distinct positions within about 2 km of the centre of Berlin, one per request number. */
+function distinctPath(date: string): (n: number) => string {
+  return (n) => {
+    const latitude = POSITION.latitude + ((n % 2000) - 1000) * 2e-5;
+    const longitude = POSITION.longitude + ((Math.floor(n / 2000) % 2000) - 1000) * 3e-5;
+    return nearbyPath([{ latitude, longitude, maxDistanceKm: 25, date }]);
   };
 }
 
@@ -376,12 +422,20 @@ async function main() {
     log(`service: ${fmt(service)}`);
     const sqlPath = await load(uncached.url, requestPath, bytes.length);
     log(`service without answer cache: ${fmt(sqlPath)}`);
+    // a distinct position per request, as phones send: the answer cache keyed by input never hits
+    const distinct = await load(cached.url, distinctPath(date), null);
+    log(
+      `service, distinct positions: ${fmt(distinct)}, answers ${(distinct.meanBytes / 1024).toFixed(1)} kB on average`,
+    );
     fs.rmSync(bodyFile, { force: true });
     if (process.env.BENCH_SERVICE_ABUSE !== '0') await abuse(sqlitePath, date, targets);
 
     const details = `${(bytes.length / 1024).toFixed(1)} kB answer for Berlin, 25 km, ${CONNECTIONS} connections`;
     console.log(
       `service getNearbyMovies vs bytes from memory: ${(service.rps / memory.rps).toFixed(2)} (service ${fmt(service)}; memory ${fmt(memory)}; ${details})`,
+    );
+    console.log(
+      `service getNearbyMovies, distinct position per request, vs bytes from memory: ${(distinct.rps / memory.rps).toFixed(2)} (service ${fmt(distinct)}, p50 ${distinct.p50.toFixed(1)} ms, ${distinct.timeouts} failed or timed out, answers ${(distinct.meanBytes / 1024).toFixed(1)} kB on average; memory ${fmt(memory)}; positions within 2 km of the centre of Berlin, 25 km, ${CONNECTIONS} connections)`,
     );
     console.log(
       `service getNearbyMovies without answer cache vs bytes from memory: ${(sqlPath.rps / memory.rps).toFixed(2)} (service ${fmt(sqlPath)}; memory ${fmt(memory)}; SQL and serialisation on every request)`,
