@@ -19,6 +19,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { fastifyStatic } from './esm';
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
 import { AnswerCache } from './http/answerCache';
+import { registerAnswerCompression } from './http/answerCompression';
 import { CallLimit, clientKey, DEFAULT_QUERY_BUDGET, QueryBudget } from './http/clientBudget';
 import { DEFAULT_IMPORT_RATE_LIMIT, registerImportRoute } from './http/importRoute';
 import { registerPages } from './http/pages';
@@ -245,6 +246,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       log.info(rolledAtStart, 'Moved the demo showings to the current days');
 
     registerSecurityHeaders(app, () => links.imageBaseUrl);
+    registerAnswerCompression(app);
 
     app.addHook('onResponse', async (request, reply) => {
       const status = reply.statusCode;
