@@ -9,7 +9,7 @@ import cluster from 'node:cluster';
 export const DEFAULT_SERVICE_PROCESSES = 1;
 
 /** SERVICE_PROCESSES (default 1): how many service processes `npm start` runs. */
-export function serviceProcesses(env: NodeJS.ProcessEnv = process.env): number {
+export function serviceProcesses(env: Record<string, string | undefined> = process.env): number {
   const raw = env.SERVICE_PROCESSES;
   if (raw === undefined || raw === '') return DEFAULT_SERVICE_PROCESSES;
   const n = Number(raw);
