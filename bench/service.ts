@@ -24,7 +24,7 @@
  * - Fairness: a well-behaved client (127.0.0.3) asks the home-screen query for a new position
  *   (never cached) every 100 ms, one at a time, for BENCH_SERVICE_SECONDS; its p50 alone (the
  *   floor: the idle service) and while a second client (127.0.0.2) floods the service with 50-call
- *   batches of distinct nearby queries over 16 connections. Ratio: p50 under the flood ÷ p50 idle. The flood starts 3 s before the
+ *   batches of distinct nearby queries over 16 connections. BENCH_SERVICE_LOAD=0 runs these alone. Ratio: p50 under the flood ÷ p50 idle. The flood starts 3 s before the
  *   measurement, so what is measured is a sustained flood rather than its first burst.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -420,6 +420,10 @@ async function main() {
 
   const targets: Target[] = [];
   try {
+    if (process.env.BENCH_SERVICE_LOAD === '0') {
+      await abuse(sqlitePath, date, targets);
+      return;
+    }
     const cached = await startTarget(['--serve-service', sqlitePath, '30000']);
     targets.push(cached);
     const uncached = await startTarget(['--serve-service', sqlitePath, '0']);
