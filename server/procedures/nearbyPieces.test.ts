@@ -10,6 +10,7 @@ import {
   BERLIN,
   createTestDatabase,
   httpClient,
+  insertCinema,
   insertShowing,
   serviceDatabase,
   type TestDatabase,
@@ -92,6 +93,46 @@ describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
     const direct = JSON.stringify(await getNearbyMovies({ db: database.db, now, links }, input));
     expect(JSON.parse(direct).length).toBeGreaterThan(3);
     expect(await pieces.nearbyMoviesJson(input)).toBe(direct);
+
+    // two cinemas at one place: same distance, so their names order them (not their ids or
+    // which shows first)
+    const place = { latitude: 47.1, longitude: 14.9 };
+    const city = await database.db.selectFrom('cities').select('id').executeTakeFirstOrThrow();
+    const film = await database.db.selectFrom('films').select('id').executeTakeFirstOrThrow();
+    const last = await database.db
+      .selectFrom('showings')
+      .select('id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    for (const [id, name] of [
+      [90_001, 'Zentral-Kino'],
+      [90_002, 'Astoria'],
+    ] as const) {
+      await insertCinema(database.db, { id, cityId: city.id, name, slug: `twin-${id}`, ...place });
+    }
+    await insertShowing(database.db, {
+      id: last.id + 1,
+      cinemaId: 90_001,
+      filmId: film.id,
+      startsAt: today.start + 20 * 3_600_000,
+    });
+    await insertShowing(database.db, {
+      id: last.id + 2,
+      cinemaId: 90_002,
+      filmId: film.id,
+      startsAt: today.start + 21 * 3_600_000,
+    });
+    const twins = { ...place, maxDistanceKm: 5, date: new Date(today.start + 12 * 3_600_000) };
+    clock = new Date(today.start);
+    // the cinemas held were read before these were added
+    pieces.clear();
+    const twinsDirect = JSON.stringify(
+      await getNearbyMovies({ db: database.db, now, links }, twins),
+    );
+    expect(
+      JSON.parse(twinsDirect)[0].cinemas.map((c: { cinema: { name: string } }) => c.cinema.name),
+    ).toEqual(['Astoria', 'Zentral-Kino']);
+    expect(await pieces.nearbyMoviesJson(twins)).toBe(twinsDirect);
   }, 120_000);
 
   it('holds what it read until cleared or expired', async () => {

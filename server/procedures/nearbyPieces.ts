@@ -21,6 +21,9 @@ const collator = new Intl.Collator('de');
 /** SQLite's bound-parameter limit is far above this; PostgreSQL plans long IN lists slowly. */
 const ID_CHUNK = 500;
 
+/** about 90 MB (measured: 0.9 kB a showing); a whole day of the large data set is 52,000 */
+export const MAX_SHOWINGS = 100_000;
+
 interface PieceCinema {
   id: number;
   name: string;
@@ -30,7 +33,7 @@ interface PieceCinema {
   /** `{"cinema":{"id":…,"name":…,"slug":…,"distanceKm":` */
   head: Buffer;
   /** `,"city":{"name":…}},"showings":[` */
-  tail: string;
+  tail: Buffer;
 }
 
 /** One film's showings at one cinema on one day, by start then id. */
@@ -38,13 +41,10 @@ interface FilmPiece {
   filmId: number;
   starts: number[];
   ids: number[];
-  /** each showing's JSON text */
-  texts: string[];
-  /**
-   * The cinema's tail, the texts joined from an index on (today's window drops the showings
-   * begun before it) and the entry's end, as UTF-8.
-   */
-  joined: Map<number, Buffer>;
+  /** the showings' JSON texts joined by commas, as UTF-8 */
+  bytes: Buffer;
+  /** where each showing's text begins in bytes (today's window drops those begun before it) */
+  offsets: number[];
 }
 
 interface DayPiece {
@@ -86,14 +86,7 @@ function lowerBound(values: number[], target: number): number {
   return lo;
 }
 
-function joinedFrom(piece: FilmPiece, from: number, tail: string): Buffer {
-  let bytes = piece.joined.get(from);
-  if (bytes === undefined) {
-    bytes = Buffer.from(`${tail}${piece.texts.slice(from).join(',')}]}`);
-    piece.joined.set(from, bytes);
-  }
-  return bytes;
-}
+const ENTRY_END = Buffer.from(']}');
 
 const COMMA = Buffer.from(',');
 const EMPTY = [Buffer.from('[]')];
@@ -116,7 +109,7 @@ export class NearbyPieces {
   private readonly maxShowings: number;
 
   constructor(private readonly options: NearbyPiecesOptions) {
-    this.maxShowings = options.maxShowings ?? 400_000;
+    this.maxShowings = options.maxShowings ?? MAX_SHOWINGS;
   }
 
   /** Showings held, and the cinema days they belong to. */
@@ -169,7 +162,8 @@ export class NearbyPieces {
       firstId: number;
       distanceText: Buffer;
       head: Buffer;
-      rest: Buffer;
+      tail: Buffer;
+      showings: Buffer;
     }
     interface Group {
       filmId: number;
@@ -209,7 +203,8 @@ export class NearbyPieces {
           firstId,
           head: cinema.head,
           distanceText,
-          rest: joinedFrom(film, from, cinema.tail),
+          tail: cinema.tail,
+          showings: from === 0 ? film.bytes : film.bytes.subarray(film.offsets[from]),
         });
       }
     }
@@ -236,7 +231,7 @@ export class NearbyPieces {
       );
       group.entries.forEach((e, i) => {
         if (i > 0) chunks.push(COMMA);
-        chunks.push(e.head, e.distanceText, e.rest);
+        chunks.push(e.head, e.distanceText, e.tail, e.showings, ENTRY_END);
       });
       chunks.push(
         Buffer.from(
@@ -279,7 +274,7 @@ export class NearbyPieces {
         head: Buffer.from(
           `{"cinema":{"id":${row.id},"name":${JSON.stringify(row.name)},"slug":${JSON.stringify(row.slug)},"distanceKm":`,
         ),
-        tail: `,"city":{"name":${JSON.stringify(row.city_name)}}},"showings":[`,
+        tail: Buffer.from(`,"city":{"name":${JSON.stringify(row.city_name)}}},"showings":[`),
       }));
       if (generation !== this.generation) return this.cinemasFrom(cinemas, input);
       this.cinemas = cinemas;
@@ -388,13 +383,19 @@ export class NearbyPieces {
       for (const f of films) this.films.set(f.id, { name: f.title, posterPath: f.poster_path });
       this.ranks = undefined;
     }
-    const byCinema = new Map<number, Map<number, FilmPiece>>();
+    interface Building {
+      filmId: number;
+      starts: number[];
+      ids: number[];
+      texts: string[];
+    }
+    const byCinema = new Map<number, Map<number, Building>>();
     for (const id of cinemaIds) byCinema.set(id, new Map());
     for (const row of rows) {
       const films = byCinema.get(row.cinema_id)!;
       let piece = films.get(row.film_id);
       if (!piece) {
-        piece = { filmId: row.film_id, starts: [], ids: [], texts: [], joined: new Map() };
+        piece = { filmId: row.film_id, starts: [], ids: [], texts: [] };
         films.set(row.film_id, piece);
       }
       piece.starts.push(Number(row.starts_at));
@@ -403,7 +404,17 @@ export class NearbyPieces {
     }
     const result = new Map<number, DayPiece>();
     for (const [id, films] of byCinema) {
-      const list = [...films.values()];
+      // one buffer per piece, not a text per showing: most pieces hold one or two showings, and
+      // what each object costs beside its bytes is what fills memory
+      const list: FilmPiece[] = [...films.values()].map(({ filmId, starts, ids, texts }) => {
+        const offsets: number[] = [];
+        let at = 0;
+        for (const text of texts) {
+          offsets.push(at);
+          at += Buffer.byteLength(text) + 1;
+        }
+        return { filmId, starts, ids, bytes: Buffer.from(texts.join(',')), offsets };
+      });
       result.set(id, {
         loadedAt,
         films: list,
