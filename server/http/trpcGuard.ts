@@ -118,7 +118,9 @@ export function registerTrpcGuard(app: FastifyInstance, options: TrpcGuardOption
       let data: Buffer[] | undefined;
       try {
         data = await raws[paths[i]!]!(parsed.value);
-      } catch {
+      } catch (error) {
+        // tRPC answers instead; a fault here must still be seen
+        app.log.error({ procedure: paths[i], err: error }, 'Raw answer failed');
         data = undefined;
       } finally {
         admission?.release(performance.now() - started);
