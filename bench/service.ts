@@ -24,10 +24,11 @@
  * - Fairness: a well-behaved client (127.0.0.3) asks the home-screen query for a new position
  *   (never cached) every 100 ms, one at a time, for BENCH_SERVICE_SECONDS; its p50 alone (the
  *   floor: the idle service) and while a second client (127.0.0.2) floods the service with 50-call
- *   batches of distinct nearby queries over 16 connections. Ratio: p50 under the flood ÷ p50 idle. The flood starts 3 s before the
+ *   batches of distinct nearby queries over 16 connections. BENCH_SERVICE_LOAD=0 runs these alone. Ratio: p50 under the flood ÷ p50 idle. The flood starts 3 s before the
  *   measurement, so what is measured is a sustained flood rather than its first burst.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -40,6 +41,7 @@ import { startServer } from '../server/app';
 import { berlinDayNumber, scheduleDateOfDay } from '../server/berlin';
 import { openDatabase } from '../server/db/connect';
 import { DEFAULT_SEED } from '../server/seed/generate';
+import { forkServiceProcesses } from '../server/processes';
 import { seedDatabase } from '../server/seed/seed';
 
 const ROOT = path.join(__dirname, '..');
@@ -48,6 +50,10 @@ const CONNECTIONS = 50;
 const WARMUP_MS = 1_000;
 const MEASURE_MS = Number(process.env.BENCH_SERVICE_SECONDS ?? 5) * 1_000;
 const MAX_REQUESTS = 1_000_000;
+const REQUEST_TIMEOUT_MS = 10_000;
+/** service processes of the distinct-position run (one port, node's cluster) */
+const PROCESSES = Number(process.env.BENCH_SERVICE_PROCESSES ?? 3);
+const BATCH_HEAD = '[{"result":{"data":';
 const POSITION = { latitude: 52.52, longitude: 13.405 };
 
 const log = (line: string) => console.error(`[bench:service] ${line}`);
@@ -55,7 +61,18 @@ const log = (line: string) => console.error(`[bench:service] ${line}`);
 // ---------------------------------------------------------------------------------------------
 // Targets (child processes)
 
-async function serveService(sqlitePath: string, answerCacheMs: number, limits: boolean) {
+async function serveService(
+  sqlitePath: string,
+  answerCacheMs: number,
+  limits: boolean,
+  processes = 1,
+) {
+  if (processes > 1 && cluster.isPrimary) {
+    const { ready, stop } = await forkServiceProcesses(processes, log);
+    console.log(JSON.stringify({ url: ready[0] }));
+    process.on('SIGTERM', () => void stop().then(() => process.exit(0)));
+    return;
+  }
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -68,13 +85,18 @@ async function serveService(sqlitePath: string, answerCacheMs: number, limits: b
     answerCacheMs,
     ...(limits ? {} : { queryBudget: false as const }),
   });
-  console.log(JSON.stringify({ url: server.url }));
+  if (cluster.isWorker) process.send!(server.url);
+  else console.log(JSON.stringify({ url: server.url }));
 }
 
-function serveBare(bodyFile: string, contentType: string) {
+function serveBare(bodyFile: string, contentType: string, encoding?: string) {
   const body = fs.readFileSync(bodyFile);
   const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': contentType, 'content-length': body.length });
+    res.writeHead(200, {
+      'content-type': contentType,
+      'content-length': body.length,
+      ...(encoding ? { 'content-encoding': encoding, vary: 'accept-encoding' } : {}),
+    });
     res.end(body);
   });
   server.keepAliveTimeout = 60_000;
@@ -124,12 +146,26 @@ interface Result {
   p99: number;
 }
 
-async function load(baseUrl: string, requestPath: string, expectedBytes: number): Promise<Result> {
+/**
+ * requestPath is one path, or a function of the request's number (a distinct position each);
+ * expectedBytes is the exact length of every answer, or null to check only that it is a
+ * successful tRPC batch answer.
+ */
+async function load(
+  baseUrl: string,
+  requestPath: string | ((n: number) => string),
+  expectedBytes: number | null,
+  /** sent as Accept-Encoding; every answer must then come in it */
+  encoding?: string,
+): Promise<Result & { timeouts: number; meanBytes: number }> {
   const pool = new Pool(baseUrl, { connections: CONNECTIONS, pipelining: 1 });
   const latencies: number[] = [];
   let measuring = false;
   let sent = 0;
   let failures = 0;
+  let timeouts = 0;
+  let bytesTotal = 0;
+  const pathOf = typeof requestPath === 'string' ? () => requestPath : requestPath;
   const started = performance.now();
   const measureFrom = started + WARMUP_MS;
   const stopAt = measureFrom + MEASURE_MS;
@@ -138,10 +174,33 @@ async function load(baseUrl: string, requestPath: string, expectedBytes: number)
     while (performance.now() < stopAt && sent < MAX_REQUESTS) {
       sent += 1;
       const t0 = performance.now();
-      const { statusCode, body } = await pool.request({ path: requestPath, method: 'GET' });
-      const bytes = Buffer.from(await body.arrayBuffer()).length;
+      let statusCode = 0;
+      let text: Buffer;
+      try {
+        const answer = await pool.request({
+          path: pathOf(sent),
+          method: 'GET',
+          ...(encoding ? { headers: { 'accept-encoding': encoding } } : {}),
+          headersTimeout: REQUEST_TIMEOUT_MS,
+          bodyTimeout: REQUEST_TIMEOUT_MS,
+        });
+        statusCode = answer.statusCode;
+        if (encoding && answer.headers['content-encoding'] !== encoding) statusCode = -1;
+        text = Buffer.from(await answer.body.arrayBuffer());
+      } catch {
+        timeouts += 1;
+        continue;
+      }
+      const bytes = text.length;
+      bytesTotal += bytes;
       const t1 = performance.now();
-      if (statusCode !== 200 || bytes !== expectedBytes) failures += 1;
+      const ok =
+        expectedBytes === null
+          ? encoding
+            ? bytes > 0
+            : text.subarray(0, BATCH_HEAD.length).toString() === BATCH_HEAD && text.at(-1) === 93
+          : bytes === expectedBytes;
+      if (statusCode !== 200 || !ok) failures += 1;
       if (t0 >= measureFrom && t1 <= stopAt) {
         measuring = true;
         latencies.push(t1 - t0);
@@ -150,8 +209,10 @@ async function load(baseUrl: string, requestPath: string, expectedBytes: number)
   };
   await Promise.all(Array.from({ length: CONNECTIONS }, worker));
   await pool.close();
-  if (failures > 0)
-    throw new Error(`${failures} answers were not the expected 200 of ${expectedBytes} bytes`);
+  if (failures > 0 || timeouts > 0)
+    throw new Error(
+      `${failures} answers were not the expected 200${expectedBytes === null ? '' : ` of ${expectedBytes} bytes`}, ${timeouts} failed or timed out`,
+    );
   if (!measuring) throw new Error('no request completed inside the measured window');
   latencies.sort((a, b) => a - b);
   const pick = (q: number) =>
@@ -161,6 +222,17 @@ async function load(baseUrl: string, requestPath: string, expectedBytes: number)
     rps: latencies.length / (MEASURE_MS / 1000),
     p50: pick(0.5),
     p99: pick(0.99),
+    timeouts,
+    meanBytes: bytesTotal / Math.max(1, sent),
+  };
+}
+
+/** Distinct positions within about 2 km of the centre of Berlin, one per request number. */
+function distinctPath(date: string): (n: number) => string {
+  return (n) => {
+    const latitude = POSITION.latitude + ((n % 2000) - 1000) * 2e-5;
+    const longitude = POSITION.longitude + ((Math.floor(n / 2000) % 2000) - 1000) * 3e-5;
+    return nearbyPath([{ latitude, longitude, maxDistanceKm: 25, date }]);
   };
 }
 
@@ -348,6 +420,10 @@ async function main() {
 
   const targets: Target[] = [];
   try {
+    if (process.env.BENCH_SERVICE_LOAD === '0') {
+      await abuse(sqlitePath, date, targets);
+      return;
+    }
     const cached = await startTarget(['--serve-service', sqlitePath, '30000']);
     targets.push(cached);
     const uncached = await startTarget(['--serve-service', sqlitePath, '0']);
@@ -376,12 +452,68 @@ async function main() {
     log(`service: ${fmt(service)}`);
     const sqlPath = await load(uncached.url, requestPath, bytes.length);
     log(`service without answer cache: ${fmt(sqlPath)}`);
+    // a distinct position per request, as phones send: the answer cache keyed by input never hits
+    const distinct = await load(cached.url, distinctPath(date), null);
+    log(
+      `service, distinct positions: ${fmt(distinct)}, answers ${(distinct.meanBytes / 1024).toFixed(1)} kB on average`,
+    );
+    const several = await startTarget([
+      '--serve-service',
+      sqlitePath,
+      '30000',
+      'open',
+      String(PROCESSES),
+    ]);
+    targets.push(several);
+    const distinctSeveral = await load(several.url, distinctPath(date), null);
+    log(`${PROCESSES} service processes, distinct positions: ${fmt(distinctSeveral)}`);
+
+    // what a browser gets: brotli, made per answer; the floor sends the same brotli bytes
+    const wire = async (encoding: string) => {
+      const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        http
+          .get(several.url + requestPath, { headers: { 'accept-encoding': encoding } }, resolve)
+          .on('error', reject),
+      );
+      const chunks: Buffer[] = [];
+      for await (const chunk of res) chunks.push(chunk as Buffer);
+      if (res.headers['content-encoding'] !== encoding) throw new Error(`no ${encoding} answer`);
+      return Buffer.concat(chunks);
+    };
+    const brBytes = await wire('br');
+    const gzipBytes = await wire('gzip');
+    const brFile = path.join(CACHE_DIR, `answer-${process.pid}.br`);
+    fs.writeFileSync(brFile, brBytes);
+    const bareBr = await startTarget([
+      '--serve-bare',
+      brFile,
+      answer.headers.get('content-type') ?? 'application/json',
+      'br',
+    ]);
+    targets.push(bareBr);
+    const memoryBr = await load(bareBr.url, requestPath, brBytes.length, 'br');
+    log(`memory, brotli: ${fmt(memoryBr)}`);
+    const distinctBr = await load(several.url, distinctPath(date), null, 'br');
+    log(`${PROCESSES} service processes, distinct positions, brotli: ${fmt(distinctBr)}`);
+    fs.rmSync(brFile, { force: true });
     fs.rmSync(bodyFile, { force: true });
     if (process.env.BENCH_SERVICE_ABUSE !== '0') await abuse(sqlitePath, date, targets);
 
     const details = `${(bytes.length / 1024).toFixed(1)} kB answer for Berlin, 25 km, ${CONNECTIONS} connections`;
     console.log(
       `service getNearbyMovies vs bytes from memory: ${(service.rps / memory.rps).toFixed(2)} (service ${fmt(service)}; memory ${fmt(memory)}; ${details})`,
+    );
+    console.log(
+      `service getNearbyMovies, distinct position per request, vs bytes from memory: ${(distinct.rps / memory.rps).toFixed(2)} (service ${fmt(distinct)}, p50 ${distinct.p50.toFixed(1)} ms, ${distinct.timeouts} failed or timed out, answers ${(distinct.meanBytes / 1024).toFixed(1)} kB on average; memory ${fmt(memory)}; positions within 2 km of the centre of Berlin, 25 km, ${CONNECTIONS} connections)`,
+    );
+    console.log(
+      `${PROCESSES} service processes getNearbyMovies, distinct position per request, vs bytes from memory: ${(distinctSeveral.rps / memory.rps).toFixed(2)} (service ${fmt(distinctSeveral)}, p50 ${distinctSeveral.p50.toFixed(1)} ms, ${distinctSeveral.timeouts} failed or timed out; memory ${fmt(memory)}, one process; same positions and connections)`,
+    );
+    console.log(
+      `nearby answer for Berlin on the wire vs 60 KiB: ${(brBytes.length / 61_440).toFixed(2)} (brotli ${(brBytes.length / 1024).toFixed(1)} KiB, gzip ${(gzipBytes.length / 1024).toFixed(1)} KiB, uncompressed ${(bytes.length / 1024).toFixed(1)} KiB; 25 km, tomorrow)`,
+    );
+    console.log(
+      `${PROCESSES} service processes getNearbyMovies in brotli, distinct position per request, vs brotli bytes from memory: ${(distinctBr.rps / memoryBr.rps).toFixed(2)} (service ${fmt(distinctBr)}, p50 ${distinctBr.p50.toFixed(1)} ms, ${distinctBr.timeouts} failed or timed out; memory ${fmt(memoryBr)}, one process)`,
     );
     console.log(
       `service getNearbyMovies without answer cache vs bytes from memory: ${(sqlPath.rps / memory.rps).toFixed(2)} (service ${fmt(sqlPath)}; memory ${fmt(memory)}; SQL and serialisation on every request)`,
@@ -393,12 +525,14 @@ async function main() {
 
 const [mode, ...rest] = process.argv.slice(2);
 if (mode === '--serve-service') {
-  serveService(rest[0]!, Number(rest[1]), rest[2] === 'limits').catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  serveService(rest[0]!, Number(rest[1]), rest[2] === 'limits', Number(rest[3] ?? 1)).catch(
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 } else if (mode === '--serve-bare') {
-  serveBare(rest[0]!, rest[1]!);
+  serveBare(rest[0]!, rest[1]!, rest[2]);
 } else {
   main().catch((error: unknown) => {
     console.error('bench:service failed:', error);

@@ -18,6 +18,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
 import { AnswerCache } from './http/answerCache';
+import { registerAnswerCompression } from './http/answerCompression';
 import { CallLimit, clientKey, DEFAULT_QUERY_BUDGET, QueryBudget } from './http/clientBudget';
 import { DEFAULT_IMPORT_RATE_LIMIT, registerImportRoute } from './http/importRoute';
 import { registerCalendar } from './http/calendar';
@@ -31,6 +32,7 @@ import { registerStaticAssets } from './http/staticAssets';
 import { createExpoPushSender, type PushSender } from './notify/push';
 import { DEFAULT_RETRY_BASE_MS, startNotifyWorker, type NotifyWorker } from './notify/worker';
 import { DEFAULT_PRUNE_INTERVAL_MS, startPruner, type Pruner } from './prune';
+import { NearbyPieces } from './procedures/nearbyPieces';
 import { appRouter, type AppRouter } from './router';
 import { rollDemoForward } from './seed/rollForward';
 import { seedDatabase, type SeedSummary } from './seed/seed';
@@ -103,6 +105,7 @@ export interface Service {
   seedSummary?: SeedSummary;
   notifier?: NotifyWorker;
   answerCache?: AnswerCache;
+  nearbyPieces?: NearbyPieces;
   pruner?: Pruner;
   close(): Promise<void>;
 }
@@ -204,6 +207,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
   let notifier: NotifyWorker | undefined;
   let sender: PushSender | undefined;
   let answerCache: AnswerCache | undefined;
+  let nearbyPieces: NearbyPieces | undefined;
   let pruner: Pruner | undefined;
   try {
     let seedSummary: SeedSummary | undefined;
@@ -218,6 +222,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       const rolled = await rollDemoForward(db, database.dialect, now());
       if (rolled.rolled && app) {
         answerCache?.clear();
+        nearbyPieces?.clear();
         app.log.info(rolled, 'Moved the demo showings to the current days');
       }
       return rolled;
@@ -243,6 +248,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       log.info(rolledAtStart, 'Moved the demo showings to the current days');
 
     registerSecurityHeaders(app, () => links.imageBaseUrl);
+    registerAnswerCompression(app);
 
     app.addHook('onResponse', async (request, reply) => {
       const status = reply.statusCode;
@@ -343,7 +349,9 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       options.answerCacheMs ?? envNumber('ANSWER_CACHE_MS') ?? DEFAULT_ANSWER_CACHE_MS;
     if (cacheMs > 0) {
       answerCache = new AnswerCache({ ttlMs: cacheMs, now: () => now().getTime() });
+      nearbyPieces = new NearbyPieces({ db, now, links, ttlMs: cacheMs });
     }
+    const pieces = nearbyPieces;
     // Methods, limits and the answer cache, decided on the routed procedures before tRPC runs.
     registerTrpcGuard(app, {
       router: appRouter,
@@ -351,6 +359,12 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       createContext: contextFor,
       queryBudget,
       cache: answerCache,
+      rawAnswers: pieces
+        ? {
+            'cinemas.getNearbyMovies': (input) =>
+              pieces.nearbyMoviesChunks(input as Parameters<NearbyPieces['nearbyMoviesChunks']>[0]),
+          }
+        : undefined,
       mutationLimit:
         limit && limit.max > 0
           ? new CallLimit({ max: limit.max, windowMs: limit.timeWindowMs })
@@ -379,7 +393,10 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
         max: envNumber('IMPORT_RATE_LIMIT_MAX') ?? DEFAULT_IMPORT_RATE_LIMIT.max,
         timeWindowMs: DEFAULT_IMPORT_RATE_LIMIT.timeWindowMs,
       },
-      onImported: () => answerCache?.clear(),
+      onImported: () => {
+        answerCache?.clear();
+        nearbyPieces?.clear();
+      },
     });
 
     const webDir =
@@ -435,6 +452,10 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
         now,
         intervalMs: pruneEvery,
         logger: log,
+        afterRemoved: () => {
+          answerCache?.clear();
+          nearbyPieces?.clear();
+        },
         afterPass: options.seed !== false ? async () => void (await rollDemo()) : undefined,
       });
     }
@@ -449,6 +470,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       seedSummary,
       notifier,
       answerCache,
+      nearbyPieces,
       pruner,
       close() {
         closed ??= (async () => {

@@ -75,6 +75,8 @@ export function startPruner(options: {
   now: () => Date;
   intervalMs: number;
   logger: Logger;
+  /** after a pass that removed showings (caches of listings forget them) */
+  afterRemoved?: () => void;
   /** more periodic upkeep run after each pass (the demo's roll forward) */
   afterPass?: () => Promise<void>;
   batchSize?: number;
@@ -92,7 +94,10 @@ export function startPruner(options: {
           pauseMs: options.pauseMs,
           stopped: () => stopped,
         });
-        if (result.removed) options.logger.info(result, 'Removed old showings');
+        if (result.removed) {
+          options.logger.info(result, 'Removed old showings');
+          options.afterRemoved?.();
+        }
         await options.afterPass?.();
         return result;
       } catch (error) {

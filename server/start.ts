@@ -1,23 +1,42 @@
 /**
  * `npm start`: builds the web export when dist/ is missing or older than the sources, seeds an empty
- * database with the demo data, then serves app and service on one port with the reminder worker.
+ * database with the demo data, then serves app and service on one port with the reminder worker;
+ * SERVICE_PROCESSES=n runs n such service processes on that port.
  */
+import cluster from 'node:cluster';
 import path from 'node:path';
 
 import { ensureWebBuild } from '../scripts/webBuild';
 import { DEFAULT_WEB_DIR, startServer } from './app';
+import { forkServiceProcesses, serviceProcesses } from './processes';
 
 async function main(): Promise<void> {
   const webDir = path.resolve(process.env.WEB_DIR || DEFAULT_WEB_DIR);
-  if (process.env.SKIP_WEB_BUILD !== '1') {
+  if (process.env.SKIP_WEB_BUILD !== '1' && cluster.isPrimary) {
     // Shares the browser tests' build lock, so the two never export into dist/ at the same time.
     await ensureWebBuild({
       distDir: webDir,
       log: (line) => console.log(line.replace(/^\[e2e\] /, '')),
     });
   }
+  const processes = serviceProcesses();
+  if (processes > 1 && cluster.isPrimary) {
+    const { ready, stop } = await forkServiceProcesses(processes, (line) => console.log(line));
+    console.log(`velumi is running at ${String(ready[0])} in ${processes} processes`);
+    let stopping = false;
+    const stopAll = (signal: string) => {
+      if (stopping) return;
+      stopping = true;
+      console.log(`${signal}: shutting down`);
+      void stop().then(() => process.exit(0));
+    };
+    process.on('SIGINT', () => stopAll('SIGINT'));
+    process.on('SIGTERM', () => stopAll('SIGTERM'));
+    return;
+  }
   const server = await startServer({ webDir });
-  console.log(`velumi is running at ${server.url}`);
+  if (cluster.isWorker) process.send?.(server.url);
+  else console.log(`velumi is running at ${server.url}`);
 
   let stopping = false;
   const stop = (signal: string) => {

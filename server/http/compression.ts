@@ -1,7 +1,8 @@
 /**
- * Compresses the service's own answers (tRPC JSON, posters, booking pages) above a small size, by
- * Accept-Encoding: brotli at quality 4 (about gzip -6's cost for a better ratio) or gzip. Files of
- * the web export arrive here already compressed at build time and pass through untouched.
+ * Compresses the service's other answers (posters, booking pages, calendar files) above a small
+ * size, by Accept-Encoding: brotli at quality 4 (about gzip -6's cost for a better ratio) or gzip.
+ * tRPC answers arrive here already compressed by answerCompression.ts (once per cached answer), and
+ * files of the web export compressed at build time; both pass through untouched.
  */
 import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';

@@ -7,10 +7,16 @@ import { fetchRequestHandler } from '@trpc/server/adapters/fetch';
 import type { AnyTRPCRouter } from '@trpc/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { AnswerCache, answerCacheKey, type InputParser } from './answerCache';
+import { AnswerCache, answerCacheKey, type CachedAnswer, type InputParser } from './answerCache';
 import { CallLimit, clientKey, type QueryBudget } from './clientBudget';
 
 export const TRPC_ROUTE = '/trpc/:path';
+
+const BATCH_OPEN = Buffer.from('[');
+const RESULT_OPEN = Buffer.from('{"result":{"data":');
+const NEXT_RESULT_OPEN = Buffer.from(',{"result":{"data":');
+const RESULT_CLOSE = Buffer.from('}}');
+const BATCH_CLOSE = Buffer.from(']');
 
 interface ProcedureDef {
   _def: { type: 'query' | 'mutation' | 'subscription'; inputs: { safeParse?: Function }[] };
@@ -24,6 +30,12 @@ export interface TrpcGuardOptions {
   mutationLimit?: CallLimit;
   /** query calls are charged in tRPC (per call); a client that has nothing left is refused here */
   queryBudget?: QueryBudget;
+  /**
+   * Procedures whose answer data can be made as UTF-8 JSON chunks directly (cache misses of batches of
+   * only these). The text must be what tRPC would send for the call; undefined or a failure leaves
+   * the call to tRPC.
+   */
+  rawAnswers?: Record<string, (input: unknown) => Promise<Buffer[] | undefined>>;
   /** the context of a call computed here, for the client it is charged to */
   createContext: (
     client: string,
@@ -77,6 +89,49 @@ export function registerTrpcGuard(app: FastifyInstance, options: TrpcGuardOption
 
   const { cache, mutationLimit } = options;
 
+  /**
+   * A batch of raw-answer procedures made without tRPC, each call charged to the client's budget
+   * like a tRPC call. Undefined whenever tRPC should answer instead (a refused or invalid input,
+   * a spent budget, a failure): it then gives its own answer or error.
+   */
+  const rawAnswer = async (
+    paths: string[],
+    query: { input?: unknown },
+    batch: boolean,
+    client: string,
+  ): Promise<CachedAnswer | undefined> => {
+    const raws = options.rawAnswers;
+    if (!raws || !batch || !paths.every((p) => Object.hasOwn(raws, p))) return undefined;
+    let inputs: Record<string, unknown>;
+    try {
+      inputs = JSON.parse(String(query.input)) as Record<string, unknown>;
+    } catch {
+      return undefined;
+    }
+    const chunks: Buffer[] = [BATCH_OPEN];
+    for (let i = 0; i < paths.length; i++) {
+      const parsed = parseInput(paths[i]!, inputs?.[i]);
+      if (!parsed) return undefined;
+      const admission = options.queryBudget ? await options.queryBudget.acquire(client) : undefined;
+      if (admission && !admission.ok) return undefined;
+      const started = performance.now();
+      let data: Buffer[] | undefined;
+      try {
+        data = await raws[paths[i]!]!(parsed.value);
+      } catch (error) {
+        // tRPC answers instead; a fault here must still be seen
+        app.log.error({ procedure: paths[i], err: error }, 'Raw answer failed');
+        data = undefined;
+      } finally {
+        admission?.release(performance.now() - started);
+      }
+      if (data === undefined) return undefined;
+      chunks.push(i === 0 ? RESULT_OPEN : NEXT_RESULT_OPEN, ...data, RESULT_CLOSE);
+    }
+    chunks.push(BATCH_CLOSE);
+    return { status: 200, contentType: 'application/json', body: Buffer.concat(chunks) };
+  };
+
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.routeOptions.url !== TRPC_ROUTE) return;
     const method = request.method;
@@ -126,6 +181,8 @@ export function registerTrpcGuard(app: FastifyInstance, options: TrpcGuardOption
     if (cache && key !== undefined) {
       const url = request.url;
       const { answer, hit } = await cache.get(key, async () => {
+        const raw = await rawAnswer(paths, query, batch, client);
+        if (raw) return raw;
         const work: { lastDone?: number } = {};
         const response = await fetchRequestHandler({
           ...options.handler,

@@ -76,7 +76,7 @@ function parseTags(stored: string): string[] {
   }
 }
 
-interface ShowingRow {
+export interface ShowingRow {
   id: number;
   cinema_id: number;
   film_id: number;
@@ -108,7 +108,7 @@ function isoText(ms: number): string {
   return text;
 }
 
-function toShowing(row: ShowingRow, links: Links): Showing {
+export function toShowing(row: ShowingRow, links: Links): Showing {
   const dateTime = isoText(Number(row.starts_at));
   const tags = parseTags(row.tags);
   const url = bookingUrl(row.booking_url, links);

@@ -1,0 +1,311 @@
+import * as fc from 'fast-check';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { startServer, type StartedServer } from '../app';
+import { berlinDayBounds } from '../berlin';
+import { seedDatabase } from '../seed/seed';
+import {
+  BACKENDS,
+  BERLIN,
+  createTestDatabase,
+  httpClient,
+  insertCinema,
+  insertShowing,
+  serviceDatabase,
+  type TestDatabase,
+} from '../testing/testDb';
+import { getNearbyMovies } from './listings';
+import { NearbyPieces } from './nearbyPieces';
+
+const links = { publicUrl: 'http://svc.test', imageBaseUrl: 'http://img.test' };
+const NOW = '2027-03-10T17:05:00.000Z';
+const DAY_MS = 86_400_000;
+
+function nearbyUrl(input: object) {
+  return `/trpc/cinemas.getNearbyMovies?batch=1&input=${encodeURIComponent(JSON.stringify({ 0: input }))}`;
+}
+
+describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
+  let database: TestDatabase;
+  let clock: Date;
+  const now = () => clock;
+
+  beforeAll(async () => {
+    database = await createTestDatabase(dialect);
+    await seedDatabase(database.db, { seed: 7, now: new Date(NOW) }, dialect);
+  }, 60_000);
+  afterAll(() => database.close());
+  beforeEach(() => {
+    clock = new Date(NOW);
+  });
+
+  it('gives the bytes of the direct query for any position, radius, day and hour', async () => {
+    const pieces = new NearbyPieces({ db: database.db, now, links, ttlMs: 60_000 });
+    const today = berlinDayBounds(new Date(NOW).getTime());
+    const cinemas = await database.db
+      .selectFrom('cinemas')
+      .select(['latitude', 'longitude'])
+      .orderBy('id')
+      .execute();
+    let filled = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        // near a seeded cinema (up to about 30 km off), or anywhere in and around Germany
+        fc.oneof(
+          fc
+            .tuple(
+              fc.integer({ min: 0, max: cinemas.length - 1 }),
+              fc.double({ min: -0.3, max: 0.3, noNaN: true }),
+              fc.double({ min: -0.4, max: 0.4, noNaN: true }),
+            )
+            .map(([i, dLat, dLon]) => ({
+              latitude: cinemas[i]!.latitude + dLat,
+              longitude: cinemas[i]!.longitude + dLon,
+            })),
+          fc.record({
+            latitude: fc.double({ min: 46, max: 56, noNaN: true }),
+            longitude: fc.double({ min: 5, max: 16, noNaN: true }),
+          }),
+        ),
+        fc.constantFrom(1, 5, 25, 60, 100),
+        fc.integer({ min: -1, max: 4 }),
+        // now within today, so the started-showings grace cuts at different places
+        fc.integer({ min: 0, max: DAY_MS - 1 }),
+        async (position, maxDistanceKm, dayOffset, clockOffset) => {
+          clock = new Date(today.start + clockOffset);
+          const date = new Date(today.start + dayOffset * DAY_MS + 12 * 3_600_000);
+          const input = { ...position, maxDistanceKm, date };
+          const direct = JSON.stringify(
+            await getNearbyMovies({ db: database.db, now, links }, input),
+          );
+          if (direct !== '[]') filled += 1;
+          expect(await pieces.nearbyMoviesJson(input)).toBe(direct);
+        },
+      ),
+      { numRuns: 150 },
+    );
+    // many cases must have had something to order (a third or so; the rest is empty ground)
+    expect(filled).toBeGreaterThan(40);
+    // the circle around Berlin holds many films and cinemas: the case that orders most
+    clock = new Date(NOW);
+    const input = { ...BERLIN, maxDistanceKm: 25, date: new Date(NOW) };
+    const direct = JSON.stringify(await getNearbyMovies({ db: database.db, now, links }, input));
+    expect(JSON.parse(direct).length).toBeGreaterThan(3);
+    expect(await pieces.nearbyMoviesJson(input)).toBe(direct);
+
+    // two cinemas at one place: same distance, so their names order them (not their ids or
+    // which shows first)
+    const place = { latitude: 47.1, longitude: 14.9 };
+    const city = await database.db.selectFrom('cities').select('id').executeTakeFirstOrThrow();
+    const film = await database.db.selectFrom('films').select('id').executeTakeFirstOrThrow();
+    const last = await database.db
+      .selectFrom('showings')
+      .select('id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    for (const [id, name] of [
+      [90_001, 'Zentral-Kino'],
+      [90_002, 'Astoria'],
+    ] as const) {
+      await insertCinema(database.db, { id, cityId: city.id, name, slug: `twin-${id}`, ...place });
+    }
+    await insertShowing(database.db, {
+      id: last.id + 1,
+      cinemaId: 90_001,
+      filmId: film.id,
+      startsAt: today.start + 20 * 3_600_000,
+    });
+    await insertShowing(database.db, {
+      id: last.id + 2,
+      cinemaId: 90_002,
+      filmId: film.id,
+      startsAt: today.start + 21 * 3_600_000,
+    });
+    const twins = { ...place, maxDistanceKm: 5, date: new Date(today.start + 12 * 3_600_000) };
+    clock = new Date(today.start);
+    // the cinemas held were read before these were added
+    pieces.clear();
+    const twinsDirect = JSON.stringify(
+      await getNearbyMovies({ db: database.db, now, links }, twins),
+    );
+    expect(
+      JSON.parse(twinsDirect)[0].cinemas.map((c: { cinema: { name: string } }) => c.cinema.name),
+    ).toEqual(['Astoria', 'Zentral-Kino']);
+    expect(await pieces.nearbyMoviesJson(twins)).toBe(twinsDirect);
+  }, 120_000);
+
+  it('holds what it read until cleared or expired', async () => {
+    const pieces = new NearbyPieces({ db: database.db, now, links, ttlMs: 30_000 });
+    const input = { ...BERLIN, maxDistanceKm: 5, date: new Date(NOW) };
+    const direct = async () =>
+      JSON.stringify(await getNearbyMovies({ db: database.db, now, links }, input));
+    const before = await pieces.nearbyMoviesJson(input);
+    const film = await database.db
+      .selectFrom('films')
+      .select('id')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    // a new showing at a cinema in the circle: nearest cinema of the answer
+    const first = JSON.parse(before)[0].cinemas[0].cinema.id as number;
+    const last = await database.db
+      .selectFrom('showings')
+      .select('id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    const showingId = await insertShowing(database.db, {
+      id: last.id + 1,
+      cinemaId: first,
+      filmId: film.id,
+      startsAt: new Date(new Date(NOW).getTime() + 3_600_000).toISOString(),
+    });
+    try {
+      expect(await direct()).not.toBe(before);
+      // within its lifetime the pieces answer as read
+      expect(await pieces.nearbyMoviesJson(input)).toBe(before);
+      pieces.clear();
+      expect(await pieces.nearbyMoviesJson(input)).toBe(await direct());
+
+      await database.db.deleteFrom('showings').where('id', '=', showingId).execute();
+      clock = new Date(clock.getTime() + 29_000);
+      expect(await pieces.nearbyMoviesJson(input)).not.toBe(await direct());
+      clock = new Date(clock.getTime() + 2_000);
+      expect(await pieces.nearbyMoviesJson(input)).toBe(await direct());
+    } finally {
+      await database.db.deleteFrom('showings').where('id', '=', showingId).execute();
+    }
+  });
+
+  it('holds no more showings than its bound, the oldest loaded days going first', async () => {
+    const pieces = new NearbyPieces({
+      db: database.db,
+      now,
+      links,
+      ttlMs: 60_000,
+      maxShowings: 50,
+    });
+    for (let day = 0; day < 4; day++) {
+      const input = {
+        ...BERLIN,
+        maxDistanceKm: 25,
+        date: new Date(new Date(NOW).getTime() + day * DAY_MS),
+      };
+      expect(await pieces.nearbyMoviesJson(input)).toBe(
+        JSON.stringify(await getNearbyMovies({ db: database.db, now, links }, input)),
+      );
+    }
+    // one load may exceed the bound by itself; everything older has gone
+    expect(pieces.size.showings).toBeLessThan(
+      (await database.db.selectFrom('showings').select('id').execute()).length,
+    );
+  });
+});
+
+const EXAMPLE = fs.readFileSync(
+  path.join(__dirname, '..', '..', 'examples', 'programme.json'),
+  'utf8',
+);
+const TOKEN = 'import-token-4b7e1a9c0d';
+
+describe.each(BACKENDS)('the service sends pieced nearby answers (%s)', (dialect) => {
+  let servers: StartedServer[] = [];
+  let cleanup: () => Promise<void>;
+
+  afterEach(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    servers = [];
+    await cleanup();
+  });
+
+  it('as tRPC would, and forgets them after an import and a pruning pass', async () => {
+    const database = await serviceDatabase(dialect);
+    cleanup = database.cleanup;
+    const common = {
+      ...database.options,
+      port: 0,
+      webDir: null,
+      now: '2027-01-08T09:00:00.000Z',
+      notifyIntervalMs: false as const,
+      pruneIntervalMs: false as const,
+      logger: false,
+      rateLimit: false as const,
+      tmdb: null,
+      publicUrl: 'http://svc.test',
+    };
+    const pieced = await startServer({ ...common, importToken: TOKEN, pruneIntervalMs: 3_600_000 });
+    servers.push(pieced);
+    // the same database through tRPC alone
+    const plain = await startServer({ ...common, seed: false, answerCacheMs: 0 });
+    servers.push(plain);
+    const callPieced = httpClient(pieced.url);
+    const callPlain = httpClient(plain.url);
+
+    const positions = [
+      BERLIN,
+      { latitude: 52.4125, longitude: 12.5316 },
+      { latitude: 48.14, longitude: 11.58 },
+    ];
+    const dates = ['2027-01-08T09:00:00.000Z', '2027-01-09T11:00:00.000Z'];
+    for (const position of positions) {
+      for (const date of dates) {
+        const url = nearbyUrl({ ...position, maxDistanceKm: 50, date });
+        const [a, b] = await Promise.all([
+          callPieced({ method: 'GET', url }),
+          callPlain({ method: 'GET', url }),
+        ]);
+        expect(a.statusCode).toBe(200);
+        expect(a.body).toBe(b.body);
+      }
+    }
+    // a batch of several days, and a refused input, which tRPC answers itself
+    const batch = `/trpc/cinemas.getNearbyMovies,cinemas.getNearbyMovies?batch=1&input=${encodeURIComponent(
+      JSON.stringify({
+        0: { ...BERLIN, maxDistanceKm: 25, date: dates[0] },
+        1: { ...BERLIN, maxDistanceKm: 25, date: dates[1] },
+      }),
+    )}`;
+    const [batchA, batchB] = await Promise.all([
+      callPieced({ method: 'GET', url: batch }),
+      callPlain({ method: 'GET', url: batch }),
+    ]);
+    expect(batchA.body).toBe(batchB.body);
+    const bad = nearbyUrl({ ...BERLIN, maxDistanceKm: -1, date: dates[0] });
+    const refused = await callPieced({ method: 'GET', url: bad });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toBe((await callPlain({ method: 'GET', url: bad })).body);
+
+    // the import adds a cinema in Berlin with showings on 2027-01-08: the next answer has them
+    const input = { ...BERLIN, maxDistanceKm: 25, date: '2027-01-08T12:00:00.000Z' };
+    const url = nearbyUrl(input);
+    const before = (await callPieced({ method: 'GET', url })).body;
+    expect(before).not.toContain('Lichtspiele Ost');
+    const imported = await callPieced({
+      method: 'POST',
+      url: '/import',
+      payload: EXAMPLE,
+      headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+    });
+    expect(imported.statusCode).toBe(200);
+    // a nearby position, so the whole-answer cache is no help: only the pieces could be stale
+    const moved = nearbyUrl({ ...input, latitude: input.latitude + 0.001 });
+    const after = await callPieced({ method: 'GET', url: moved });
+    expect(after.body).toContain('Lichtspiele Ost');
+    expect(after.body).toBe((await callPlain({ method: 'GET', url: moved })).body);
+
+    // pruning: a pass that removes showings empties the pieces
+    expect(pieced.nearbyPieces!.size.days).toBeGreaterThan(0);
+    await pieced.database.db
+      .updateTable('showings')
+      .set({ starts_at: new Date('2026-01-01T00:00:00Z').getTime() })
+      .where(
+        'id',
+        'in',
+        (await pieced.database.db.selectFrom('showings').select('id').limit(3).execute()).map(
+          (r) => r.id,
+        ),
+      )
+      .execute();
+    expect((await pieced.pruner?.runOnce())?.removed ?? 'no pruner').toBe(3);
+    expect(pieced.nearbyPieces!.size.days).toBe(0);
+  }, 60_000);
+});

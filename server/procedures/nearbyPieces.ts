@@ -1,0 +1,434 @@
+/**
+ * `getNearbyMovies` from answer pieces: every position asks for a slightly different circle and
+ * gets its own distances, so whole answers are rarely asked twice, but the showings of one cinema's
+ * day are the same in every answer that holds them. They are read once per cinema and day, kept as
+ * JSON text per film, and joined per request with the request's distances. The text is exactly
+ * what serialising `getNearbyMovies`' answer gives (same content, same order), so the tRPC route can
+ * send it as it stands.
+ *
+ * What this trades, as the answer cache does: pieces live for `ttlMs`, so an answer may be that
+ * much older than the listings when another process changed them (an import from the command
+ * line). Changes this process makes (imports, the demo's roll forward, pruning) call clear().
+ */
+import { berlinDayBounds } from '../berlin';
+import type { Db } from '../db/types';
+import { boundingBox, distanceKm } from '../geo';
+import type { Links } from '../trpc';
+import { DEFAULT_LINKS, posterUrl, scheduleWindow, toShowing } from './listings';
+
+const collator = new Intl.Collator('de');
+
+/** SQLite's bound-parameter limit is far above this; PostgreSQL plans long IN lists slowly. */
+const ID_CHUNK = 500;
+
+/** about 90 MB (measured: 0.9 kB a showing); a whole day of the large data set is 52,000 */
+export const MAX_SHOWINGS = 100_000;
+
+interface PieceCinema {
+  id: number;
+  name: string;
+  slug: string;
+  latitude: number;
+  longitude: number;
+  /** `{"cinema":{"id":…,"name":…,"slug":…,"distanceKm":` */
+  head: Buffer;
+  /** `,"city":{"name":…}},"showings":[` */
+  tail: Buffer;
+}
+
+/** One film's showings at one cinema on one day, by start then id. */
+interface FilmPiece {
+  filmId: number;
+  starts: number[];
+  ids: number[];
+  /** the showings' JSON texts joined by commas, as UTF-8 */
+  bytes: Buffer;
+  /** where each showing's text begins in bytes (today's window drops those begun before it) */
+  offsets: number[];
+}
+
+interface DayPiece {
+  loadedAt: number;
+  films: FilmPiece[];
+  showings: number;
+}
+
+interface Film {
+  name: string;
+  posterPath: string | null;
+}
+
+export interface NearbyPiecesOptions {
+  db: Db;
+  now: () => Date;
+  links?: Links;
+  /** how long loaded pieces are used (ms) */
+  ttlMs: number;
+  /** showings held at most; the oldest loaded days go first */
+  maxShowings?: number;
+}
+
+export interface NearbyInput {
+  latitude: number;
+  longitude: number;
+  maxDistanceKm: number;
+  date: Date;
+}
+
+function lowerBound(values: number[], target: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid]! < target) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const ENTRY_END = Buffer.from(']}');
+
+const COMMA = Buffer.from(',');
+const EMPTY = [Buffer.from('[]')];
+const OPEN = Buffer.from('[');
+const CLOSE = Buffer.from(']');
+
+export class NearbyPieces {
+  private cinemas: PieceCinema[] | undefined;
+  private cinemasLoadedAt = 0;
+  private readonly films = new Map<number, Film>();
+  /** films by name (equal names share a rank); remade after films were read */
+  private ranks: Map<number, number> | undefined;
+  /** `${dayNumber}:${cinemaId}`, in loading order */
+  private readonly days = new Map<string, DayPiece>();
+  private readonly pending = new Map<string, Promise<void>>();
+  private held = 0;
+  /** bumped by clear(), so a load that began before it does not store what it read */
+  private generation = 0;
+  private linksSeen = '';
+  private readonly maxShowings: number;
+
+  constructor(private readonly options: NearbyPiecesOptions) {
+    this.maxShowings = options.maxShowings ?? MAX_SHOWINGS;
+  }
+
+  /** Showings held, and the cinema days they belong to. */
+  get size(): { days: number; showings: number } {
+    return { days: this.days.size, showings: this.held };
+  }
+
+  clear(): void {
+    this.generation += 1;
+    this.cinemas = undefined;
+    this.films.clear();
+    this.ranks = undefined;
+    this.days.clear();
+    this.pending.clear();
+    this.held = 0;
+  }
+
+  /** The JSON text of `getNearbyMovies(input)`'s answer. */
+  async nearbyMoviesJson(input: NearbyInput): Promise<string> {
+    return Buffer.concat(await this.nearbyMoviesChunks(input)).toString('utf8');
+  }
+
+  /**
+   * The same as UTF-8 chunks to be sent one after the other: the showings' part of each entry is
+   * encoded once when it is first needed, so a request only copies bytes.
+   */
+  async nearbyMoviesChunks(input: NearbyInput): Promise<Buffer[]> {
+    const links = this.options.links ?? DEFAULT_LINKS;
+    // booking and poster URLs carry the public address, which is learned at listen time
+    const seen = `${links.publicUrl}\n${links.imageBaseUrl}`;
+    if (seen !== this.linksSeen) {
+      this.clear();
+      this.linksSeen = seen;
+    }
+    const nowMs = this.options.now().getTime();
+    this.sweep(nowMs);
+    const inCircle = await this.cinemasWithin(input, nowMs);
+    if (inCircle.length === 0) return EMPTY;
+    const day = berlinDayBounds(input.date.getTime());
+    const window = scheduleWindow(input.date, new Date(nowMs));
+    const pieces = await this.dayPieces(
+      day,
+      inCircle.map((c) => c.cinema.id),
+    );
+
+    interface Entry {
+      distance: number;
+      name: string;
+      firstStart: number;
+      firstId: number;
+      distanceText: Buffer;
+      head: Buffer;
+      tail: Buffer;
+      showings: Buffer;
+    }
+    interface Group {
+      filmId: number;
+      count: number;
+      firstStart: number;
+      firstId: number;
+      entries: Entry[];
+    }
+    const groups = new Map<number, Group>();
+    for (let i = 0; i < inCircle.length; i++) {
+      const { cinema, distance } = inCircle[i]!;
+      const piece = pieces[i]!;
+      let distanceText: Buffer | undefined;
+      for (const film of piece.films) {
+        const from = window.start > day.start ? lowerBound(film.starts, window.start) : 0;
+        const count = film.starts.length - from;
+        if (count <= 0) continue;
+        const firstStart = film.starts[from]!;
+        const firstId = film.ids[from]!;
+        let group = groups.get(film.filmId);
+        if (!group) {
+          group = { filmId: film.filmId, count: 0, firstStart, firstId, entries: [] };
+          groups.set(film.filmId, group);
+        } else if (
+          firstStart < group.firstStart ||
+          (firstStart === group.firstStart && firstId < group.firstId)
+        ) {
+          group.firstStart = firstStart;
+          group.firstId = firstId;
+        }
+        group.count += count;
+        distanceText ??= Buffer.from(String(distance), 'latin1');
+        group.entries.push({
+          distance,
+          name: cinema.name,
+          firstStart,
+          firstId,
+          head: cinema.head,
+          distanceText,
+          tail: cinema.tail,
+          showings: from === 0 ? film.bytes : film.bytes.subarray(film.offsets[from]),
+        });
+      }
+    }
+    if (groups.size === 0) return EMPTY;
+    const rank = this.filmRanks();
+
+    const byFirst = (a: Group | Entry, b: Group | Entry) =>
+      a.firstStart - b.firstStart || a.firstId - b.firstId;
+    const sorted = [...groups.values()].sort(
+      (a, b) => b.count - a.count || rank.get(a.filmId)! - rank.get(b.filmId)! || byFirst(a, b),
+    );
+    const chunks: Buffer[] = [OPEN];
+    for (const group of sorted) {
+      const film = this.films.get(group.filmId)!;
+      group.entries.sort(
+        (a, b) => a.distance - b.distance || collator.compare(a.name, b.name) || byFirst(a, b),
+      );
+      const cover = posterUrl(film.posterPath, links);
+      if (chunks.length > 1) chunks.push(COMMA);
+      chunks.push(
+        Buffer.from(
+          `{"name":${JSON.stringify(film.name)}${cover ? `,"coverUrl":${JSON.stringify(cover)}` : ''},"cinemas":[`,
+        ),
+      );
+      group.entries.forEach((e, i) => {
+        if (i > 0) chunks.push(COMMA);
+        chunks.push(e.head, e.distanceText, e.tail, e.showings, ENTRY_END);
+      });
+      chunks.push(
+        Buffer.from(
+          `],"showingsCount":${group.count},"nextShowingDate":${JSON.stringify(new Date(group.firstStart).toISOString())}}`,
+        ),
+      );
+    }
+    chunks.push(CLOSE);
+    return chunks;
+  }
+
+  private filmRanks(): Map<number, number> {
+    if (this.ranks) return this.ranks;
+    const byName = [...this.films].sort((a, b) => collator.compare(a[1].name, b[1].name));
+    const ranks = new Map<number, number>();
+    let rank = 0;
+    byName.forEach(([id, film], i) => {
+      if (i > 0 && collator.compare(byName[i - 1]![1].name, film.name) !== 0) rank = i;
+      ranks.set(id, rank);
+    });
+    this.ranks = ranks;
+    return ranks;
+  }
+
+  /** Cinemas within the radius, as findNearbyCinemas finds them: the box first, then the distance. */
+  private async cinemasWithin(input: NearbyInput, nowMs: number) {
+    if (!this.cinemas || nowMs - this.cinemasLoadedAt >= this.options.ttlMs) {
+      const generation = this.generation;
+      const rows = await this.options.db
+        .selectFrom('cinemas as c')
+        .innerJoin('cities as ci', 'ci.id', 'c.city_id')
+        .select(['c.id', 'c.name', 'c.slug', 'c.latitude', 'c.longitude', 'ci.name as city_name'])
+        .execute();
+      const cinemas = rows.map((row) => ({
+        id: row.id,
+        name: row.name,
+        slug: row.slug,
+        latitude: row.latitude,
+        longitude: row.longitude,
+        head: Buffer.from(
+          `{"cinema":{"id":${row.id},"name":${JSON.stringify(row.name)},"slug":${JSON.stringify(row.slug)},"distanceKm":`,
+        ),
+        tail: Buffer.from(`,"city":{"name":${JSON.stringify(row.city_name)}}},"showings":[`),
+      }));
+      if (generation !== this.generation) return this.cinemasFrom(cinemas, input);
+      this.cinemas = cinemas;
+      this.cinemasLoadedAt = nowMs;
+    }
+    return this.cinemasFrom(this.cinemas, input);
+  }
+
+  private cinemasFrom(cinemas: PieceCinema[], input: NearbyInput) {
+    const { latitude, longitude, maxDistanceKm } = input;
+    const box = boundingBox(latitude, longitude, maxDistanceKm);
+    const found: { cinema: PieceCinema; distance: number }[] = [];
+    for (const cinema of cinemas) {
+      if (cinema.latitude < box.minLat || cinema.latitude > box.maxLat) continue;
+      const inLon =
+        box.minLon <= box.maxLon
+          ? cinema.longitude >= box.minLon && cinema.longitude <= box.maxLon
+          : cinema.longitude >= box.minLon || cinema.longitude <= box.maxLon;
+      if (!inLon) continue;
+      const d = distanceKm(latitude, longitude, cinema.latitude, cinema.longitude);
+      if (d <= maxDistanceKm) found.push({ cinema, distance: d });
+    }
+    return found;
+  }
+
+  /** The pieces of these cinemas' day, read for the ones not held yet (in one query per chunk). */
+  private async dayPieces(
+    day: { dayNumber: number; start: number; end: number },
+    cinemaIds: number[],
+  ): Promise<DayPiece[]> {
+    const keyOf = (id: number) => `${day.dayNumber}:${id}`;
+    const missing = cinemaIds.filter((id) => {
+      const key = keyOf(id);
+      return !this.days.has(key) && !this.pending.has(key);
+    });
+    const loaded = new Map<number, DayPiece>();
+    for (let i = 0; i < missing.length; i += ID_CHUNK) {
+      const chunk = missing.slice(i, i + ID_CHUNK);
+      const loading = this.load(day, chunk, loaded);
+      for (const id of chunk) this.pending.set(keyOf(id), loading);
+      // the chunk's keys leave pending whatever the load does; a failure reaches its awaiters
+      void loading.then(
+        () => chunk.forEach((id) => this.pending.delete(keyOf(id))),
+        () => chunk.forEach((id) => this.pending.delete(keyOf(id))),
+      );
+    }
+    const result: DayPiece[] = [];
+    for (const id of cinemaIds) {
+      const key = keyOf(id);
+      let piece = loaded.get(id) ?? this.days.get(key);
+      if (!piece) {
+        await this.pending.get(key);
+        piece = loaded.get(id) ?? this.days.get(key);
+      }
+      // cleared meanwhile, or held by another request's load that has just failed: read anew
+      piece ??= (await this.readDay(day, [id])).get(id)!;
+      result.push(piece);
+    }
+    return result;
+  }
+
+  private async load(
+    day: { dayNumber: number; start: number; end: number },
+    cinemaIds: number[],
+    into: Map<number, DayPiece>,
+  ): Promise<void> {
+    const generation = this.generation;
+    const pieces = await this.readDay(day, cinemaIds);
+    for (const [id, piece] of pieces) into.set(id, piece);
+    if (generation !== this.generation) return;
+    for (const [id, piece] of pieces) {
+      this.days.set(`${day.dayNumber}:${id}`, piece);
+      this.held += piece.showings;
+    }
+    for (const [key, piece] of this.days) {
+      if (this.held <= this.maxShowings) break;
+      this.days.delete(key);
+      this.held -= piece.showings;
+    }
+  }
+
+  private async readDay(
+    day: { start: number; end: number },
+    cinemaIds: number[],
+  ): Promise<Map<number, DayPiece>> {
+    const { db } = this.options;
+    const links = this.options.links ?? DEFAULT_LINKS;
+    const loadedAt = this.options.now().getTime();
+    const rows = await db
+      .selectFrom('showings')
+      .select(['id', 'cinema_id', 'film_id', 'starts_at', 'booking_url', 'tags'])
+      .where('cinema_id', 'in', cinemaIds)
+      .where('starts_at', '>=', day.start)
+      .where('starts_at', '<', day.end)
+      .orderBy('starts_at')
+      .orderBy('id')
+      .execute();
+    // read with every load, so a title changed meanwhile reaches the new pieces' answers
+    const filmIds = [...new Set(rows.map((r) => r.film_id))];
+    for (let i = 0; i < filmIds.length; i += ID_CHUNK) {
+      const films = await db
+        .selectFrom('films')
+        .select(['id', 'title', 'poster_path'])
+        .where('id', 'in', filmIds.slice(i, i + ID_CHUNK))
+        .execute();
+      for (const f of films) this.films.set(f.id, { name: f.title, posterPath: f.poster_path });
+      this.ranks = undefined;
+    }
+    interface Building {
+      filmId: number;
+      starts: number[];
+      ids: number[];
+      texts: string[];
+    }
+    const byCinema = new Map<number, Map<number, Building>>();
+    for (const id of cinemaIds) byCinema.set(id, new Map());
+    for (const row of rows) {
+      const films = byCinema.get(row.cinema_id)!;
+      let piece = films.get(row.film_id);
+      if (!piece) {
+        piece = { filmId: row.film_id, starts: [], ids: [], texts: [] };
+        films.set(row.film_id, piece);
+      }
+      piece.starts.push(Number(row.starts_at));
+      piece.ids.push(row.id);
+      piece.texts.push(JSON.stringify(toShowing(row, links)));
+    }
+    const result = new Map<number, DayPiece>();
+    for (const [id, films] of byCinema) {
+      // one buffer per piece, not a text per showing: most pieces hold one or two showings, and
+      // what each object costs beside its bytes is what fills memory
+      const list: FilmPiece[] = [...films.values()].map(({ filmId, starts, ids, texts }) => {
+        const offsets: number[] = [];
+        let at = 0;
+        for (const text of texts) {
+          offsets.push(at);
+          at += Buffer.byteLength(text) + 1;
+        }
+        return { filmId, starts, ids, bytes: Buffer.from(texts.join(',')), offsets };
+      });
+      result.set(id, {
+        loadedAt,
+        films: list,
+        showings: list.reduce((n, f) => n + f.starts.length, 0),
+      });
+    }
+    return result;
+  }
+
+  private sweep(nowMs: number) {
+    for (const [key, piece] of this.days) {
+      if (nowMs - piece.loadedAt < this.options.ttlMs) break;
+      this.days.delete(key);
+      this.held -= piece.showings;
+    }
+  }
+}
