@@ -89,6 +89,10 @@ const SCREENS = [
   'reminders-empty',
   'upcoming-with-reminder',
   'reminders',
+  'home-version-chosen',
+  'home-offline',
+  'city-error',
+  'not-found',
 ] as const;
 type Screen = (typeof SCREENS)[number];
 
@@ -495,6 +499,37 @@ describe.each(['light', 'dark'] as const)('axe, %s scheme', (scheme) => {
       await audit(page, 'reminders', scheme);
 
       expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe.each(['light', 'dark'] as const)('axe on the failure states, %s scheme', (scheme) => {
+  it('a chosen version, the offline notice, a failed load and the not-found page', async () => {
+    const { page, errors, close } = await homeWithFilms(scheme);
+    try {
+      await visible(page.getByTestId('version-chip')).first().click();
+      await audit(page, 'home-version-chosen', scheme);
+
+      await page.route('**/trpc/**', (route) => route.abort());
+      await page.reload();
+      await visible(page.getByTestId('stale-notice')).first().waitFor(WAIT);
+      await audit(page, 'home-offline', scheme);
+
+      await page.goto('/city/hamburg');
+      await visible(page.getByRole('button', { name: 'Erneut versuchen' })).waitFor(WAIT);
+      await audit(page, 'city-error', scheme);
+
+      await page.unroute('**/trpc/**');
+      await page.goto('/nirgendwo');
+      await visible(page.getByRole('button', { name: 'Zu den Filmen' })).waitFor(WAIT);
+      await audit(page, 'not-found', scheme);
+
+      // only the requests this test made fail, and the app's log lines for its one-shot calls
+      const expected =
+        /^(request failed: \S+ \S+\/trpc\/|console error: Failed to (register device|report nearby cinemas) )/;
+      expect(errors.filter((line) => !expected.test(line))).toEqual([]);
     } finally {
       await close();
     }

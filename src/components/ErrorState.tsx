@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { usePalette, useScheme } from '@/shell/theme';
+import { usePalette } from '@/shell/theme';
 
 export const ERROR_TITLE = 'Keine Verbindung zum Kinoprogramm.';
 export const RETRY_LABEL = 'Erneut versuchen';
@@ -24,8 +24,7 @@ export function ErrorState({
   title = ERROR_TITLE,
 }: ErrorStateProps) {
   const palette = usePalette();
-  // White on the dark scheme's lighter blue reads poorly; black keeps the label legible there.
-  const label = useScheme() === 'dark' ? '#000000' : '#ffffff';
+  const label = palette.onPrimary;
   const inline = variant === 'inline';
   return (
     <View
@@ -54,7 +53,7 @@ export function ErrorState({
         style={({ pressed }) => [
           styles.button,
           inline && styles.inlineButton,
-          { backgroundColor: palette.primary, opacity: pressed ? 0.8 : 1 },
+          { backgroundColor: palette.primaryFill, opacity: pressed ? 0.8 : 1 },
         ]}
       >
         <Text style={[styles.buttonLabel, { color: label }]}>{RETRY_LABEL}</Text>

@@ -2,13 +2,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { usePalette, useScheme } from '@/shell/theme';
+import { usePalette } from '@/shell/theme';
 
 /** What an address that matches no route shows: a German page with the way back to the films. */
 export default function NotFoundScreen() {
   const palette = usePalette();
-  // White on the dark scheme's lighter blue reads poorly; black keeps the label legible there.
-  const label = useScheme() === 'dark' ? '#000000' : '#ffffff';
+  const label = palette.onPrimary;
   const router = useRouter();
   return (
     <View testID="not-found" style={[styles.screen, { backgroundColor: palette.background }]}>
@@ -25,7 +24,7 @@ export default function NotFoundScreen() {
         accessibilityLabel="Zu den Filmen"
         style={({ pressed }) => [
           styles.button,
-          { backgroundColor: palette.primary, opacity: pressed ? 0.8 : 1 },
+          { backgroundColor: palette.primaryFill, opacity: pressed ? 0.8 : 1 },
         ]}
       >
         <Text style={[styles.buttonLabel, { color: label }]}>Zu den Filmen</Text>
