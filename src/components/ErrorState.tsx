@@ -63,8 +63,6 @@ export function ErrorState({
   );
 }
 
-export default ErrorState;
-
 const styles = StyleSheet.create({
   screen: {
     flex: 1,

@@ -144,8 +144,6 @@ export const ShowingTimePill = memo(function ShowingTimePill({
   );
 });
 
-export default ShowingTimePill;
-
 const styles = StyleSheet.create({
   pill: {
     flexDirection: 'row',

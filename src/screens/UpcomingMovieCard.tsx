@@ -104,8 +104,6 @@ export function UpcomingMovieCard({
   );
 }
 
-export default UpcomingMovieCard;
-
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
