@@ -1,22 +1,20 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
+import type { ReminderPayload } from '../core/reminderPayload';
+
 import * as keyValueStore from './platform/keyValueStore';
 import { addNotificationReceivedListener } from './platform/notificationReceived';
 import { setForegroundPresentation, useLastNotificationResponse } from './platform/push';
 import { refreshReminders } from './reminders';
 import { closeOpenSheets, SHEET_DISMISS_DELAY_MS } from './sheetDismissal';
 
-/** The payload of a reminder notification, as the app accepts it. */
-export interface ReminderNotificationData {
-  type: 'reminder';
-  /** always finite */
-  tmdbMovieId: number;
-  /** as received (also when empty); "Film" when the payload carries no text */
-  movieName: string;
-  /** the cinema the reminder names, when the payload carries one */
-  cinemaSlug?: string;
-}
+/**
+ * The payload of a reminder notification, as the app accepts it: `tmdbMovieId` always finite,
+ * `movieName` as received (also when empty) or "Film" when the payload carries no text, and
+ * `cinemaSlug` only when the payload names a cinema.
+ */
+export type ReminderNotificationData = ReminderPayload;
 
 const FALLBACK_MOVIE_NAME = 'Film';
 
