@@ -1,27 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newPage,
-  PLACES,
-  screenshot,
-  startApp,
-  waitForText,
-  type App,
-} from './harness';
+import { newPage, PLACES, screenshot, appFixture, waitForText } from './harness';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 const LOCATING = 'Bestimme Standort...';
 const LOADING = 'Suche Kinos in der Umgebung...';
@@ -68,8 +49,8 @@ async function filmNames(page: Page): Promise<string[]> {
 
 describe.each(['light', 'dark'] as const)('home near Berlin (%s)', (colorScheme) => {
   it('goes from locating to the cards, and shows the prefetched "Morgen" without loading', async () => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
       colorScheme,
@@ -108,7 +89,7 @@ describe.each(['light', 'dark'] as const)('home near Berlin (%s)', (colorScheme)
 });
 
 it('shows the location panel when the position is denied, and the city chips still work', async () => {
-  const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
   const nearbyCalls: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('cinemas.getNearbyMovies')) nearbyCalls.push(request.url());
