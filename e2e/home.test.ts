@@ -1,41 +1,12 @@
 import type { Page } from 'playwright-core';
 
 import { newPage, PLACES, screenshot, appFixture, waitForText } from './harness';
+import { forgetSeenTexts, recordTexts, seenTexts } from './journey-kit';
 
 const fixture = appFixture();
 
 const LOCATING = 'Bestimme Standort...';
 const LOADING = 'Suche Kinos in der Umgebung...';
-
-/**
- * Records every state text that ever appeared on the page, however briefly, so a journey can tell
- * which states it went through and not only where it ended.
- */
-async function recordTexts(page: Page, texts: string[]) {
-  await page.addInitScript((watched: string[]) => {
-    const seen: string[] = [];
-    (window as unknown as { __seen: string[] }).__seen = seen;
-    const look = () => {
-      const body = document.body?.innerText ?? '';
-      for (const text of watched) if (!seen.includes(text) && body.includes(text)) seen.push(text);
-    };
-    new MutationObserver(look).observe(document, {
-      childList: true,
-      subtree: true,
-      characterData: true,
-    });
-  }, texts);
-}
-
-function seenTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
-}
-
-function forgetSeenTexts(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    (window as unknown as { __seen: string[] }).__seen.length = 0;
-  });
-}
 
 /** The names of the films on the page (each card's name opens the film). */
 async function filmNames(page: Page): Promise<string[]> {
