@@ -335,7 +335,7 @@ describe('HomeIndex', () => {
       const fix = deferred<Coords>();
       mockedPosition.getCurrentPosition.mockReturnValueOnce(fix.promise);
       const moved = deferred<MovieWithCinemas[]>();
-      fake.handle(NEARBY, (input: Coords & { date: string }) =>
+      fake.handle(NEARBY, (input) =>
         input.latitude === BERLIN.latitude ? (films[dateOf(input)] ?? []) : moved.promise,
       );
       showHome();

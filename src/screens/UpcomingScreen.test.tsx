@@ -64,7 +64,7 @@ beforeEach(() => {
       return { ok: true };
     },
   );
-  fake.handle('devices.removeReminder', ({ tmdbMovieId }: Reminder) => {
+  fake.handle('devices.removeReminder', ({ tmdbMovieId }) => {
     reminders = reminders.filter((r) => r.tmdbMovieId !== tmdbMovieId);
     return { ok: true };
   });
