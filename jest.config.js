@@ -55,7 +55,6 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.server.js'],
       globalSetup: '<rootDir>/server/testing/globalSetup.ts',
       transform: nodeTransform,
       moduleNameMapper,

@@ -1,25 +1,12 @@
-import type { Browser } from 'playwright-core';
+import { newPage, PLACES, appFixture, waitForTestId } from './harness';
 
-import { launchBrowser, newPage, PLACES, startApp, waitForTestId, type App } from './harness';
-
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 const LOADING_TEXTS = ['Bestimme Standort...', 'Suche Kinos in der Umgebung...'];
 
 it('a warm start shows the cached films in its first frame, without a loading state', async () => {
-  const { page, context, errors, close } = await newPage(browser, {
-    baseUrl: app.baseUrl,
+  const { page, context, errors, close } = await newPage(fixture.browser, {
+    baseUrl: fixture.app.baseUrl,
     geolocation: PLACES.berlin,
     permissions: ['geolocation'],
   });

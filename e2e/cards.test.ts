@@ -2,30 +2,11 @@
  * City and cinema screens in Chromium against the real service: day selection, movie cards,
  * the cinema header, booking pages in a new tab, and screenshots in both schemes.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newPage,
-  screenshot,
-  startApp,
-  waitForProcedure,
-  waitForTestId,
-  type App,
-} from './harness';
+import { newPage, screenshot, appFixture, waitForProcedure, waitForTestId } from './harness';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 /** Polls `read` until `accept` holds (or the time is up) and returns the last value. */
 async function poll<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeout = 15_000) {
@@ -71,9 +52,9 @@ async function headerTitle(page: Page): Promise<string> {
 it.each(['light', 'dark'] as const)(
   'city and cinema screens: pick a day, open a cinema, book a showing (%s)',
   async (scheme) => {
-    expect(app.realService).toBe(true);
-    const { page, context, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    expect(fixture.app.realService).toBe(true);
+    const { page, context, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       colorScheme: scheme,
     });
 
@@ -181,7 +162,7 @@ it.each(['light', 'dark'] as const)(
 );
 
 it('an unknown city and an unknown cinema show their empty states under the slug title', async () => {
-  const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
   await page.goto('/city/atlantis-am-see');
   await page.getByText('Keine Filme gefunden', { exact: true }).waitFor();
   await page.getByText('In dieser Stadt wurden aktuell keine Vorstellungen eingepflegt.').waitFor();

@@ -1,19 +1,8 @@
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
-import { launchBrowser, newPage, startApp, type App } from './harness';
+import { newPage, appFixture } from './harness';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -42,7 +31,9 @@ async function waitForCount(list: unknown[], count: number, page: Page): Promise
 
 it('registers once per page load with the identifier it stored, and a reload reuses it', async () => {
   // No notification permission in a headless browser: the registration carries no token.
-  const { page, errors, consoleMessages, close } = await newPage(browser, { baseUrl: app.baseUrl });
+  const { page, errors, consoleMessages, close } = await newPage(fixture.browser, {
+    baseUrl: fixture.app.baseUrl,
+  });
   const registrations = recordRegistrations(page);
 
   await page.goto('/');
@@ -59,7 +50,7 @@ it('registers once per page load with the identifier it stored, and a reload reu
   expect(registrations).toEqual([first, { deviceId: first.deviceId }]);
   expect(await page.evaluate(() => localStorage.getItem('velumi_device_id'))).toBe(first.deviceId);
 
-  if (app.realService) {
+  if (fixture.app.realService) {
     expect(errors).toEqual([]);
     expect(consoleMessages.map((m) => m.text)).not.toContainEqual(
       expect.stringContaining('Failed to register device'),
@@ -69,7 +60,7 @@ it('registers once per page load with the identifier it stored, and a reload reu
 });
 
 it('keeps the device id out of URLs: queries that carry it go as POST', async () => {
-  const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
   const sent: { method: string; url: string; paths: string[] }[] = [];
   page.on('request', (request: Request) => {
     const { pathname } = new URL(request.url());
@@ -98,13 +89,13 @@ it('keeps the device id out of URLs: queries that carry it go as POST', async ()
   expect(sent.some((r) => r.method === 'GET' && r.paths.includes('cinemas.getNearbyMovies'))).toBe(
     sent.some((r) => r.paths.includes('cinemas.getNearbyMovies')),
   );
-  if (app.realService) expect(errors).toEqual([]);
+  if (fixture.app.realService) expect(errors).toEqual([]);
   await close();
 });
 
 it('a fresh installation gets its own identifier', async () => {
-  const one = await newPage(browser, { baseUrl: app.baseUrl });
-  const two = await newPage(browser, { baseUrl: app.baseUrl });
+  const one = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
+  const two = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
   const a = recordRegistrations(one.page);
   const b = recordRegistrations(two.page);
   await Promise.all([one.page.goto('/'), two.page.goto('/')]);

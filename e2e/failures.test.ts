@@ -1,30 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newPage,
-  PLACES,
-  screenshot,
-  startApp,
-  waitForTextGone,
-  type App,
-} from './harness';
+import { newPage, PLACES, screenshot, appFixture, waitForTextGone } from './harness';
+
+const fixture = appFixture();
 
 // The service unreachable: requests to it fail while `failing` is set (the page itself still
 // loads), or the browser is offline.
-
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 const ERROR_TITLE = 'Keine Verbindung zum Kinoprogramm.';
 const TIMEOUT = 20_000;
@@ -81,8 +62,8 @@ function berlinTime(at: Date): string {
 
 describe.each(['light', 'dark'] as const)('%s scheme', (colorScheme) => {
   it('an uncached city shows the error state, and "Erneut versuchen" loads it once the service answers', async () => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
       colorScheme,
@@ -104,8 +85,8 @@ describe.each(['light', 'dark'] as const)('%s scheme', (colorScheme) => {
   });
 
   it('the home screen without an answer shows the error in its films section and recovers', async () => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
       colorScheme,
@@ -130,8 +111,8 @@ describe.each(['light', 'dark'] as const)('%s scheme', (colorScheme) => {
   });
 
   it('the home screen keeps its cached films after a reload without the service, marked "Offline · Stand HH:MM"', async () => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
       colorScheme,
@@ -172,8 +153,8 @@ describe.each(['light', 'dark'] as const)('%s scheme', (colorScheme) => {
 });
 
 it('with the browser offline, an uncached screen shows the error state instead of loading forever', async () => {
-  const { page, context, errors, close } = await newPage(browser, {
-    baseUrl: app.baseUrl,
+  const { page, context, errors, close } = await newPage(fixture.browser, {
+    baseUrl: fixture.app.baseUrl,
     geolocation: PLACES.berlin,
     permissions: ['geolocation'],
   });

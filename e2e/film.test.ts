@@ -3,31 +3,18 @@
  * film, find it on "Erinnerungen", open it there by its TMDB id near the stored position, remove it;
  * open a film from a home card and see every one of its cinemas without another remote call.
  */
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
-  launchBrowser,
   newPage,
   PLACES,
   screenshot,
-  startApp,
+  appFixture,
   waitForProcedure,
   waitForTestId,
-  type App,
 } from './harness';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 const WAIT = { timeout: 20_000 };
 
@@ -57,8 +44,8 @@ async function openHomeWithFix(page: Page): Promise<void> {
 
 describe.each(['light', 'dark'] as const)('film screens (%s)', (colorScheme) => {
   it('remembers an upcoming film, opens it from "Erinnerungen" and removes it', async () => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
       colorScheme,
@@ -127,8 +114,8 @@ describe.each(['light', 'dark'] as const)('film screens (%s)', (colorScheme) => 
   });
 
   it('opens a film from a home card with every one of its cinemas, without a remote call', async () => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
       colorScheme,

@@ -1,35 +1,24 @@
 import fs from 'node:fs';
 import http from 'node:http';
 
-import type { Browser } from 'playwright-core';
-
 import {
+  type App,
   DIST_DIR,
-  launchBrowser,
   newPage,
   screenshot,
   startApp,
   startStaticServer,
+  appFixture,
   waitForText,
-  type App,
 } from './harness';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 describe('harness', () => {
   it('serves the web export and shows the home header title without a page error', async () => {
-    const { page, pageErrors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+    const { page, pageErrors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
+    });
     try {
       const response = await page.goto('/');
       expect(response?.status()).toBe(200);
@@ -42,15 +31,15 @@ describe('harness', () => {
   });
 
   it('answers unknown app paths with the app itself', async () => {
-    const response = await fetch(app.url('/city/berlin'));
+    const response = await fetch(fixture.app.url('/city/berlin'));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/text\/html/);
     expect(await response.text()).toMatch(/<div id="root">/);
   });
 
   it('keeps the browser off the network: requests to other hosts are blocked and listed', async () => {
-    const { page, blockedRequests, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, blockedRequests, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
     });
     try {
       // The service's own security policy already stops its pages from fetching other hosts, so
@@ -96,8 +85,8 @@ describe('startApp', () => {
   }
 
   it('runs the real service on the demo data', async () => {
-    expect(app.realService).toBe(true);
-    const { status, body } = await call(app, 'cities.getCities');
+    expect(fixture.app.realService).toBe(true);
+    const { status, body } = await call(fixture.app, 'cities.getCities');
     expect(status).toBe(200);
     expect(body.result?.data).toEqual(
       expect.arrayContaining([expect.objectContaining({ slug: 'berlin', name: 'Berlin' })]),
@@ -109,7 +98,7 @@ describe('startApp', () => {
     const other = await startApp({ env: { NOTIFY_INTERVAL_MS: '0' } });
     expect(process.env.NOTIFY_INTERVAL_MS).toBe('0');
     try {
-      expect(other.databasePath).not.toBe(app.databasePath);
+      expect(other.databasePath).not.toBe(fixture.app.databasePath);
       const added = await call(
         other,
         'devices.addReminder',
@@ -120,7 +109,9 @@ describe('startApp', () => {
       expect(
         (await call(other, 'devices.getReminders', { deviceId })).body.result?.data,
       ).toHaveLength(1);
-      expect((await call(app, 'devices.getReminders', { deviceId })).body.result?.data).toEqual([]);
+      expect(
+        (await call(fixture.app, 'devices.getReminders', { deviceId })).body.result?.data,
+      ).toEqual([]);
     } finally {
       await other.close();
     }

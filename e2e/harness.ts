@@ -405,6 +405,30 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
+export interface AppFixture {
+  /** set in beforeAll */
+  readonly app: App;
+  /** set in beforeAll */
+  readonly browser: Browser;
+}
+
+/**
+ * The usual frame of a browser-test file: one service with the demo data and one Chromium, started
+ * before the file's tests and closed after them. Read `app` and `browser` inside tests and hooks.
+ */
+export function appFixture(options: StartAppOptions = {}): AppFixture {
+  const fixture: { app?: App; browser?: Browser } = {};
+  beforeAll(async () => {
+    fixture.app = await startApp(options);
+    fixture.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await fixture.browser?.close();
+    await fixture.app?.close();
+  });
+  return fixture as AppFixture;
+}
+
 export interface NewPageOptions {
   /** page address the relative paths of page.goto resolve against (usually `app.baseUrl`) */
   baseUrl?: string;

@@ -1,60 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newPage,
-  PLACES,
-  screenshot,
-  startApp,
-  waitForText,
-  type App,
-} from './harness';
+import { newPage, PLACES, screenshot, appFixture, waitForText } from './harness';
+import { forgetSeenTexts, recordTexts, seenTexts } from './journey-kit';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 const LOCATING = 'Bestimme Standort...';
 const LOADING = 'Suche Kinos in der Umgebung...';
-
-/**
- * Records every state text that ever appeared on the page, however briefly, so a journey can tell
- * which states it went through and not only where it ended.
- */
-async function recordTexts(page: Page, texts: string[]) {
-  await page.addInitScript((watched: string[]) => {
-    const seen: string[] = [];
-    (window as unknown as { __seen: string[] }).__seen = seen;
-    const look = () => {
-      const body = document.body?.innerText ?? '';
-      for (const text of watched) if (!seen.includes(text) && body.includes(text)) seen.push(text);
-    };
-    new MutationObserver(look).observe(document, {
-      childList: true,
-      subtree: true,
-      characterData: true,
-    });
-  }, texts);
-}
-
-function seenTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
-}
-
-function forgetSeenTexts(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    (window as unknown as { __seen: string[] }).__seen.length = 0;
-  });
-}
 
 /** The names of the films on the page (each card's name opens the film). */
 async function filmNames(page: Page): Promise<string[]> {
@@ -68,8 +20,8 @@ async function filmNames(page: Page): Promise<string[]> {
 
 describe.each(['light', 'dark'] as const)('home near Berlin (%s)', (colorScheme) => {
   it('goes from locating to the cards, and shows the prefetched "Morgen" without loading', async () => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
       colorScheme,
@@ -108,7 +60,7 @@ describe.each(['light', 'dark'] as const)('home near Berlin (%s)', (colorScheme)
 });
 
 it('shows the location panel when the position is denied, and the city chips still work', async () => {
-  const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
   const nearbyCalls: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('cinemas.getNearbyMovies')) nearbyCalls.push(request.url());

@@ -1,42 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser } from 'playwright-core';
-
-import {
-  launchBrowser,
-  newPage,
-  openApp,
-  ROOT,
-  screenshot,
-  startApp,
-  waitForText,
-  type App,
-} from './harness';
+import { appFixture, newPage, openApp, ROOT, screenshot, waitForText } from './harness';
 
 const TOKEN = 'e2e-import-token-0123456789';
 /** the morning of the example programme's first day */
 const NOW = '2027-01-08T08:00:00.000Z';
 const AM_KANAL = { latitude: 52.4125, longitude: 12.5316 };
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp({ env: { IMPORT_TOKEN: TOKEN, NOW, NOTIFY_INTERVAL_MS: '0' } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture({ env: { IMPORT_TOKEN: TOKEN, NOW, NOTIFY_INTERVAL_MS: '0' } });
 
 describe('a pushed programme', () => {
   it('is taken by POST /import and shows in the app beside the demo', async () => {
-    expect(app.realService).toBe(true);
+    expect(fixture.app.realService).toBe(true);
     const body = fs.readFileSync(path.join(ROOT, 'examples', 'programme.json'));
-    const answer = await fetch(app.url('/import'), {
+    const answer = await fetch(fixture.app.url('/import'), {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
       body,
@@ -44,8 +22,8 @@ describe('a pushed programme', () => {
     expect(answer.status).toBe(200);
 
     for (const colorScheme of ['light', 'dark'] as const) {
-      const { page, errors, close } = await newPage(browser, {
-        baseUrl: app.baseUrl,
+      const { page, errors, close } = await newPage(fixture.browser, {
+        baseUrl: fixture.app.baseUrl,
         geolocation: AM_KANAL,
         permissions: ['geolocation'],
         colorScheme,
@@ -53,7 +31,7 @@ describe('a pushed programme', () => {
       try {
         // the phone's clock on the service's day (the programme's days are fixed)
         await page.clock.install({ time: new Date(NOW) });
-        await openApp(page, app.baseUrl);
+        await openApp(page, fixture.app.baseUrl);
         await waitForText(page, 'Das Licht der Nordsee');
         await waitForText(page, 'Kino am Kanal');
         // 8 January 19:00 Berlin time, with the file's tags
@@ -61,7 +39,7 @@ describe('a pushed programme', () => {
         await screenshot(page, `import-home-${colorScheme}`);
 
         // the demo already has a "Lichtspiele Ost": the imported one gets its city after the name
-        await openApp(page, app.baseUrl, '/cinema/lichtspiele-ost-berlin');
+        await openApp(page, fixture.app.baseUrl, '/cinema/lichtspiele-ost-berlin');
         await page
           .getByText('Das Licht der Nordsee')
           .filter({ visible: true })

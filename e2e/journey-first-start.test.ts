@@ -3,10 +3,9 @@
  * locating to the films nearby, into a film with every cinema and on to a cinema and back, the
  * home stack kept while another tab is used, and the days of the date bar as the prefetch left them.
  */
-import type { Browser } from 'playwright-core';
 
 import { createScheduleDate } from '../src/core/scheduleDate';
-import { launchBrowser, newPage, PLACES, startApp, waitForTestId, type App } from './harness';
+import { newPage, PLACES, appFixture, waitForTestId } from './harness';
 import {
   answeredNearbyDates,
   dateBar,
@@ -23,22 +22,11 @@ import {
   WAIT,
 } from './journey-kit';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 const inBerlin = () =>
-  newPage(browser, {
-    baseUrl: app.baseUrl,
+  newPage(fixture.browser, {
+    baseUrl: fixture.app.baseUrl,
     geolocation: PLACES.berlin,
     permissions: ['geolocation'],
   });

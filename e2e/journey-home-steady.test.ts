@@ -3,30 +3,11 @@
  * few hundred metres away that keeps the films, no notification prompt on the web, and a
  * geolocation that never answers.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newPage,
-  PLACES,
-  screenshot,
-  startApp,
-  waitForText,
-  type App,
-} from './harness';
+import { newPage, PLACES, screenshot, appFixture, waitForText } from './harness';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 const LOADING = 'Suche Kinos in der Umgebung...';
 
@@ -69,8 +50,8 @@ async function dateBarTop(page: Page): Promise<number> {
 
 describe('day switch', () => {
   it('keeps the date bar in view and starts the day at its top', async () => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
     });
@@ -104,8 +85,8 @@ describe('day switch', () => {
 
 describe('a slightly different position', () => {
   it('keeps the films of a fix 150 m away on screen while its answer loads', async () => {
-    const { page, context, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, context, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
     });
@@ -145,8 +126,8 @@ describe('a slightly different position', () => {
 
 describe('on the web', () => {
   it('never asks for the notification permission, and registers without a token', async () => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
     });
@@ -180,8 +161,8 @@ describe('on the web', () => {
   });
 
   it('shows the location-failed panel when the position never comes', async () => {
-    const { page, close, consoleMessages } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, close, consoleMessages } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
     });
@@ -219,7 +200,10 @@ describe.each(['light', 'dark'] as const)(
   (colorScheme) => {
     it('asks for the position and shows the location panel while it is refused', async () => {
       // no permission: the position is denied
-      const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl, colorScheme });
+      const { page, errors, close } = await newPage(fixture.browser, {
+        baseUrl: fixture.app.baseUrl,
+        colorScheme,
+      });
       const asked: string[] = [];
       page.on('request', (request) => {
         if (request.url().includes('getNearbyCinemasForMovie')) asked.push(request.url());

@@ -3,33 +3,14 @@
  * new day and the new day's listings are asked for. And a film opened from a card of another day
  * says which day its times are on.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newPage,
-  PLACES,
-  screenshot,
-  startApp,
-  waitForText,
-  type App,
-} from './harness';
+import { appFixture, newPage, PLACES, screenshot, waitForText } from './harness';
 
 // Thursday 24 December 2026, 23:57 in Berlin (UTC+1)
 const BEFORE_MIDNIGHT = '2026-12-24T22:57:00.000Z';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp({ env: { NOW: BEFORE_MIDNIGHT } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture({ env: { NOW: BEFORE_MIDNIGHT } });
 
 /** The schedule days (as ISO texts) of the nearby queries the page sends from now on. */
 function recordNearbyDays(page: Page): string[] {
@@ -46,7 +27,9 @@ function recordNearbyDays(page: Page): string[] {
 async function nearbyFilmsOf(date: string): Promise<string[]> {
   const input = { ...PLACES.berlin, maxDistanceKm: 25, date };
   const response = await fetch(
-    app.url(`/trpc/cinemas.getNearbyMovies?input=${encodeURIComponent(JSON.stringify(input))}`),
+    fixture.app.url(
+      `/trpc/cinemas.getNearbyMovies?input=${encodeURIComponent(JSON.stringify(input))}`,
+    ),
   );
   const body = (await response.json()) as { result: { data: { name: string }[] } };
   return body.result.data.map((movie) => movie.name);
@@ -66,8 +49,8 @@ const firstTile = (page: Page) =>
   page.getByTestId('date-picker-bar').first().getByRole('tab').first();
 
 it('moves "Heute" to the new day at midnight and asks for its films', async () => {
-  const { page, errors, close } = await newPage(browser, {
-    baseUrl: app.baseUrl,
+  const { page, errors, close } = await newPage(fixture.browser, {
+    baseUrl: fixture.app.baseUrl,
     geolocation: PLACES.berlin,
     permissions: ['geolocation'],
   });
@@ -120,7 +103,7 @@ it('moves "Heute" to the new day at midnight and asks for its films', async () =
 });
 
 it('keeps a city screen on today across midnight', async () => {
-  const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
   await page.clock.install({ time: new Date(BEFORE_MIDNIGHT) });
   const days: string[] = [];
   page.on('request', (request) => {
@@ -149,8 +132,8 @@ it('keeps a city screen on today across midnight', async () => {
 
 describe.each(['light', 'dark'] as const)('film screen (%s)', (colorScheme) => {
   it('opened from a card of another day names that day', async () => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
       colorScheme,

@@ -6,17 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
-import {
-  DIST_DIR,
-  launchBrowser,
-  newPage,
-  PLACES,
-  screenshot,
-  startApp,
-  type App,
-} from './harness';
+import { DIST_DIR, newPage, PLACES, screenshot, appFixture } from './harness';
 import {
   dateBar,
   goBack,
@@ -31,18 +23,7 @@ import {
   WAIT,
 } from './journey-kit';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 const EMPTY_STATES = [
   'Keine Filme oder Kinos im Umkreis von 25 km gefunden.',
@@ -82,8 +63,8 @@ async function recordFirstFrame(page: Page): Promise<void> {
 }
 
 it('a reload draws the cached home films in its first frame, before any answer returns', async () => {
-  const { page, errors, close } = await newPage(browser, {
-    baseUrl: app.baseUrl,
+  const { page, errors, close } = await newPage(fixture.browser, {
+    baseUrl: fixture.app.baseUrl,
     geolocation: PLACES.berlin,
     permissions: ['geolocation'],
   });
@@ -155,8 +136,8 @@ function isStoppedServiceError(line: string, baseUrl: string): boolean {
 }
 
 it('with the service stopped, cached screens still show, marked offline, and uncached ones say the connection failed', async () => {
-  const { page, errors, pageErrors, close } = await newPage(browser, {
-    baseUrl: app.baseUrl,
+  const { page, errors, pageErrors, close } = await newPage(fixture.browser, {
+    baseUrl: fixture.app.baseUrl,
     geolocation: PLACES.berlin,
     permissions: ['geolocation'],
   });
@@ -190,8 +171,8 @@ it('with the service stopped, cached screens still show, marked offline, and unc
       'devices.getReminders',
     ]);
 
-    await app.close();
-    await serveAppWithoutService(page, app.baseUrl);
+    await fixture.app.close();
+    await serveAppWithoutService(page, fixture.app.baseUrl);
     const before = errors.length;
     const refusedNearby: string[] = [];
     page.on('requestfailed', (request) => {
@@ -287,7 +268,9 @@ it('with the service stopped, cached screens still show, marked offline, and unc
     expect(pageErrors).toEqual([]);
     const sinceStop = errors.slice(before);
     expect(sinceStop.length).toBeGreaterThan(0);
-    expect(sinceStop.filter((line) => !isStoppedServiceError(line, app.baseUrl))).toEqual([]);
+    expect(sinceStop.filter((line) => !isStoppedServiceError(line, fixture.app.baseUrl))).toEqual(
+      [],
+    );
     expect(errors.slice(0, before)).toEqual([]);
   } finally {
     await close();

@@ -3,17 +3,9 @@
  * of each (test-results/screenshots/journey-<screen>-<scheme>.png) and a look at every text on it:
  * nothing reaching past the screen, drawn over another text, or too faint to read.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newPage,
-  PLACES,
-  screenshot,
-  startApp,
-  waitForProcedure,
-  type App,
-} from './harness';
+import { newPage, PLACES, screenshot, appFixture, waitForProcedure } from './harness';
 import {
   expectReadable,
   goBack,
@@ -24,18 +16,7 @@ import {
   WAIT,
 } from './journey-kit';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 const SHEET_PLACEHOLDER = 'Filme, Kinos oder Städte suchen';
 
@@ -63,8 +44,8 @@ async function look(page: Page, name: string) {
 
 describe.each(['light', 'dark'] as const)('every screen (%s)', (scheme) => {
   it('home, search sheet, city, cinema, film, upcoming, reminders and the search tab', async () => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
       colorScheme: scheme,

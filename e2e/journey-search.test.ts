@@ -3,23 +3,12 @@
  * "Alle Städte..." chip, queries with umlauts and their transliterations, and a cinema hit that
  * opens the cinema's screen on the home stack.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPage, startApp, waitForProcedure, type App } from './harness';
+import { newPage, appFixture, waitForProcedure } from './harness';
 import { expectReadable, goBack, heading, visible, WAIT } from './journey-kit';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 const PLACEHOLDER = 'Filme, Kinos oder Städte suchen';
 
@@ -35,7 +24,7 @@ async function search(page: Page, query: string): Promise<string[]> {
 }
 
 it('the header sheet finds Köln and München by their umlauts and by transliteration, and a cinema hit opens its screen', async () => {
-  const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
   try {
     await page.goto('/');
     await heading(page, 'velumi').waitFor(WAIT);
@@ -80,7 +69,7 @@ it('the header sheet finds Köln and München by their umlauts and by transliter
 });
 
 it('the sheet of "Alle Städte..." lists every city, finds "koeln", and opens a city from the list', async () => {
-  const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
   try {
     await page.goto('/');
     const cities = waitForProcedure(page, 'cities.getCities');

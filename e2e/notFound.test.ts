@@ -1,32 +1,14 @@
-import type { Browser } from 'playwright-core';
+import { newPage, screenshot, appFixture, waitForText, waitForTextGone } from './harness';
 
-import {
-  launchBrowser,
-  newPage,
-  screenshot,
-  startApp,
-  waitForText,
-  waitForTextGone,
-  type App,
-} from './harness';
-
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 it.each(['light', 'dark'] as const)(
   'an unknown address shows the German not-found page, whose button leads to the films (%s)',
   async (colorScheme) => {
-    const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl, colorScheme });
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
+      colorScheme,
+    });
     await page.goto('/gibt-es/nicht');
 
     await waitForText(page, 'Seite nicht gefunden', { exact: true });

@@ -2,23 +2,12 @@
  * Reminder buttons against the real service: a failed add says so on its card, a double click
  * sends one add, and a tapped notification closes an open search sheet before it opens the film.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPage, PLACES, screenshot, startApp, type App } from './harness';
+import { newPage, PLACES, screenshot, appFixture } from './harness';
 import { heading, openTab, visible, visibleText, WAIT } from './journey-kit';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 const ADD = '**/trpc/devices.addReminder**';
 
@@ -36,8 +25,8 @@ async function openUpcoming(page: Page) {
 it.each(['light', 'dark'] as const)(
   'a failed add says so on its card; a double click then sends one add (%s)',
   async (colorScheme) => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
       colorScheme,
@@ -68,8 +57,8 @@ it.each(['light', 'dark'] as const)(
 );
 
 it('a notification tapped while the search sheet is open closes the sheet, then opens the film', async () => {
-  const { page, errors, close } = await newPage(browser, {
-    baseUrl: app.baseUrl,
+  const { page, errors, close } = await newPage(fixture.browser, {
+    baseUrl: fixture.app.baseUrl,
     geolocation: PLACES.berlin,
     permissions: ['geolocation'],
   });

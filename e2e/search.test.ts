@@ -1,35 +1,13 @@
-import type { Browser } from 'playwright-core';
+import { newPage, PLACES, screenshot, appFixture, waitForProcedure, waitForText } from './harness';
 
-import {
-  launchBrowser,
-  newPage,
-  PLACES,
-  screenshot,
-  startApp,
-  waitForProcedure,
-  waitForText,
-  type App,
-} from './harness';
-
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 const PLACEHOLDER = 'Filme, Kinos oder Städte suchen';
 
 describe.each(['light', 'dark'] as const)('search sheet (%s)', (colorScheme) => {
   it('finds Köln by typing "koeln" from the header search and opens the city', async () => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
       colorScheme,
@@ -75,7 +53,7 @@ describe.each(['light', 'dark'] as const)('search sheet (%s)', (colorScheme) => 
 });
 
 it('opens the home screen’s own sheet from "Alle Städte...", shows no results, and cancels', async () => {
-  const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
   await page.goto('/');
 
   await page.getByRole('button', { name: 'Alle Städte anzeigen' }).click();
@@ -94,7 +72,7 @@ it('opens the home screen’s own sheet from "Alle Städte...", shows no results
 });
 
 it('search tab on the web: the field at the top searches, keeps its text over a pushed cinema, and cancels', async () => {
-  const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
   // No control leads to the search group; its address does.
   await page.goto('/(search)');
   const field = page.getByPlaceholder('Stadt oder Kino suchen');

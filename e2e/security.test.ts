@@ -1,27 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newPage,
-  PLACES,
-  screenshot,
-  startApp,
-  waitForTestId,
-  type App,
-} from './harness';
+import { newPage, PLACES, screenshot, appFixture, waitForTestId } from './harness';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 /** Collects the page's Content-Security-Policy violations from its first script on. */
 async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -36,14 +17,14 @@ async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
 }
 
 it('the app runs under the service security policy without a violation', async () => {
-  const { page, errors, close } = await newPage(browser, {
-    baseUrl: app.baseUrl,
+  const { page, errors, close } = await newPage(fixture.browser, {
+    baseUrl: fixture.app.baseUrl,
     geolocation: PLACES.berlin,
     permissions: ['geolocation'],
   });
   const violations = await recordViolations(page);
   const response = await page.goto('/');
-  expect(app.realService).toBe(true);
+  expect(fixture.app.realService).toBe(true);
   const headers = response!.headers();
   expect(headers['content-security-policy']).toContain("script-src 'self'");
   expect(headers['x-content-type-options']).toBe('nosniff');

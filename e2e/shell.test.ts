@@ -1,19 +1,8 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { launchBrowser, newPage, screenshot, startApp, type App } from './harness';
+import { newPage, screenshot, appFixture } from './harness';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 /**
  * The app's primary colour per scheme, the shade its small texts take (the light primary is too
@@ -106,8 +95,8 @@ describe('app shell in the browser', () => {
   it.each(['light', 'dark'] as const)(
     'a fresh start in the %s scheme shows the home header, search button and three tabs',
     async (scheme) => {
-      const { page, errors, pageErrors, close } = await newPage(browser, {
-        baseUrl: app.baseUrl,
+      const { page, errors, pageErrors, close } = await newPage(fixture.browser, {
+        baseUrl: fixture.app.baseUrl,
         colorScheme: scheme,
       });
       try {
@@ -123,7 +112,9 @@ describe('app shell in the browser', () => {
   );
 
   it('follows a scheme change while running', async () => {
-    const { page, pageErrors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+    const { page, pageErrors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
+    });
     try {
       await page.goto('/');
       await expectShell(page, 'light');
@@ -142,7 +133,9 @@ describe('app shell in the browser', () => {
   });
 
   it('each tab shows its own stack, and the home stack keeps a pushed city while away', async () => {
-    const { page, pageErrors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+    const { page, pageErrors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
+    });
     const heading = (name: string) => page.getByRole('heading', { name, exact: true });
     try {
       await page.goto('/');

@@ -1,67 +1,13 @@
-/** Schedule days on the Berlin calendar, computed with the time zone database (DST included). */
+/** Schedule days on the Berlin calendar, and the service's German texts in Berlin time. */
+import { BERLIN_TIME_ZONE, berlinDayNumber, berlinMidnight, DAY_MS } from '../src/core/berlinDay';
 
-export const BERLIN_TIME_ZONE = 'Europe/Berlin';
-export const DAY_MS = 86_400_000;
-
-const partsFormat = new Intl.DateTimeFormat('en-US', {
-  timeZone: BERLIN_TIME_ZONE,
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-});
-
-interface WallClock {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-}
-
-function berlinWallClock(ms: number): WallClock {
-  const out: Record<string, number> = {};
-  for (const part of partsFormat.formatToParts(ms)) {
-    if (part.type !== 'literal') out[part.type] = Number(part.value);
-  }
-  return {
-    year: out.year!,
-    month: out.month!,
-    day: out.day!,
-    hour: out.hour!,
-    minute: out.minute!,
-  };
-}
-
-/** Whole days from 1970-01-01 to the Berlin calendar date of the instant. */
-export function berlinDayNumber(ms: number): number {
-  const { year, month, day } = berlinWallClock(ms);
-  return Math.round(Date.UTC(year, month - 1, day) / DAY_MS);
-}
-
-/** The 12:00 UTC instant that names a day number (a schedule day). */
-export function scheduleDateOfDay(dayNumber: number): number {
-  return dayNumber * DAY_MS + DAY_MS / 2;
-}
-
-/** The instant at which the Berlin day begins (local midnight; Berlin never skips midnight). */
-export function berlinMidnight(dayNumber: number): number {
-  const utcMidnight = dayNumber * DAY_MS;
-  for (const offsetHours of [1, 2, 0, 3]) {
-    const candidate = utcMidnight - offsetHours * 3_600_000;
-    const clock = berlinWallClock(candidate);
-    if (
-      clock.hour === 0 &&
-      clock.minute === 0 &&
-      Math.round(Date.UTC(clock.year, clock.month - 1, clock.day) / DAY_MS) === dayNumber
-    ) {
-      return candidate;
-    }
-  }
-  throw new Error(`no Berlin midnight found for day ${dayNumber}`);
-}
+export {
+  BERLIN_TIME_ZONE,
+  berlinDayNumber,
+  berlinMidnight,
+  DAY_MS,
+  scheduleDateOfDay,
+} from '../src/core/berlinDay';
 
 export interface DayBounds {
   dayNumber: number;

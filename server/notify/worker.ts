@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 
+import { reminderPayloadSchema } from '../../src/core/reminderPayload';
 import { formatBerlinDay, formatBerlinTime } from '../berlin';
 import type { Db } from '../db/types';
 import { kysely } from '../esm';
@@ -124,12 +125,14 @@ export async function queueDueReminders(db: Db, nowMs: number): Promise<number> 
         reminder_id: reminder.id,
         title: notificationTitle(reminder.title),
         body: notificationBody(Number(next.starts_at), next.name),
-        data: JSON.stringify({
-          type: 'reminder',
-          tmdbMovieId: reminder.tmdb_movie_id,
-          movieName: reminder.title,
-          cinemaSlug: next.slug,
-        }),
+        data: JSON.stringify(
+          reminderPayloadSchema.parse({
+            type: 'reminder',
+            tmdbMovieId: reminder.tmdb_movie_id,
+            movieName: reminder.title,
+            cinemaSlug: next.slug,
+          }),
+        ),
         created_at: nowMs,
         attempts: 0,
         next_attempt_at: nowMs,

@@ -29,5 +29,3 @@ export function CardList<T>({ scrollResetKey, ...props }: CardListProps<T>) {
   const ref = useScrollReset<T>(scrollResetKey);
   return <FlashList ref={ref} {...props} maintainVisibleContentPosition={NO_ANCHORING} />;
 }
-
-export default CardList;

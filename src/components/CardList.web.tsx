@@ -29,8 +29,6 @@ export function CardList<T>({ scrollResetKey, ...props }: CardListProps<T>) {
   );
 }
 
-export default CardList;
-
 const INDEX_KEY = 'cardIndex';
 
 type CellProps = ViewProps & { index: number; children?: ReactNode };

@@ -94,8 +94,6 @@ export function CinemaShowingsCard({
   );
 }
 
-export default CinemaShowingsCard;
-
 const styles = StyleSheet.create({
   box: {
     borderRadius: 12,

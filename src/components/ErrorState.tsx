@@ -62,8 +62,6 @@ export function ErrorState({
   );
 }
 
-export default ErrorState;
-
 const styles = StyleSheet.create({
   screen: {
     flex: 1,

@@ -81,7 +81,7 @@ it("shows the day's films at each favourite, asking each cinema's schedule by sl
       ],
     }),
   );
-  fake.answer('cinemas.getCinemaBySlug', ({ cinemaSlug }: { cinemaSlug: string }) =>
+  fake.answer('cinemas.getCinemaBySlug', ({ cinemaSlug }) =>
     cinemaSlug === 'kino-eins' ? schedule('kino-eins', 'Kino Eins', ['Alpha', 'Beta']) : null,
   );
   renderScreen(<FavoriteCinemasSection date={TODAY} />);

@@ -42,8 +42,6 @@ export function MoviePoster({ coverUrl, size = 'md' }: MoviePosterProps) {
   );
 }
 
-export default MoviePoster;
-
 const styles = StyleSheet.create({
   frame: {
     flexShrink: 0,

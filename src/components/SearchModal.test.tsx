@@ -140,6 +140,21 @@ describe('SearchModal', () => {
     expect(screen.getByText('in Köln')).toBeTruthy();
   });
 
+  it('shows the spinner, not "no results", while a search is on its way', async () => {
+    const answer = deferred<SearchResult>();
+    fake.handle('cities.search', () => answer.promise);
+    await openSheet();
+    await type('koe');
+    await advance(250);
+
+    expect(screen.getByLabelText('Lädt')).toBeTruthy();
+    expect(screen.queryByText('Keine Ergebnisse für „koe"')).toBeNull();
+    await act(async () => answer.resolve(KOELN));
+    await advance(0);
+    expect(screen.queryByLabelText('Lädt')).toBeNull();
+    expect(screen.getByText('in Köln')).toBeTruthy();
+  });
+
   it('stays on the list of all cities for a text of blanks', async () => {
     await openSheet();
     await type('   ');

@@ -146,8 +146,6 @@ export const ShowingTimePill = memo(function ShowingTimePill({
   );
 });
 
-export default ShowingTimePill;
-
 const styles = StyleSheet.create({
   pill: {
     minHeight: 44,

@@ -27,8 +27,6 @@ export function StaleNotice({ fetchedAt, style }: StaleNoticeProps) {
   );
 }
 
-export default StaleNotice;
-
 const styles = StyleSheet.create({
   notice: {
     alignSelf: 'flex-start',

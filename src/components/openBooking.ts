@@ -24,5 +24,3 @@ export function openBooking(url: string | null | undefined): void {
     logFailure(error);
   }
 }
-
-export default openBooking;

@@ -264,16 +264,21 @@ describe('formatReleaseDate', () => {
     expect(formatReleaseDate(text)).toBe(expected);
   });
 
-  it('uses the German month names of the de-DE locale data', () => {
-    const deDe = new Intl.DateTimeFormat('de-DE', {
-      day: '2-digit',
-      month: 'long',
-      year: 'numeric',
-    });
-    for (let month = 1; month <= 12; month++) {
-      const text = `2025-${String(month).padStart(2, '0')}-09T12:00:00`;
-      expect(formatReleaseDate(text)).toBe(deDe.format(new Date(2025, month - 1, 9, 12)));
-    }
+  it.each([
+    ['2025-01-09T12:00:00', '09. Januar 2025'],
+    ['2025-02-09T12:00:00', '09. Februar 2025'],
+    ['2025-03-09T12:00:00', '09. März 2025'],
+    ['2025-04-09T12:00:00', '09. April 2025'],
+    ['2025-05-09T12:00:00', '09. Mai 2025'],
+    ['2025-06-09T12:00:00', '09. Juni 2025'],
+    ['2025-07-09T12:00:00', '09. Juli 2025'],
+    ['2025-08-09T12:00:00', '09. August 2025'],
+    ['2025-09-09T12:00:00', '09. September 2025'],
+    ['2025-10-09T12:00:00', '09. Oktober 2025'],
+    ['2025-11-09T12:00:00', '09. November 2025'],
+    ['2025-12-09T12:00:00', '09. Dezember 2025'],
+  ])('names the month of %s in German: %s', (text, expected) => {
+    expect(formatReleaseDate(text)).toBe(expected);
   });
 
   it.each([[''], [null], [undefined], ['bald'], ['2025-02-30']])('gives none for %p', (value) => {

@@ -93,65 +93,34 @@ export function formatMoreCinemas(hidden: number): string {
   return `${numberWord(hidden)} weitere ${hidden === 1 ? 'Kino' : 'Kinos'} anzeigen`;
 }
 
-const float64 = new DataView(new ArrayBuffer(8));
-
 /**
- * The exact stored value of `x`, rounded to the nearest tenth with exact halves going up,
- * as a count of tenths. Works on the double's bits (x = m × 2^e), so 1.45, stored just
- * below 1.45, gives 14 and 12.25, stored exactly, gives 123.
+ * "3.0 km", "12.3 km": one decimal, full stop, no grouping. Empty for a non-finite value.
+ * toFixed rounds the exact stored value with halves going up, so 1.45 (stored just below)
+ * gives 1.4 and 12.25 (stored exactly) gives 12.3. From 1e21 on it would switch to exponent
+ * form; doubles that large are whole numbers anyway.
  */
-function roundToTenths(x: number): bigint {
-  float64.setFloat64(0, x);
-  const high = float64.getUint32(0);
-  const low = float64.getUint32(4);
-  const negative = high >>> 31 === 1;
-  const biased = (high >>> 20) & 0x7ff;
-  let mantissa = (BigInt(high & 0xfffff) << BigInt(32)) | BigInt(low);
-  if (biased !== 0) mantissa |= BigInt(1) << BigInt(52);
-  if (negative) mantissa = -mantissa;
-  const exponent = (biased === 0 ? 1 : biased) - 1075;
-  if (exponent >= 0) return (mantissa * BigInt(10)) << BigInt(exponent);
-  // floor(10x + 1/2) = floor((20m + 2^q) / 2^(q+1)) with q = -exponent; >> floors negatives too.
-  const q = BigInt(-exponent);
-  return (mantissa * BigInt(20) + (BigInt(1) << q)) >> (q + BigInt(1));
-}
-
-/** "3.0 km", "12.3 km": one decimal, full stop, no grouping. Empty for a non-finite value. */
 export function formatDistance(distanceKm: number): string {
   if (!Number.isFinite(distanceKm)) return '';
-  const tenths = roundToTenths(distanceKm);
-  const negative = tenths < BigInt(0);
-  const abs = negative ? -tenths : tenths;
-  const ten = BigInt(10);
-  return `${negative ? '-' : ''}${abs / ten}.${abs % ten} km`;
+  const text =
+    Math.abs(distanceKm) < 1e21 ? distanceKm.toFixed(1) : `${BigInt(distanceKm).toString()}.0`;
+  return `${text === '-0.0' ? '0.0' : text} km`;
 }
-
-const GERMAN_MONTHS = [
-  'Januar',
-  'Februar',
-  'März',
-  'April',
-  'Mai',
-  'Juni',
-  'Juli',
-  'August',
-  'September',
-  'Oktober',
-  'November',
-  'Dezember',
-];
 
 /**
  * "05. März 2025" in the device's local zone (as de-DE writes day '2-digit', month 'long',
- * year 'numeric'); undefined for a missing, empty or unreadable date. Local calendar fields
- * follow the device zone the moment it changes, which a cached formatter would not.
+ * year 'numeric'); undefined for a missing, empty or unreadable date. A formatter per call: a
+ * cached one would keep the device zone it was made in.
  */
 export function formatReleaseDate(releaseDate: string | null | undefined): string | undefined {
   const text = presentText(releaseDate);
   if (text === undefined) return undefined;
   const date = toInstant(text);
   if (!date) return undefined;
-  return `${twoDigits(date.getDate())}. ${GERMAN_MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+  return new Intl.DateTimeFormat('de-DE', {
+    day: '2-digit',
+    month: 'long',
+    year: 'numeric',
+  }).format(date);
 }
 
 function upperFirst(piece: string): string {

@@ -138,8 +138,13 @@ describe('isSameScheduleDay', () => {
   });
 });
 
-it('names the Berlin zone', () => {
-  expect(SCHEDULE_TIME_ZONE).toBe('Europe/Berlin');
+it('names the zone whose calendar days the schedule counts, for texts shown beside them', () => {
+  const lateEvening = new Date('2025-12-24T23:30:00Z'); // 00:30 on the 25th in Berlin
+  const shown = new Intl.DateTimeFormat('en-CA', { timeZone: SCHEDULE_TIME_ZONE }).format(
+    lateEvening,
+  );
+  expect(shown).toBe('2025-12-25');
+  expect(createScheduleDate(0, lateEvening).toISOString().slice(0, 10)).toBe(shown);
 });
 
 describe('nextBerlinMidnight', () => {

@@ -137,7 +137,7 @@ describe('FavoritesScreen', () => {
 
   it('waits on the trash button while the removal runs: a double tap sends one', async () => {
     const removal = deferred<{ ok: true }>();
-    fake.handle('devices.removeReminder', ({ tmdbMovieId }: Reminder) => {
+    fake.handle('devices.removeReminder', ({ tmdbMovieId }) => {
       reminders = reminders.filter((r) => r.tmdbMovieId !== tmdbMovieId);
       return removal.promise;
     });

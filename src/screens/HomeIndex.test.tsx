@@ -146,6 +146,18 @@ describe('HomeIndex', () => {
     expect(fake.inputsOf(REPORT)).toEqual([{ deviceId: 'device-1', cinemaIds: NEARBY_CINEMAS }]);
   });
 
+  it('prefetches the two days after today, not after the day picked while locating', async () => {
+    const fix = deferred<Coords>();
+    mockedPosition.getCurrentPosition.mockReturnValueOnce(fix.promise);
+    showHome();
+    await advance(0);
+    fireEvent.press(screen.getByText('Di'));
+    await act(async () => fix.resolve(BERLIN));
+    await advance(0);
+
+    expect(fake.inputsOf(NEARBY).map(dateOf)).toEqual([dayKey(3), dayKey(1), dayKey(2)]);
+  });
+
   it('shows the location panel when the permission is refused, and queries nothing', async () => {
     mockedPosition.requestForegroundPermission.mockResolvedValue(false);
     showHome();
@@ -329,7 +341,7 @@ describe('HomeIndex', () => {
       const fix = deferred<Coords>();
       mockedPosition.getCurrentPosition.mockReturnValueOnce(fix.promise);
       const moved = deferred<MovieWithCinemas[]>();
-      fake.handle(NEARBY, (input: Coords & { date: string }) =>
+      fake.handle(NEARBY, (input) =>
         input.latitude === BERLIN.latitude ? (films[dateOf(input)] ?? []) : moved.promise,
       );
       showHome();

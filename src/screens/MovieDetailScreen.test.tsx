@@ -310,6 +310,22 @@ describe('MovieDetailScreen', () => {
     expect(await screen.findByTestId('showings-day')).toHaveTextContent(day);
   });
 
+  it.each<[string, number]>([
+    ['438631', 438631],
+    ['0.5', 0.5], // a fractional identifier is still a number above 0
+    [' 348 ', 348],
+  ])('asks the service for the film with the identifier %p', async (tmdbMovieId, asked) => {
+    useLocationStore.setState({ cachedCoords: BERLIN });
+    renderScreen({ movieName: 'Dune', tmdbMovieId });
+
+    expect(screen.queryByText('Film konnte nicht geöffnet werden')).not.toBeOnTheScreen();
+    await waitFor(() =>
+      expect(fake.inputsOf(NEARBY)).toEqual([
+        { latitude: 52.52, longitude: 13.405, maxDistanceKm: 25, tmdbMovieId: asked },
+      ]),
+    );
+  });
+
   it.each<[string, string | string[] | undefined]>([
     ['zero', '0'],
     ['a negative number', '-1'],

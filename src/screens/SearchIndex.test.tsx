@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { NativeSyntheticEvent, TextInputFocusEventData } from 'react-native';
+import { StyleSheet, type NativeSyntheticEvent, type TextInputFocusEventData } from 'react-native';
 
 import type { CityListItem, SearchResult } from '@/core/records';
 import {
@@ -116,8 +116,11 @@ describe('SearchIndex', () => {
     await advance(250);
 
     expect(fake.inputsOf('cities.search')).toEqual(['koeln']);
-    expect(screen.getByText('Städte')).toBeTruthy();
-    expect(screen.getByText('Kinos')).toBeTruthy();
+    // the first section starts right under the search bar; later ones keep a gap above them
+    const gapAbove = (title: string) =>
+      StyleSheet.flatten(screen.getByText(title).props.style).marginTop ?? 0;
+    expect(gapAbove('Städte')).toBe(0);
+    expect(gapAbove('Kinos')).toBeGreaterThan(0);
     expect(screen.getByText('in Köln')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Odeon'));

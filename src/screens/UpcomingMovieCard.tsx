@@ -17,7 +17,6 @@ export interface UpcomingMovieCardProps {
   movie: UpcomingCardMovie;
   isReminded: boolean;
   onToggleReminder: () => void;
-  onPress?: () => void;
   /** a change of the reminder is under way: the button waits */
   pending?: boolean;
   /** why the last change failed, shown under the button */
@@ -29,7 +28,6 @@ export function UpcomingMovieCard({
   movie,
   isReminded,
   onToggleReminder,
-  onPress,
   pending = false,
   failure,
 }: UpcomingMovieCardProps) {
@@ -41,12 +39,11 @@ export function UpcomingMovieCard({
   const foreground = isReminded ? palette.onPrimary : palette.primaryText;
 
   return (
-    // Never disabled: on the web a disabled card would mark its reminder button disabled too.
-    // Without onPress a press on the card simply does nothing, and the card is no stop for Tab.
+    // A film not yet in cinemas has no page to open: a press on the card does nothing, and the
+    // card is no stop for Tab. Never disabled: on the web that would mark its button disabled too.
     <Pressable
       testID="upcoming-movie-card"
-      onPress={onPress}
-      tabIndex={onPress !== undefined ? 0 : -1}
+      tabIndex={-1}
       style={[
         styles.card,
         stacked && styles.stacked,
@@ -109,8 +106,6 @@ export function UpcomingMovieCard({
     </Pressable>
   );
 }
-
-export default UpcomingMovieCard;
 
 const styles = StyleSheet.create({
   card: {

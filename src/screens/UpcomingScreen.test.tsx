@@ -20,7 +20,8 @@ jest.mock(
   () => jest.requireActual('../testing/listingsFake').listingsModule,
 );
 
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
 const mockGeocode = jest.fn<Promise<Place[]>, [Coords]>();
 jest.mock('../services/platform/position', () => ({
@@ -63,7 +64,7 @@ beforeEach(() => {
       return { ok: true };
     },
   );
-  fake.handle('devices.removeReminder', ({ tmdbMovieId }: Reminder) => {
+  fake.handle('devices.removeReminder', ({ tmdbMovieId }) => {
     reminders = reminders.filter((r) => r.tmdbMovieId !== tmdbMovieId);
     return { ok: true };
   });
@@ -229,6 +230,18 @@ describe('UpcomingScreen', () => {
     expect(fake.inputsOf('devices.removeReminder')).toEqual([{ deviceId: DEVICE, tmdbMovieId: 2 }]);
   });
 
+  it('opens nothing and changes no reminder when a card itself is pressed', async () => {
+    renderWithListings(<UpcomingScreen />);
+    await screen.findByText('Köln 75');
+    mockPush.mockClear();
+    fireEvent.press(screen.getByText('Köln 75'));
+    fireEvent.press(screen.getAllByTestId('upcoming-movie-card')[0]!);
+    await act(async () => {});
+    expect(mockPush).not.toHaveBeenCalled();
+    expect(fake.inputsOf('devices.addReminder')).toEqual([]);
+    expect(screen.getAllByText('Erinnern')).toHaveLength(2);
+  });
+
   it('adds a film without a poster path without the field', async () => {
     fake.handle(UPCOMING, () => [upcoming(5, 'Ohne Bild', { posterPath: null, posterUrl: null })]);
     renderWithListings(<UpcomingScreen />);
@@ -389,23 +402,15 @@ describe('UpcomingMovieCard', () => {
     expect(screen.queryByText(hidden)).not.toBeOnTheScreen();
   });
 
-  it('runs only the reminder action when its button is pressed, and onPress for the card', () => {
+  it('runs the reminder action from its button only; the rest of the card does nothing', () => {
     const onToggleReminder = jest.fn();
-    const onPress = jest.fn();
     render(
-      <UpcomingMovieCard
-        movie={base}
-        isReminded={false}
-        onToggleReminder={onToggleReminder}
-        onPress={onPress}
-      />,
+      <UpcomingMovieCard movie={base} isReminded={false} onToggleReminder={onToggleReminder} />,
     );
-    fireEvent.press(screen.getByText('Erinnern'));
-    expect(onToggleReminder).toHaveBeenCalledTimes(1);
-    expect(onPress).not.toHaveBeenCalled();
-
     fireEvent.press(screen.getByText('Der Spatz im Kamin'));
-    expect(onPress).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('Eine Familie am Bodensee.'));
+    expect(onToggleReminder).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Erinnern'));
     expect(onToggleReminder).toHaveBeenCalledTimes(1);
   });
 });

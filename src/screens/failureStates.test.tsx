@@ -14,6 +14,7 @@ import {
   renderWithListings,
   resetListingsFake,
   type FakeListings,
+  type ProcedurePath,
 } from '@/testing/listingsFake';
 
 import { CinemaScreen } from './CinemaScreen';
@@ -64,7 +65,7 @@ const cities = [{ id: 1, name: 'Alpha', slug: 'alpha', _count: { cinemas: 2 } }]
 
 interface ScreenCase {
   name: string;
-  path: string;
+  path: ProcedurePath;
   /** the query's input, for a result cached before the screen opens */
   input: () => unknown;
   answer: unknown;

@@ -6,60 +6,33 @@
  *   jest.mock('expo-router', () => jest.requireActual('./screenTestKit').expoRouterMock);
  *   jest.mock('../services/listings', () => jest.requireActual('./screenTestKit').listingsMock);
  */
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, render } from '@testing-library/react-native';
-import { createTRPCClient, TRPCClientError, type TRPCLink } from '@trpc/client';
-import { observable } from '@trpc/server/observable';
-import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
+import { act } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import type { AppRouter } from '../../server/router';
+import {
+  listingsModule,
+  renderWithListings,
+  resetListingsFake,
+  type FakeListings,
+  type ProcedureHandler,
+  type ProcedurePath,
+} from '../testing/listingsFake';
 
-type Handler = (input: any) => unknown;
+/** Stands in for src/services/listings: the one fake service of the app tests. */
+export const listingsMock = listingsModule;
 
-let queryClient = newQueryClient();
-const handlers = new Map<string, Handler[]>();
-const calls: { path: string; input: unknown }[] = [];
+let listings: FakeListings = resetListingsFake();
+/** Per procedure: one-off answers (defer) first; the last one answers all further calls. */
+const queues = new Map<ProcedurePath, ProcedureHandler[]>();
 
-function newQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } },
+function enqueue(path: ProcedurePath, queue: ProcedureHandler[]) {
+  queues.set(path, queue);
+  listings.handle(path, (input) => {
+    const current = queues.get(path)!;
+    const handler = current.length > 1 ? current.shift()! : current[0]!;
+    return handler(input);
   });
 }
-
-const link: TRPCLink<AppRouter> =
-  () =>
-  ({ op }) =>
-    observable((observer) => {
-      calls.push({ path: op.path, input: op.input });
-      const queue = handlers.get(op.path) ?? [];
-      // A one-off handler (defer) answers one call; the last one answers all further calls.
-      const handler = queue.length > 1 ? queue.shift() : queue[0];
-      Promise.resolve()
-        .then(() => {
-          if (!handler) throw new Error(`no fake answer for ${op.path}`);
-          return handler(op.input);
-        })
-        .then(
-          (data) => {
-            observer.next({ result: { type: 'data', data } });
-            observer.complete();
-          },
-          (error: unknown) => observer.error(TRPCClientError.from(error as Error)),
-        );
-    });
-
-const client = createTRPCClient<AppRouter>({ links: [link] });
-const trpc = createTRPCOptionsProxy<AppRouter>({ client, queryClient: () => queryClient });
-
-/** Stands in for src/services/listings. */
-export const listingsMock = {
-  listingsClient: client,
-  trpc,
-  get queryClient() {
-    return queryClient;
-  },
-};
 
 export const routeParams: { current: Record<string, string | string[] | undefined> } = {
   current: {},
@@ -83,25 +56,28 @@ export interface Deferred {
   answer(value: unknown): Promise<void>;
 }
 
-function pathKey(path: string): any {
-  return path.split('.').reduce<any>((node, part) => node[part], trpc);
+function pathKey(path: string): { queryKey(input: unknown): readonly unknown[] } {
+  return path
+    .split('.')
+    .reduce<unknown>(
+      (node, part) => (node as Record<string, unknown>)[part],
+      listingsModule.trpc,
+    ) as { queryKey(input: unknown): readonly unknown[] };
 }
 
 export const fake = {
   reset() {
-    queryClient.clear();
-    queryClient = newQueryClient();
-    handlers.clear();
-    calls.length = 0;
+    listings = resetListingsFake();
+    queues.clear();
     setOptions.mockReset();
     push.mockReset();
   },
   /** Every call of `path` gets this answer (a thrown error or rejection fails it). */
-  answer(path: string, handler: Handler) {
-    handlers.set(path, [handler]);
+  answer<P extends ProcedurePath>(path: P, handler: ProcedureHandler<P>) {
+    enqueue(path, [handler as ProcedureHandler]);
   },
   /** The next call of `path` waits until the test settles it; later calls use the earlier answer. */
-  defer(path: string): Deferred {
+  defer(path: ProcedurePath): Deferred {
     let settle!: Deferred;
     const promise = new Promise((resolve, reject) => {
       settle = {
@@ -114,21 +90,20 @@ export const fake = {
           }),
       };
     });
-    const queue = handlers.get(path) ?? [];
-    handlers.set(path, [() => promise, ...queue]);
+    enqueue(path, [() => promise, ...(queues.get(path) ?? [])]);
     return settle;
   },
   /** Puts a result in the cache under the procedure's key for `input`, as a restore would. */
-  seed(path: string, input: unknown, data: unknown) {
-    queryClient.setQueryData(pathKey(path).queryKey(input), data);
+  seed(path: ProcedurePath, input: unknown, data: unknown) {
+    listings.queryClient.setQueryData(pathKey(path).queryKey(input), data);
   },
-  inputsOf(path: string): unknown[] {
-    return calls.filter((call) => call.path === path).map((call) => call.input);
+  inputsOf(path: ProcedurePath): unknown[] {
+    return listings.inputsOf(path);
   },
 };
 
 export function renderScreen(ui: ReactElement) {
-  return render(<QueryClientProvider client={queryClient}>{ui}</QueryClientProvider>);
+  return renderWithListings(ui);
 }
 
 /** Fakes only the clock (Date), so the query cache's own timers keep running. */

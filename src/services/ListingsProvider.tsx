@@ -30,5 +30,3 @@ export interface ListingsProviderProps {
 export function ListingsProvider({ children, client = queryClient }: ListingsProviderProps) {
   return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
 }
-
-export default ListingsProvider;

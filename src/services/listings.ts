@@ -28,7 +28,7 @@ import { installConnectivity } from './platform/connectivity';
  * Writes: mutations are never retried or persisted. After a change, invalidate the one query it
  * affects by its procedure and input, e.g.
  *   queryClient.invalidateQueries({ queryKey: trpc.devices.getReminders.queryKey({ deviceId }) })
- * or use invalidateQuery below. Keys are the procedure path plus the input, compared by value;
+ * Keys are the procedure path plus the input, compared by value;
  * Dates hash as their ISO text, so two ScheduleDates of one day (and a restored key whose date
  * came back as text) address the same result.
  */
@@ -94,11 +94,6 @@ export const listingsClient = createTRPCClient<AppRouter>({
  * `useMutation(trpc.devices.addReminder.mutationOptions())`.
  */
 export const trpc = createTRPCOptionsProxy<AppRouter>({ client: listingsClient, queryClient });
-
-/** Marks one query (procedure and input) stale and refetches it if a screen shows it. */
-export function invalidateQuery(queryKey: readonly unknown[]): Promise<void> {
-  return queryClient.invalidateQueries({ queryKey, exact: true });
-}
 
 /**
  * Tells the service which cinemas are near the device. One-shot, outside the cache; the answer

@@ -1,6 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
+import { reminderPayloadSchema } from '../core/reminderPayload';
+
 import type { NotificationTap } from './platform/push.types';
 
 const mockPush = jest.fn();
@@ -297,6 +299,24 @@ describe('parseReminderNotificationData', () => {
         }
       }),
       { numRuns: 2000 },
+    );
+  });
+
+  it('reads every payload the service writes unchanged, after its way through JSON', () => {
+    const written = fc.record(
+      {
+        type: fc.constant('reminder' as const),
+        tmdbMovieId: fc.integer({ min: 1 }),
+        movieName: fc.string(),
+        cinemaSlug: fc.string({ minLength: 1 }),
+      },
+      { requiredKeys: ['type', 'tmdbMovieId', 'movieName'] },
+    );
+    fc.assert(
+      fc.property(written, (payload) => {
+        const sent = JSON.stringify(reminderPayloadSchema.parse(payload));
+        expect(parseReminderNotificationData(JSON.parse(sent))).toEqual(payload);
+      }),
     );
   });
 

@@ -1,22 +1,20 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
+import type { ReminderPayload } from '../core/reminderPayload';
+
 import * as keyValueStore from './platform/keyValueStore';
 import { addNotificationReceivedListener } from './platform/notificationReceived';
 import { setForegroundPresentation, useLastNotificationResponse } from './platform/push';
 import { refreshReminders } from './reminders';
 import { closeOpenSheets, SHEET_DISMISS_DELAY_MS } from './sheetDismissal';
 
-/** The payload of a reminder notification, as the app accepts it. */
-export interface ReminderNotificationData {
-  type: 'reminder';
-  /** always finite */
-  tmdbMovieId: number;
-  /** as received (also when empty); "Film" when the payload carries no text */
-  movieName: string;
-  /** the cinema the reminder names, when the payload carries one */
-  cinemaSlug?: string;
-}
+/**
+ * The payload of a reminder notification, as the app accepts it: `tmdbMovieId` always finite,
+ * `movieName` as received (also when empty) or "Film" when the payload carries no text, and
+ * `cinemaSlug` only when the payload names a cinema.
+ */
+export type ReminderNotificationData = ReminderPayload;
 
 const FALLBACK_MOVIE_NAME = 'Film';
 
@@ -78,49 +76,39 @@ function readField(record: object, key: string): unknown {
   }
 }
 
-function scalarToNumber(value: unknown, insideList: boolean): number {
+/**
+ * The numeric value of a received `tmdbMovieId` as Number() reads it, without ever calling user
+ * code (toString, valueOf, getters) and without throwing. Records, symbols and functions are no
+ * number. A list reads as its text form, its elements joined with commas: from two elements on it
+ * holds a comma and so is no number; an empty list, a missing element and a list that contains
+ * itself read as empty text, so 0, and one element reads through its own text ([true] is no
+ * number, [5] is 5).
+ */
+export function reminderIdToNumber(value: unknown): number {
+  try {
+    return idToNumber(value, false, new Set());
+  } catch {
+    // A revoked proxy, or a length or element getter that throws: nothing readable.
+    return NaN;
+  }
+}
+
+function idToNumber(value: unknown, insideList: boolean, seen: Set<unknown>): number {
+  if (Array.isArray(value)) {
+    if (seen.has(value) || value.length === 0) return 0;
+    if (value.length > 1) return NaN;
+    seen.add(value);
+    return idToNumber(value[0], true, seen);
+  }
+  if (value === null || value === undefined) return insideList || value === null ? 0 : NaN;
   switch (typeof value) {
     case 'number':
     case 'string':
     case 'boolean':
     case 'bigint':
-      // A list element is read through its text form (so [true] is not a number, [5] is 5).
-      // Number() on text trims white space, reads '' as 0, and knows 0x/0o/0b and Infinity.
       return insideList ? Number(String(value)) : Number(value);
     default:
-      // Records (whatever their valueOf or toString say), symbols and functions.
       return NaN;
-  }
-}
-
-/**
- * The numeric value of a received `tmdbMovieId`, following Number() coercion of the JSON-like values
- * a payload can hold, without ever calling user code (toString, valueOf, getters) and without throwing.
- *
- * A list reads as its elements' text forms joined with commas: two or more elements always contain a
- * comma and so are not a number; an empty list and a list of one null, missing or empty element read
- * as 0; a one-element list reads as that element's text form. Nested lists unwrap the same way, and a
- * list that contains itself joins as empty text there, as Array.prototype.join does.
- */
-export function reminderIdToNumber(value: unknown): number {
-  if (value === null) return 0;
-  if (value === undefined) return NaN;
-  try {
-    if (!Array.isArray(value)) return scalarToNumber(value, false);
-    const seen = new Set<unknown>();
-    let current: unknown = value;
-    while (Array.isArray(current)) {
-      if (seen.has(current)) return 0;
-      seen.add(current);
-      if (current.length === 0) return 0;
-      if (current.length > 1) return NaN;
-      current = current[0];
-      if (current === null || current === undefined) return 0;
-    }
-    return scalarToNumber(current, true);
-  } catch {
-    // A revoked proxy, or a length or element getter that throws: nothing readable.
-    return NaN;
   }
 }
 

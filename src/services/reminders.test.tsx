@@ -200,7 +200,7 @@ describe('useReminders', () => {
   it.each([
     ['devices.addReminder', 'Erinnerung konnte nicht gespeichert werden.'],
     ['devices.removeReminder', 'Erinnerung konnte nicht entfernt werden.'],
-  ])(
+  ] as const)(
     'leaves everything as it was when %s fails, with a message for the film and no log line',
     async (path, message) => {
       serverList = [dune];

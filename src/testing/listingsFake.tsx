@@ -10,12 +10,33 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import { createTRPCClient, TRPCClientError, type TRPCLink } from '@trpc/client';
 import { observable } from '@trpc/server/observable';
+import type { inferRouterInputs } from '@trpc/server';
 import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
 import type { ReactElement, ReactNode } from 'react';
 
 import type { AppRouter } from '../../server/router';
 
-export type ProcedureHandler = (input: any) => unknown;
+type Inputs = inferRouterInputs<AppRouter>;
+type RouterName = keyof Inputs & string;
+
+/** "cinemas.getNearbyMovies": every procedure of the service by its path. */
+export type ProcedurePath = {
+  [R in RouterName]: `${R}.${keyof Inputs[R] & string}`;
+}[RouterName];
+
+/** The input type of the procedure at `P`. */
+export type InputOf<P extends string> = P extends `${infer R}.${infer N}`
+  ? R extends RouterName
+    ? N extends keyof Inputs[R]
+      ? Inputs[R][N]
+      : never
+    : never
+  : never;
+
+/** Answers one call (its value, or a promise of it); a thrown error or a rejection fails it. */
+export type ProcedureHandler<P extends ProcedurePath = ProcedurePath> = (
+  input: InputOf<P>,
+) => unknown;
 
 export interface ListingsCall {
   path: string;
@@ -24,7 +45,7 @@ export interface ListingsCall {
 }
 
 interface FakeState {
-  handlers: Map<string, ProcedureHandler>;
+  handlers: Map<string, (input: unknown) => unknown>;
   calls: ListingsCall[];
   queryClient: QueryClient;
 }
@@ -78,11 +99,11 @@ export const listingsModule = {
 export interface FakeListings {
   queryClient: QueryClient;
   /** answers of a procedure ("devices.getReminders"); a thrown error or rejection fails the call */
-  handle(path: string, handler: ProcedureHandler): void;
+  handle<P extends ProcedurePath>(path: P, handler: ProcedureHandler<P>): void;
   /** every call so far, in order */
   calls: ListingsCall[];
   /** the inputs of the calls of one procedure */
-  inputsOf(path: string): unknown[];
+  inputsOf(path: ProcedurePath): unknown[];
 }
 
 /** Starts a fresh fake: no handlers, no calls, an empty query cache. Call in beforeEach. */
@@ -92,7 +113,9 @@ export function resetListingsFake(): FakeListings {
   const current = state;
   return {
     queryClient: current.queryClient,
-    handle: (path, handler) => current.handlers.set(path, handler),
+    handle: (path, handler) => {
+      current.handlers.set(path, handler as (input: unknown) => unknown);
+    },
     calls: current.calls,
     inputsOf: (path) =>
       current.calls.filter((call) => call.path === path).map((call) => call.input),
@@ -107,19 +130,4 @@ export function renderWithListings(ui: ReactElement, options?: Omit<RenderOption
   return render(ui, { ...options, wrapper: ListingsTestProvider });
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-/** A promise the test settles, for answers that must arrive at a chosen moment. */
-export function deferred<T = unknown>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from './deferred';

@@ -87,13 +87,4 @@ export function installFakeTransport(handlers: Record<string, Handler>): FakeTra
   };
 }
 
-/** A promise with its resolve and reject, for holding a step open. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../../testing/deferred';
