@@ -152,6 +152,8 @@ describe('HomeIndex', () => {
     showHome();
     await advance(0);
     fireEvent.press(screen.getByText('Di'));
+    // the list takes the picked day a frame after the tile
+    await advance(50);
     await act(async () => fix.resolve(BERLIN));
     await advance(0);
 
