@@ -46,6 +46,9 @@ describe.each(BACKENDS)('calendar files on %s', (backend) => {
     await insertFilm(db, { id: 1, tmdbId: 101, title: 'Tom & Jerry: Über alles' });
     // 20:15 in Berlin on 20 June
     await insertShowing(db, { id: 7, cinemaId: 1, filmId: 1, startsAt: '2025-06-20T18:15:00Z' });
+    await insertFilm(db, { id: 2, tmdbId: 102, title: 'Lang' });
+    await db.updateTable('films').set({ runtime: 155 }).where('id', '=', 2).execute();
+    await insertShowing(db, { id: 8, cinemaId: 1, filmId: 2, startsAt: '2025-06-20T18:15:00Z' });
   });
   afterAll(async () => {
     await service?.close();
@@ -73,7 +76,13 @@ describe.each(BACKENDS)('calendar files on %s', (backend) => {
     );
   });
 
-  it.each(['8.ics', '7', 'x.ics', '99999999999.ics', '..%2F7.ics', '-1.ics'])(
+  it('ends the event after the film when its length is known', async () => {
+    const answer = await call({ method: 'GET', url: '/calendar/8.ics' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body.split('\r\n')).toContain('DTEND:20250620T205000Z');
+  });
+
+  it.each(['9.ics', '7', 'x.ics', '99999999999.ics', '..%2F7.ics', '-1.ics'])(
     'answers 404 for /calendar/%s',
     async (file) => {
       const answer = await call({ method: 'GET', url: `/calendar/${file}` });

@@ -42,6 +42,7 @@ export function registerCalendar(
               's.id',
               's.starts_at',
               'f.title',
+              'f.runtime',
               'c.name as cinema',
               'c.slug as cinema_slug',
               'c.address',
@@ -62,6 +63,8 @@ export function registerCalendar(
       address: row.address,
       city: row.city,
       start: new Date(startsAt),
+      // the film's length from its imported details, else the builder's two hours
+      runtimeMinutes: row.runtime ?? null,
       url: link,
       description: `${row.title} im ${row.cinema}. Programm: ${link}`,
       now: now(),
