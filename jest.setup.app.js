@@ -22,3 +22,10 @@ const { notifyManager } = require('@tanstack/react-query');
 notifyManager.setNotifyFunction((callback) =>
   globalThis.IS_REACT_ACT_ENVIRONMENT ? act(callback) : callback(),
 );
+
+// The icon font loads asynchronously and every icon redraws once it is there; loaded up front, as
+// the app's start does, so no icon redraws itself after a test has ended.
+/* global beforeAll */
+const Ionicons = require('@expo/vector-icons/Ionicons').default;
+
+beforeAll(() => Ionicons.loadFont());
