@@ -8,6 +8,7 @@ import { CardList } from '@/components/CardList';
 import { DatePickerBar } from '@/components/DatePickerBar';
 import { ErrorState } from '@/components/ErrorState';
 import { FavoriteCinemasSection } from '@/components/FavoriteCinemasSection';
+import { LocationPanel } from '@/components/LocationPanel';
 import { MovieCard } from '@/components/MovieCard';
 import { useMovieKeyExtractor } from '@/components/movieKeys';
 import { SearchModal } from '@/components/SearchModal';
@@ -114,30 +115,7 @@ export default function HomeIndex() {
   if (isLocating) {
     nearbyContent = <Progress text="Bestimme Standort..." palette={palette} />;
   } else if (locationFailed || !currentCoords) {
-    nearbyContent = (
-      <View style={[styles.panel, { backgroundColor: palette.muted }]}>
-        <Text style={[styles.panelTitle, { color: palette.text }]}>Standortfreigabe inaktiv</Text>
-        <Text style={[styles.panelText, { color: palette.mutedText }]}>
-          Aktiviere den Standortzugriff, um Kinos in deiner direkten Umgebung zu finden.
-        </Text>
-        <Pressable
-          onPress={() => void requestLocation()}
-          accessibilityRole="button"
-          accessibilityLabel="Standort freigeben"
-          style={({ pressed }) => [
-            styles.button,
-            { backgroundColor: palette.primaryFill, opacity: pressed ? 0.8 : 1 },
-          ]}
-        >
-          <Text
-            testID="location-button-label"
-            style={[styles.buttonLabel, { color: palette.onPrimary }]}
-          >
-            Standort freigeben
-          </Text>
-        </Pressable>
-      </View>
-    );
+    nearbyContent = <LocationPanel onRequest={() => void requestLocation()} />;
   } else if (nearbyView.state === 'error') {
     nearbyContent = (
       <ErrorState
@@ -305,19 +283,6 @@ const styles = StyleSheet.create({
   heading: { fontSize: 20, fontWeight: '700' },
   progress: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 16 },
   progressText: { fontSize: 15 },
-  panel: { borderRadius: 14, padding: 16, gap: 8 },
-  panelTitle: { fontSize: 17, fontWeight: '700' },
-  panelText: { fontSize: 15, lineHeight: 21 },
-  button: {
-    alignSelf: 'flex-start',
-    marginTop: 6,
-    borderRadius: 10,
-    minHeight: 44,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-  },
-  buttonLabel: { fontWeight: '700', fontSize: 15 },
   sectionAboveCards: { paddingBottom: 12 },
   cardCell: { paddingHorizontal: 16 },
   cardGap: { height: 16 },

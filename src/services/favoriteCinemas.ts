@@ -1,7 +1,7 @@
 import { create } from 'zustand';
-import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
+import { createJSONStorage, persist } from 'zustand/middleware';
 
-import * as keyValueStore from './platform/keyValueStore';
+import { tolerantStorage } from './tolerantStorage';
 
 export const FAVORITE_CINEMAS_STORAGE_KEY = 'velumi_favorite_cinemas';
 /** Each favourite is one schedule request on the home screen; a short list keeps that bounded. */
@@ -22,23 +22,7 @@ export interface FavoriteCinemasState {
 
 type Persisted = Pick<FavoriteCinemasState, 'cinemas'>;
 
-const storage: StateStorage = {
-  getItem: (key) => keyValueStore.getItem(key),
-  setItem: (key, value) => {
-    try {
-      keyValueStore.setItem(key, value);
-    } catch (error) {
-      console.warn('Failed to persist favourite cinemas', error);
-    }
-  },
-  removeItem: (key) => {
-    try {
-      keyValueStore.removeItem(key);
-    } catch (error) {
-      console.warn('Failed to persist favourite cinemas', error);
-    }
-  },
-};
+const storage = tolerantStorage('favourite cinemas');
 
 const SLUG = /^[a-z0-9][a-z0-9-]{0,199}$/;
 

@@ -1,8 +1,8 @@
 import { create } from 'zustand';
-import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
+import { createJSONStorage, persist } from 'zustand/middleware';
 
 import type { Coords } from '../core/records';
-import * as keyValueStore from './platform/keyValueStore';
+import { tolerantStorage } from './tolerantStorage';
 
 export const LOCATION_STORAGE_KEY = 'velumi_location';
 
@@ -20,25 +20,7 @@ function isCoords(value: unknown): value is Coords {
   return typeof latitude === 'number' && typeof longitude === 'number';
 }
 
-// A failed write (storage full or blocked) must not break the fix that caused it: the position
-// stays in memory for this run and the next write tries again.
-const storage: StateStorage = {
-  getItem: (key) => keyValueStore.getItem(key),
-  setItem: (key, value) => {
-    try {
-      keyValueStore.setItem(key, value);
-    } catch (error) {
-      console.warn('Failed to persist location', error);
-    }
-  },
-  removeItem: (key) => {
-    try {
-      keyValueStore.removeItem(key);
-    } catch (error) {
-      console.warn('Failed to persist location', error);
-    }
-  },
-};
+const storage = tolerantStorage('location');
 
 /**
  * The last known position, persisted as JSON under "velumi_location". The storage is synchronous,

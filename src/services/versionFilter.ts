@@ -1,8 +1,8 @@
 import { create } from 'zustand';
-import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
+import { createJSONStorage, persist } from 'zustand/middleware';
 
 import { isChosen, versionOf } from '../core/versionFilter';
-import * as keyValueStore from './platform/keyValueStore';
+import { tolerantStorage } from './tolerantStorage';
 
 export const VERSION_FILTER_STORAGE_KEY = 'velumi_version_filter';
 const MAX_CHOSEN = 10;
@@ -16,24 +16,7 @@ export interface VersionFilterState {
 
 type Persisted = Pick<VersionFilterState, 'versions'>;
 
-// A failed write keeps the choice for this run; the next change tries again.
-const storage: StateStorage = {
-  getItem: (key) => keyValueStore.getItem(key),
-  setItem: (key, value) => {
-    try {
-      keyValueStore.setItem(key, value);
-    } catch (error) {
-      console.warn('Failed to persist version filter', error);
-    }
-  },
-  removeItem: (key) => {
-    try {
-      keyValueStore.removeItem(key);
-    } catch (error) {
-      console.warn('Failed to persist version filter', error);
-    }
-  },
-};
+const storage = tolerantStorage('version filter');
 
 /** Only readable versions survive a restore, each once. */
 export function readVersions(value: unknown): string[] {
