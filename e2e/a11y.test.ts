@@ -6,17 +6,15 @@
  * long list to the tab bar.
  */
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 
 import {
-  launchBrowser,
+  appFixture,
   newPage,
   PLACES,
   screenshot,
-  startApp,
   waitForProcedure,
   waitForTestId,
-  type App,
 } from './harness';
 
 type Scheme = 'light' | 'dark';
@@ -59,18 +57,7 @@ function installControlFinder(page: Page): Promise<void> {
 
 type WithControls = { __a11yControls: () => HTMLElement[] };
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 const WAIT = { timeout: 20_000 };
 const auditedScreens = new Set<string>();
@@ -340,8 +327,8 @@ function namesOf(walk: TabWalk, role: string): string[] {
 }
 
 async function homeWithFilms(scheme: Scheme) {
-  const opened = await newPage(browser, {
-    baseUrl: app.baseUrl,
+  const opened = await newPage(fixture.browser, {
+    baseUrl: fixture.app.baseUrl,
     geolocation: PLACES.berlin,
     permissions: ['geolocation'],
     colorScheme: scheme,
@@ -425,8 +412,8 @@ describe.each(['light', 'dark'] as const)('axe, %s scheme', (scheme) => {
   });
 
   it('home without a position, the search tab, a city and a cinema', async () => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       colorScheme: scheme,
     });
     try {
@@ -578,7 +565,9 @@ describe('keyboard on the web', () => {
   });
 
   it('Tab reaches every control of a city screen, in the order of its cards', async () => {
-    const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
+    });
     try {
       await page.goto('/city/berlin');
       await waitForTestId(page, 'movie-card', WAIT);
@@ -642,7 +631,9 @@ describe('keyboard on the web', () => {
 
 describe('keyboard paths and focus on the web', () => {
   it('the date bar is one stop; arrow keys, Home and End move through the days and pick them', async () => {
-    const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
+    });
     try {
       await page.goto('/city/berlin');
       await waitForTestId(page, 'movie-card', WAIT);

@@ -3,31 +3,18 @@
  * its own box (the web has no enlarged touch margin), and at 200 % zoom (a 390 px wide phone shows
  * 195 CSS px) no word breaks across lines and no control or text is cut off at the page's edge.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
-  launchBrowser,
+  appFixture,
   newPage,
   PLACES,
   screenshot,
-  startApp,
   waitForProcedure,
   waitForTestId,
-  type App,
 } from './harness';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 const WAIT = { timeout: 20_000 };
 const MIN_TARGET = 44;
@@ -229,8 +216,8 @@ async function everyScreen(page: Page, check: Check): Promise<void> {
 
 describe('targets and zoom', () => {
   it('every control of every screen is at least 44 × 44 by its own box', async () => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
     });
@@ -252,8 +239,8 @@ describe('targets and zoom', () => {
     'at 200 %% zoom no word breaks and nothing is cut off (%s)',
     async (colorScheme) => {
       // 200 % zoom of a 390 × 844 phone: half the CSS pixels, each drawn twice as large.
-      const { page, errors, close } = await newPage(browser, {
-        baseUrl: app.baseUrl,
+      const { page, errors, close } = await newPage(fixture.browser, {
+        baseUrl: fixture.app.baseUrl,
         geolocation: PLACES.berlin,
         permissions: ['geolocation'],
         colorScheme,

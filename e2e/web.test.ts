@@ -3,36 +3,17 @@
  * tab the user was on, and browser back and forward that keep the address and the screen shown in
  * agreement.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newPage,
-  PLACES,
-  startApp,
-  waitForProcedure,
-  waitForTestId,
-  type App,
-} from './harness';
+import { appFixture, newPage, PLACES, waitForProcedure, waitForTestId } from './harness';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 const WAIT = { timeout: 20_000 };
 
 function openPage(options: { position?: boolean } = {}) {
-  return newPage(browser, {
-    baseUrl: app.baseUrl,
+  return newPage(fixture.browser, {
+    baseUrl: fixture.app.baseUrl,
     ...(options.position ? { geolocation: PLACES.berlin, permissions: ['geolocation'] } : {}),
   });
 }
