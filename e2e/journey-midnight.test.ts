@@ -96,6 +96,11 @@ it('moves "Heute" to the new day at midnight and asks for its films', async () =
         ?.startsWith('Heute 26, Samstag, 26. Dezember'),
     ),
   ).resolves.toBeTruthy();
+  // the tile can change after the frame above ran; the list's query starts only on a later frame
+  for (let frame = 0; frame < 50 && !asked.includes('2026-12-26T12:00:00.000Z'); frame++) {
+    await page.clock.runFor(100);
+    await page.waitForTimeout(20);
+  }
   await page.waitForLoadState('networkidle');
   expect(asked).toContain('2026-12-26T12:00:00.000Z');
   expect(errors).toEqual([]);
