@@ -46,10 +46,16 @@ beforeEach(() => {
   useDeviceStore.setState({ deviceId: DEVICE });
 });
 
+// Longer than the list's cell batching period (50 ms).
+const listBatch = () => new Promise((resolve) => setTimeout(resolve, 100));
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const row = (title: string) => screen.getByLabelText(new RegExp(`^${title}, .+ – Film öffnen$`));
 
 describe('FavoritesScreen', () => {
+  // The list renders its cells in batches on a timer of its own: let that run inside act before
+  // the library's cleanup, not during it.
+  afterEach(() => act(listBatch));
+
   it('lists the reminders in the service order with their status lines', async () => {
     renderWithListings(<FavoritesScreen />);
     await screen.findByText('Der Spatz im Kamin');
@@ -113,7 +119,10 @@ describe('FavoritesScreen', () => {
     expect(mockPush).not.toHaveBeenCalled();
     expect(screen.getByText('Der Spatz im Kamin')).toBeOnTheScreen();
 
-    await act(async () => refetch.resolve(reminders));
+    await act(async () => {
+      refetch.resolve(reminders);
+      await listBatch();
+    });
     await waitFor(() => expect(screen.queryByText('Der Spatz im Kamin')).not.toBeOnTheScreen());
     expect(screen.getByText('Köln 75')).toBeOnTheScreen();
   });
@@ -151,7 +160,10 @@ describe('FavoritesScreen', () => {
     expect(screen.getByTestId('reminder-pending')).toBeOnTheScreen();
     expect(screen.getByLabelText('Erinnerung an Der Spatz im Kamin entfernen')).toBeEnabled();
 
-    await act(async () => removal.resolve({ ok: true }));
+    await act(async () => {
+      removal.resolve({ ok: true });
+      await listBatch();
+    });
     await waitFor(() => expect(screen.queryByText('Köln 75')).not.toBeOnTheScreen());
     expect(fake.inputsOf('devices.removeReminder')).toHaveLength(1);
   });
