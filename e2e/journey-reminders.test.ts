@@ -63,7 +63,9 @@ it('remember a coming film, get notified once it plays nearby, open it from the 
     await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
     const cinemaIds = await reported;
     const deviceId = await page.evaluate(() => localStorage.getItem('velumi_device_id'));
-    expect(deviceId).toBeTruthy();
+    expect(deviceId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
 
     // The first coming film (in the list's order) that the demo data also shows near Berlin,
     // at one of the cinemas the device reported: the worker can match only such a film.
