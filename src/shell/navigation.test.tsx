@@ -6,27 +6,10 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { useDeviceRegistration } from '@/services/deviceRegistration';
 import { useNotificationDeepLink } from '@/services/notificationLinks';
+import { contrast } from '@/testing/colours';
 
 /** The fixed primary colour of each scheme. */
 const PRIMARY = { light: '#097ae6', dark: '#47acf5' } as const;
-
-/** WCAG contrast ratio of two colours written "#rrggbb" or "rgb(r, g, b)". */
-function contrast(a: string, b: string): number {
-  const luminance = (colour: string) => {
-    const hex = /^#([0-9a-f]{6})$/i.exec(colour)?.[1];
-    const channels = hex
-      ? [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16))
-      : (/rgba?\(([^)]+)\)/.exec(colour)?.[1] ?? '').split(',').slice(0, 3).map(Number);
-    if (channels.length !== 3 || channels.some(Number.isNaN)) throw new Error(`colour? ${colour}`);
-    const [r, g, b2] = channels.map((v) => {
-      const c = v / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b2!;
-  };
-  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (high! + 0.05) / (low! + 0.05);
-}
 
 // Screens are stand-ins: each shows its name and route parameters and offers the pushes its real
 // counterpart makes, so the shell's own route files, tabs and stacks are what is under test.
