@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { isAlive } from '../scripts/processes';
 import { WORK_DIR } from './globalSetup';
 
 /** `velumi-e2e-<pid>-…` in the temp folder (harness), `dist-<pid>-…` / `dist-old-<pid>-…` in WORK_DIR (builds). */
@@ -14,15 +15,6 @@ const OWNED = [
   { where: () => os.tmpdir(), pattern: /^velumi-e2e-(\d+)-/ },
   { where: () => WORK_DIR, pattern: /^dist-(?:old-)?(\d+)-/ },
 ];
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Removes the entries of dir named by pattern (group 1: the owner's pid) whose owner no longer runs. */
 export function removeAbandoned(dir: string, pattern: RegExp): string[] {

@@ -144,3 +144,15 @@ describe('startStaticServer', () => {
     },
   );
 });
+
+describe('appFixture', () => {
+  it('says how to get a push stand-in when a file reads one it did not ask for', () => {
+    expect(() => fixture.push).toThrow(/fakePush: true/);
+  });
+
+  it('refuses a push stand-in and a push address at once', () => {
+    expect(() => appFixture({ fakePush: true, pushApiUrl: 'http://127.0.0.1:9' })).toThrow(
+      /either fakePush or pushApiUrl/,
+    );
+  });
+});

@@ -6,27 +6,16 @@
 import fs from 'node:fs';
 
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newPage,
-  PLACES,
-  screenshot,
-  startApp,
-  waitForProcedure,
-  type App,
-} from './harness';
+import { appFixture, newPage, PLACES, screenshot, waitForProcedure, type App } from './harness';
 import { dateBar, expectReadable, goBack, heading, visible, WAIT } from './journey-kit';
 
 /** The demo publishes ten days; here only the first six are out, the rest are still to come. */
 const PUBLISHED_DAYS = 6;
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
+/** Takes the showings from the morning of the seventh day on out of the service's database. */
+function holdBackLaterDays(app: App): void {
   const db = new Database(app.databasePath);
   try {
     const { last } = db.prepare('select max(starts_at) as last from showings').get() as {
@@ -52,13 +41,9 @@ beforeAll(async () => {
   } finally {
     db.close();
   }
-  browser = await launchBrowser();
-});
+}
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture({ prepare: holdBackLaterDays });
 
 const PLACEHOLDER = 'Filme, Kinos oder Städte suchen';
 
@@ -82,8 +67,8 @@ async function cardCount(page: Page): Promise<number> {
 }
 
 it('finds films, filters versions, keeps my cinemas, adds a time to the calendar and shares it, shows the route and the unpublished days', async () => {
-  const { page, context, errors, close } = await newPage(browser, {
-    baseUrl: app.baseUrl,
+  const { page, context, errors, close } = await newPage(fixture.browser, {
+    baseUrl: fixture.app.baseUrl,
     geolocation: PLACES.berlin,
     permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
   });
@@ -111,19 +96,18 @@ it('finds films, filters versions, keeps my cinemas, adds a time to the calendar
 
     // 2. The version filter works on the answer in hand and is remembered.
     await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
-    const before = await cardCount(page);
     let nearbyAsked = 0;
     page.on('request', (r) => {
       if (r.url().includes('cinemas.getNearbyMovies')) nearbyAsked += 1;
     });
     await chip(page, 'OmU').click();
-    await visible(page.getByText(/^\d+ Filme? ausgeblendet$/))
-      .first()
-      .waitFor(WAIT);
+    const hiddenNote = visible(page.getByText(/^\d+ Filme? ausgeblendet$/)).first();
+    await hiddenNote.waitFor(WAIT);
     expect(await chip(page, 'OmU').getAttribute('aria-checked')).toBe('true');
-    const filtered = await cardCount(page);
-    expect(filtered).toBeGreaterThan(0);
-    expect(filtered).toBeLessThan(before);
+    // The list draws its cards a window at a time and shorter cards fill more of it, so the drawn
+    // count says nothing about the filter; the note says how many films it hid.
+    expect(Number.parseInt(await hiddenNote.innerText(), 10)).toBeGreaterThan(0);
+    expect(await cardCount(page)).toBeGreaterThan(0);
     // every time left is an OmU time: its pill carries the OV mark
     const labels = await visible(page.getByTestId('showing-time-pill')).evaluateAll((nodes) =>
       nodes.map((n) => n.getAttribute('aria-label') ?? ''),
@@ -195,7 +179,7 @@ it('finds films, filters versions, keeps my cinemas, adds a time to the calendar
     await visible(page.getByText('Link kopiert')).first().waitFor(WAIT);
     const link = await page.evaluate(() => navigator.clipboard.readText());
     expect(link).toMatch(
-      new RegExp(`^${app.baseUrl}/cinema/[^?]+\\?day=\\d{4}-\\d{2}-\\d{2}&film=`),
+      new RegExp(`^${fixture.app.baseUrl}/cinema/[^?]+\\?day=\\d{4}-\\d{2}-\\d{2}&film=`),
     );
     await page.getByRole('button', { name: 'Abbrechen' }).last().click();
 
@@ -250,8 +234,8 @@ it('finds films, filters versions, keeps my cinemas, adds a time to the calendar
 it.each(['light', 'dark'] as const)(
   'draws the additions readably in the %s scheme',
   async (colorScheme) => {
-    const { page, errors, close } = await newPage(browser, {
-      baseUrl: app.baseUrl,
+    const { page, errors, close } = await newPage(fixture.browser, {
+      baseUrl: fixture.app.baseUrl,
       geolocation: PLACES.berlin,
       permissions: ['geolocation'],
       colorScheme,

@@ -4,7 +4,6 @@
  * home stack kept while another tab is used, and the days of the date bar as the prefetch left them.
  */
 
-import { createScheduleDate } from '../src/core/scheduleDate';
 import { newPage, PLACES, appFixture, waitForTestId } from './harness';
 import {
   answeredNearbyDates,
@@ -30,6 +29,14 @@ const inBerlin = () =>
     geolocation: PLACES.berlin,
     permissions: ['geolocation'],
   });
+
+/** How a request names the Berlin calendar day `offset` days after today: that date at 12:00 UTC. */
+function berlinDayAhead(offset: number): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin' }).format(new Date());
+  const day = new Date(`${today}T12:00:00.000Z`);
+  day.setUTCDate(day.getUTCDate() + offset);
+  return day.toISOString();
+}
 
 it('first start in Berlin: films nearby, a film with all its cinemas, a cinema, back, and the home stack kept across tabs', async () => {
   const { page, errors, close } = await inBerlin();
@@ -120,9 +127,7 @@ it('days: "Morgen" and the day after show at once once prefetched; the fourth da
     await waitForTestId(page, 'movie-card', WAIT);
 
     // Prefetched: tomorrow and the day after on the Berlin calendar, as the date bar makes them.
-    const [tomorrow, dayAfter, fourth] = [1, 2, 3].map((offset) =>
-      createScheduleDate(offset).toISOString(),
-    );
+    const [tomorrow, dayAfter, fourth] = [1, 2, 3].map(berlinDayAhead);
     expect(
       await poll(async () => answered.has(tomorrow!) && answered.has(dayAfter!), Boolean),
     ).toBe(true);

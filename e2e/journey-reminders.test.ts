@@ -5,20 +5,10 @@
  * and land on the film with its cinemas, and finally remove the reminder.
  */
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { AppRouter } from '../server/router';
-import {
-  launchBrowser,
-  newPage,
-  PLACES,
-  screenshot,
-  startApp,
-  startFakePushService,
-  waitForProcedure,
-  type App,
-  type FakePushService,
-} from './harness';
+import { appFixture, newPage, PLACES, screenshot, waitForProcedure } from './harness';
 import {
   expectReadable,
   goBack,
@@ -29,28 +19,16 @@ import {
   WAIT,
 } from './journey-kit';
 
-let push: FakePushService;
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  push = await startFakePushService();
-  // The service's own reminder worker, on a short interval, sending to the stand-in.
-  app = await startApp({ pushApiUrl: push.url, env: { NOTIFY_INTERVAL_MS: '250' } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await push?.close();
-});
+// The service's own reminder worker, on a short interval, sending to the push stand-in.
+const fixture = appFixture({ fakePush: true, env: { NOTIFY_INTERVAL_MS: '250' } });
 
 const WAITING = 'Wir erinnern dich, sobald er in deiner Nähe läuft.';
 const PLAYING = 'Läuft jetzt in deiner Nähe';
 
 function serviceClient() {
-  return createTRPCClient<AppRouter>({ links: [httpBatchLink({ url: `${app.baseUrl}/trpc` })] });
+  return createTRPCClient<AppRouter>({
+    links: [httpBatchLink({ url: `${fixture.app.baseUrl}/trpc` })],
+  });
 }
 
 /** The cinema ids the home screen reported for the device. */
@@ -74,8 +52,8 @@ async function tapNotification(page: Page, requestId: string, data: unknown): Pr
 }
 
 it('remember a coming film, get notified once it plays nearby, open it from the notification, remove it', async () => {
-  const { page, errors, close } = await newPage(browser, {
-    baseUrl: app.baseUrl,
+  const { page, errors, close } = await newPage(fixture.browser, {
+    baseUrl: fixture.app.baseUrl,
     geolocation: PLACES.berlin,
     permissions: ['geolocation'],
   });
@@ -85,7 +63,9 @@ it('remember a coming film, get notified once it plays nearby, open it from the 
     await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
     const cinemaIds = await reported;
     const deviceId = await page.evaluate(() => localStorage.getItem('velumi_device_id'));
-    expect(deviceId).toBeTruthy();
+    expect(deviceId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
 
     // The first coming film (in the list's order) that the demo data also shows near Berlin,
     // at one of the cinemas the device reported: the worker can match only such a film.
@@ -137,13 +117,13 @@ it('remember a coming film, get notified once it plays nearby, open it from the 
     await row.waitFor(WAIT);
 
     // A browser has no push token, so nothing can be sent to this device yet.
-    expect(push.messages).toEqual([]);
+    expect(fixture.push.messages).toEqual([]);
     // Give the page's device a (fake) push token through the service, as a phone's registration
     // would: devices.registerDevice with the page's stored deviceId.
     const token = `ExponentPushToken[journey-${deviceId!.slice(0, 8)}]`;
     await service.devices.registerDevice.mutate({ deviceId: deviceId!, expoPushToken: token });
 
-    const [message] = await push.waitForMessages(1);
+    const [message] = await fixture.push.waitForMessages(1);
     expect(message).toMatchObject({
       to: token,
       title: `„${title}“ läuft jetzt in deiner Nähe`,
@@ -194,7 +174,7 @@ it('remember a coming film, get notified once it plays nearby, open it from the 
     await visible(page.getByRole('button', { name: `Erinnern: ${title}`, exact: true })).waitFor(
       WAIT,
     );
-    expect(push.messages).toHaveLength(1);
+    expect(fixture.push.messages).toHaveLength(1);
 
     expect(errors).toEqual([]);
   } finally {

@@ -2,23 +2,12 @@
  * The installable web app: manifest, icons, and a service worker that starts the app without a
  * network, showing the listings its own persisted cache holds.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPage, PLACES, screenshot, startApp, type App } from './harness';
+import { appFixture, newPage, PLACES, screenshot } from './harness';
 import { visible, WAIT } from './journey-kit';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = appFixture();
 
 async function firstFilm(page: Page): Promise<string> {
   const card = visible(page.getByTestId('movie-card')).first();
@@ -39,7 +28,7 @@ async function installed(page: Page): Promise<void> {
 }
 
 it('describes itself as an installable German app with icons', async () => {
-  const { page, errors, close } = await newPage(browser, { baseUrl: app.baseUrl });
+  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
   try {
     await page.goto('/');
     const head = await page.evaluate(() => ({
@@ -49,7 +38,7 @@ it('describes itself as an installable German app with icons', async () => {
       ).map((link) => link.getAttribute('href')),
     }));
     expect(head.manifest).toBe('/manifest.webmanifest');
-    const manifest = await (await page.request.get(app.url(head.manifest!))).json();
+    const manifest = await (await page.request.get(fixture.app.url(head.manifest!))).json();
     expect(manifest).toMatchObject({
       short_name: 'velumi',
       lang: 'de',
@@ -62,7 +51,7 @@ it('describes itself as an installable German app with icons', async () => {
     const sizes = manifest.icons.map((icon: { sizes: string }) => icon.sizes);
     expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const src of [...head.icons, ...manifest.icons.map((icon: { src: string }) => icon.src)]) {
-      const answer = await page.request.get(app.url(src));
+      const answer = await page.request.get(fixture.app.url(src));
       expect([src, answer.status()]).toEqual([src, 200]);
       expect(answer.headers()['content-type']).toMatch(/^image\//);
     }
@@ -73,8 +62,8 @@ it('describes itself as an installable German app with icons', async () => {
 });
 
 it('starts offline after one visit, with its cached listings, also on a deep link', async () => {
-  const { page, context, errors, close } = await newPage(browser, {
-    baseUrl: app.baseUrl,
+  const { page, context, errors, close } = await newPage(fixture.browser, {
+    baseUrl: fixture.app.baseUrl,
     geolocation: PLACES.berlin,
     permissions: ['geolocation'],
   });

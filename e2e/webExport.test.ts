@@ -27,7 +27,11 @@ it('keeps every glyph the sources name in the cut icon font', () => {
 it('has a brotli and a gzip copy of every text file, each decoding to the file', () => {
   const all = files(DIST_DIR);
   const text = all.filter((file) => COMPRESSIBLE.test(file) && fs.statSync(file).size >= MIN_BYTES);
-  expect(text.some((file) => file.endsWith('index.html'))).toBe(true);
+  // what a first load fetches is compressed whatever the rule's list says: page, scripts, fonts
+  const firstLoad = all.filter((file) => /(?:index\.html|\/entry-[^/]*\.js|\.ttf)$/.test(file));
+  expect(firstLoad.filter((file) => file.endsWith('.js')).length).toBeGreaterThan(0);
+  expect(firstLoad.filter((file) => file.endsWith('.ttf')).length).toBeGreaterThan(0);
+  expect(text).toEqual(expect.arrayContaining([path.join(DIST_DIR, 'index.html'), ...firstLoad]));
   for (const file of text) {
     const bytes = fs.readFileSync(file);
     expect([file, zlib.brotliDecompressSync(fs.readFileSync(`${file}.br`)).equals(bytes)]).toEqual([

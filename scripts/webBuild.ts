@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { finishExport } from './finishExport';
+import { isAlive } from './processes';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(ROOT, 'dist');
@@ -93,15 +94,6 @@ export function isBuildStale(distDir = DIST_DIR, root = ROOT): boolean {
   // An export without our stamp (e.g. from `npm run build:web`) counts by the age of its index.html.
   const builtAt = stamp?.buildStartedAt ?? fs.statSync(path.join(distDir, 'index.html')).mtimeMs;
   return newestSourceMtime(root) > builtAt;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function readLockOwner(lockDir: string): LockOwner | null {

@@ -1,9 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { Showing } from '../core/records';
 import { openBrowserAsync } from '../services/platform/browser';
 import { openBooking } from './openBooking';
-import { MARK_COLORS, ShowingTimePill } from './ShowingTimePill';
+import { contrast, hueAndLightness, over, parseColour } from '../testing/colours';
+import { ShowingTimePill } from './ShowingTimePill';
 
 jest.mock('../services/platform/browser', () => ({ openBrowserAsync: jest.fn() }));
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -99,16 +101,44 @@ describe('ShowingTimePill', () => {
     expect(openBrowser).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['light', 'dark'] as const)('draws the marks in their own colours (%s)', (scheme) => {
+  // OV amber, 3D cyan: in light a pale ground with text in a strong shade, in dark a dark shade
+  // at 60 % opacity with text in a light shade; either way readable over the screen.
+  it.each([
+    ['light', 'OV', [20, 50]],
+    ['light', '3D', [180, 200]],
+    ['dark', 'OV', [20, 50]],
+    ['dark', '3D', [180, 200]],
+  ] as const)('draws the %s mark %s in its own hue, readable', (scheme, mark, [from, to]) => {
     colorScheme.mockReturnValue(scheme);
     render(<ShowingTimePill showing={showing({ showingAdditionalData: ['OmU', '3D'] })} />);
-    expect(screen.getByText('OV')).toHaveStyle({ color: MARK_COLORS.ov[scheme].text });
-    expect(screen.getByText('3D')).toHaveStyle({ color: MARK_COLORS['3d'][scheme].text });
+    const text = screen.getByText(mark);
+    const colour = StyleSheet.flatten(text.props.style).color as string;
+    const ground = StyleSheet.flatten(text.parent!.parent!.props.style).backgroundColor as string;
+    for (const drawn of [colour, ground]) {
+      const { hue } = hueAndLightness(drawn);
+      expect([drawn, hue >= from && hue <= to]).toEqual([drawn, true]);
+    }
+    const screenGround = scheme === 'light' ? '#ffffff' : '#121212';
+    const textLightness = hueAndLightness(colour).lightness;
+    const groundLightness = hueAndLightness(ground).lightness;
+    if (scheme === 'light') {
+      expect(parseColour(ground).a).toBe(1);
+      expect(groundLightness).toBeGreaterThan(0.85);
+      expect(textLightness).toBeLessThan(0.45);
+    } else {
+      expect(parseColour(ground).a).toBeCloseTo(0.6);
+      expect(groundLightness).toBeLessThan(0.35);
+      expect(textLightness).toBeGreaterThan(0.6);
+    }
+    expect(contrast(colour, over(ground, screenGround))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(['light', 'dark'] as const)('keeps the time in the primary text shade (%s)', (scheme) => {
+    colorScheme.mockReturnValue(scheme);
+    render(<ShowingTimePill showing={showing({ showingAdditionalData: ['OmU', '3D'] })} />);
     expect(screen.getByText('20:15')).toHaveStyle({
       color: scheme === 'light' ? '#065cb3' : '#47acf5',
     });
-    // amber and cyan differ from each other and between the schemes
-    expect(MARK_COLORS.ov[scheme].background).not.toBe(MARK_COLORS['3d'][scheme].background);
   });
 });
 

@@ -3,7 +3,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { CitySchedule } from '../core/records';
 import { CityScreen } from '../screens/CityScreen';
 import { fake, fakeClock, renderScreen, routeParams } from '../screens/screenTestKit';
-import { useVersionFilter, VERSION_FILTER_STORAGE_KEY } from '../services/versionFilter';
+import { useVersionFilter } from '../services/versionFilter';
+
+/** Where installed apps hold the choice: a new key would lose it. */
+const STORED_AS = 'velumi_version_filter';
 
 const mockItems = new Map<string, string>();
 jest.mock('../services/platform/keyValueStore', () => ({
@@ -80,7 +83,7 @@ it('filters films and cinema blocks by version on the cached answer, remembered 
   // OmU is not OV: the OV block of Kino Zwei goes, the film keeps its OmU time only
   expect(screen.queryByText('Kino Zwei')).toBeNull();
   expect(screen.getAllByTestId('showing-time').map((n) => n.props.children)).toEqual(['18:00']);
-  expect(JSON.parse(mockItems.get(VERSION_FILTER_STORAGE_KEY)!).state.versions).toEqual(['OmU']);
+  expect(JSON.parse(mockItems.get(STORED_AS)!).state.versions).toEqual(['OmU']);
 
   fireEvent.press(screen.getByRole('checkbox', { name: 'Nur Vorstellungen in 3D zeigen' }));
   await waitFor(() => expect(titles()).toEqual([]));
@@ -96,7 +99,7 @@ it('filters films and cinema blocks by version on the cached answer, remembered 
 
 it('restores the choice at the next start, dropping unreadable entries', () => {
   mockItems.set(
-    VERSION_FILTER_STORAGE_KEY,
+    STORED_AS,
     JSON.stringify({ state: { versions: ['3d', 42, '', '3D', 'Dolby Atmos'] }, version: 1 }),
   );
   let store!: typeof useVersionFilter;
@@ -108,7 +111,7 @@ it('restores the choice at the next start, dropping unreadable entries', () => {
 });
 
 it('starts without a choice from a stored text that is not JSON', () => {
-  mockItems.set(VERSION_FILTER_STORAGE_KEY, '{kaputt');
+  mockItems.set(STORED_AS, '{kaputt');
   let store!: typeof useVersionFilter;
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports

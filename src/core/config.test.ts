@@ -45,7 +45,11 @@ describe('getTmdbImageBase', () => {
     expect(getTmdbImageBase()).toBe('https://image.tmdb.org');
   });
 
-  it('is the one the services layer hands out', () => {
-    expect(servicesImageBase).toBe(getTmdbImageBase);
+  it('answers the same through the services layer, read at each call', () => {
+    global.location = { origin: 'http://localhost:8080' };
+    process.env.EXPO_PUBLIC_TMDB_IMAGE_BASE = 'https://posters.test/';
+    expect(servicesImageBase()).toBe('https://posters.test');
+    delete process.env.EXPO_PUBLIC_TMDB_IMAGE_BASE;
+    expect(servicesImageBase()).toBe('http://localhost:8080');
   });
 });

@@ -7,8 +7,9 @@ import { useDeviceStore } from './deviceStore';
 import * as push from './platform/push';
 import * as secureStore from './platform/secureStore';
 import { getProjectId } from './pushToken';
-import { deferred, installFakeTransport, type FakeTransport } from './testing/fakeTransport';
+import { deferred, resetListingsFake, type FakeListings } from '../testing/listingsFake';
 
+jest.mock('./listings', () => jest.requireActual('../testing/listingsFake').listingsModule);
 jest.mock('./platform/secureStore', () => ({ getItem: jest.fn(), setItem: jest.fn() }));
 jest.mock('./platform/push', () => ({
   setNotificationChannel: jest.fn(),
@@ -37,7 +38,7 @@ const constants = Constants as unknown as {
 };
 
 let stored: Map<string, string>;
-let transport: FakeTransport;
+let fake: FakeListings;
 let registerDevice: jest.Mock;
 let errorSpy: jest.SpyInstance;
 let warnSpy: jest.SpyInstance;
@@ -48,7 +49,7 @@ const settle = () =>
     for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
   });
 
-const sent = () => transport.callsTo('devices.registerDevice');
+const sent = () => fake.inputsOf('devices.registerDevice');
 const published = () => useDeviceStore.getState().deviceId;
 const linesOf = (spy: jest.SpyInstance, message: string) =>
   spy.mock.calls.filter((args) => args[0] === message);
@@ -65,14 +66,14 @@ beforeEach(() => {
   constants.expoConfig = { extra: { eas: { projectId: 'velumi-project' } } };
   constants.easConfig = null;
   registerDevice = jest.fn(() => ({ ok: true }));
-  transport = installFakeTransport({ 'devices.registerDevice': registerDevice });
+  fake = resetListingsFake();
+  fake.handle('devices.registerDevice', registerDevice);
   useDeviceStore.setState({ deviceId: null });
   errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
   warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  transport.restore();
   jest.clearAllMocks();
   errorSpy.mockRestore();
   warnSpy.mockRestore();
@@ -227,7 +228,7 @@ describe('failures', () => {
 
       expect(published()).toBeNull();
       expect(mockedPush.setNotificationChannel).not.toHaveBeenCalled();
-      expect(transport.calls).toHaveLength(0);
+      expect(fake.calls).toHaveLength(0);
     },
   );
 
@@ -254,7 +255,7 @@ describe('failures', () => {
       await startApp();
 
       expect(published()).toMatch(UUID_V4);
-      expect(transport.calls).toHaveLength(0);
+      expect(fake.calls).toHaveLength(0);
     },
   );
 });
@@ -294,7 +295,7 @@ describe('lifecycle', () => {
     expect(stored.get(KEY)).toMatch(UUID_V4);
     expect(published()).toBeNull();
     expect(mockedPush.setNotificationChannel).not.toHaveBeenCalled();
-    expect(transport.calls).toHaveLength(0);
+    expect(fake.calls).toHaveLength(0);
   });
 
   it('closing while the push token is requested: the request finishes, nothing is sent', async () => {
@@ -308,7 +309,7 @@ describe('lifecycle', () => {
 
     expect(published()).toMatch(UUID_V4);
     expect(mockedPush.getPushToken).toHaveBeenCalledTimes(1);
-    expect(transport.calls).toHaveLength(0);
+    expect(fake.calls).toHaveLength(0);
   });
 
   it('closing while the registration is under way: the call goes on and its failure is logged', async () => {

@@ -4,7 +4,7 @@ import type { Coords } from '../core/records';
 import { requestLocation, useHomeLocation, type HomeLocationState } from './homeLocation';
 import { useLocationStore } from './locationStore';
 import * as position from './platform/position';
-import { deferred } from './testing/fakeTransport';
+import { deferred } from '../testing/deferred';
 
 const mockItems = new Map<string, string>();
 jest.mock('./platform/keyValueStore', () => ({

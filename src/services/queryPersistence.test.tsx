@@ -24,7 +24,8 @@ import {
   serializeQueryCache,
   type TextStorage,
 } from './queryPersistence';
-import { deferred, installFakeTransport, type FakeTransport } from './testing/fakeTransport';
+import { deferred } from '../testing/deferred';
+import { installFakeTransport, type FakeTransport } from '../testing/fetchTransport';
 
 const mockItems = new Map<string, string>();
 jest.mock('./platform/keyValueStore', () => ({
@@ -158,7 +159,7 @@ describe('persisted query cache across starts', () => {
     expect(screen.getByText('Der Prozess')).toBeTruthy();
     await waitFor(() => expect(screen.getByText('Die Verwandlung')).toBeTruthy());
     expect(screen.queryByText('Der Prozess')).toBeNull();
-    expect(transport.callsTo('cinemas.getNearbyMovies')).toHaveLength(1);
+    expect(transport.inputsOf('cinemas.getNearbyMovies')).toHaveLength(1);
   });
 
   it('a result older than 24 hours is not restored', async () => {
@@ -263,7 +264,7 @@ describe('what is written', () => {
     );
     await waitFor(() => expect(client.getQueryState(key)?.status).toBe('error'));
     // One quiet retry, then the failure; the cached films stay.
-    expect(transport.callsTo('cinemas.getNearbyMovies')).toHaveLength(2);
+    expect(transport.inputsOf('cinemas.getNearbyMovies')).toHaveLength(2);
     expect(screen.getByText('Der Prozess')).toBeTruthy();
 
     const restored = track(createQueryClient());

@@ -1,13 +1,15 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { router } from 'expo-router';
+import { DarkTheme, DefaultTheme, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { useDeviceRegistration } from '@/services/deviceRegistration';
 import { useNotificationDeepLink } from '@/services/notificationLinks';
+import { contrast } from '@/testing/colours';
 
-import { COLORS, PRIMARY_TEXT } from './theme';
+/** The fixed primary colour of each scheme. */
+const PRIMARY = { light: '#097ae6', dark: '#47acf5' } as const;
 
 // Screens are stand-ins: each shows its name and route parameters and offers the pushes its real
 // counterpart makes, so the shell's own route files, tabs and stacks are what is under test.
@@ -323,9 +325,9 @@ describe('route parameters', () => {
 
 describe('theme', () => {
   it.each([
-    ['dark', COLORS.primary.dark, 'light'],
-    ['light', COLORS.primary.light, 'dark'],
-    [null, COLORS.primary.light, 'dark'],
+    ['dark', PRIMARY.dark, 'light'],
+    ['light', PRIMARY.light, 'dark'],
+    [null, PRIMARY.light, 'dark'],
   ] as const)('scheme %s: primary %s and a status bar with %s content', (scheme, primary, bar) => {
     setScheme(scheme);
     renderRouter(ROUTES, { initialUrl: '/' });
@@ -334,11 +336,14 @@ describe('theme', () => {
     expect(screen.getByTestId('status-bar').props.children).toBe(bar);
     expect(screen.getByTestId('theme').props.children).toMatch(new RegExp(`^${theme} `));
     expect(tabIconColor('Filme', 'film-outline')).toBe(primary);
-    // The small label takes the primary's text shade; the glyph keeps the primary.
-    const label = PRIMARY_TEXT.text[theme];
-    expect(within(tab('Filme')).getByText('Filme')).toHaveStyle({ color: label });
+    // The glyph keeps the primary; the small label may take a darker shade of it, as long as it
+    // reads on the tab bar (AA for small text) and stands apart from the inactive labels.
+    const labelColour = (title: string): string =>
+      StyleSheet.flatten(within(tab(title)).getByText(title).props.style).color as string;
+    const tabBar = (theme === 'dark' ? DarkTheme : DefaultTheme).colors.card as string;
+    expect(contrast(labelColour('Filme'), tabBar)).toBeGreaterThanOrEqual(4.5);
     expect(tabIconColor('Demnächst', 'calendar-outline')).not.toBe(primary);
-    expect(within(tab('Demnächst')).getByText('Demnächst')).not.toHaveStyle({ color: label });
+    expect(labelColour('Demnächst')).not.toBe(labelColour('Filme'));
     expect(screen.getByTestId('icon-search').props.color).toBe(primary);
     expect(headers()[0]?.color).toBe(primary);
   });
@@ -350,7 +355,7 @@ describe('theme', () => {
 
     act(() => setScheme('dark'));
 
-    const { dark } = COLORS.primary;
+    const { dark } = PRIMARY;
     expect(screen.getByTestId('status-bar').props.children).toBe('light');
     expect(screen.getByTestId('theme').props.children).toMatch(/^dark /);
     expect(screen.getByTestId('theme').props.children).not.toBe(lightBackground);

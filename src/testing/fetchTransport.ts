@@ -1,9 +1,16 @@
 /**
- * A fake Listings service at the fetch level, for tests: the real tRPC client encodes the calls,
- * handlers answer them by procedure path. A handler that throws answers with a tRPC error; one
- * that returns a promise that never settles keeps the call in flight.
+ * The fake Listings service one level further down, at `fetch`, for tests of the real listings unit
+ * (its client, batching and query cache): the real tRPC client encodes the calls and the handlers of
+ * `listingsFake` answer them by procedure path, typed from the router. A handler that throws answers
+ * with a tRPC error; one that returns a promise that never settles keeps the call in flight. Tests of
+ * anything above the listings unit replace it with `listingsFake` instead.
  */
-export type Handler = (input: unknown) => unknown;
+import type { InputOf, ProcedureHandler, ProcedurePath } from './listingsFake';
+
+/** The answers of the procedures a test names. */
+export type ProcedureHandlers = { [P in ProcedurePath]?: ProcedureHandler<P> };
+
+type Handler = (input: unknown) => unknown;
 
 export interface Call {
   path: string;
@@ -11,8 +18,11 @@ export interface Call {
 }
 
 export interface FakeTransport {
+  /** every call so far, in order */
   calls: Call[];
-  callsTo(path: string): unknown[];
+  /** the inputs of the calls of one procedure */
+  inputsOf<P extends ProcedurePath>(path: P): InputOf<P>[];
+  /** puts the real fetch back */
   restore(): void;
 }
 
@@ -53,7 +63,9 @@ async function answer(handler: Handler | undefined, call: Call): Promise<unknown
   }
 }
 
-export function installFakeTransport(handlers: Record<string, Handler>): FakeTransport {
+/** Replaces `fetch` until `restore()`; calls of procedures without a handler fail. */
+export function installFakeTransport(handlers: ProcedureHandlers): FakeTransport {
+  const byPath = handlers as Partial<Record<string, Handler>>;
   const calls: Call[] = [];
   const scope = globalThis as { fetch: typeof fetch; window?: { fetch?: typeof fetch } };
   const original = scope.fetch;
@@ -62,7 +74,7 @@ export function installFakeTransport(handlers: Record<string, Handler>): FakeTra
   const fakeFetch = async (url: string, init?: { method?: string; body?: unknown }) => {
     const batch = parseRequest(String(url), init);
     calls.push(...batch);
-    const body = await Promise.all(batch.map((call) => answer(handlers[call.path], call)));
+    const body = await Promise.all(batch.map((call) => answer(byPath[call.path], call)));
     const failed = body.some((item) => 'error' in (item as object));
     const response: FakeResponse = {
       ok: !failed,
@@ -79,12 +91,11 @@ export function installFakeTransport(handlers: Record<string, Handler>): FakeTra
 
   return {
     calls,
-    callsTo: (path) => calls.filter((call) => call.path === path).map((call) => call.input),
+    inputsOf: <P extends ProcedurePath>(path: P) =>
+      calls.filter((call) => call.path === path).map((call) => call.input as InputOf<P>),
     restore: () => {
       scope.fetch = original;
       if (scope.window) scope.window.fetch = originalWindow;
     },
   };
 }
-
-export { deferred } from '../../testing/deferred';
