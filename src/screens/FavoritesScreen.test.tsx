@@ -6,6 +6,7 @@ import {
   deferred,
   renderWithListings,
   resetListingsFake,
+  settleListsInAct,
   type FakeListings,
 } from '../testing/listingsFake';
 import FavoritesScreen from './FavoritesScreen';
@@ -46,15 +47,13 @@ beforeEach(() => {
   useDeviceStore.setState({ deviceId: DEVICE });
 });
 
-// Longer than the list's cell batching period (50 ms).
-const listBatch = () => new Promise((resolve) => setTimeout(resolve, 100));
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const row = (title: string) => screen.getByLabelText(new RegExp(`^${title}, .+ – Film öffnen$`));
 
 describe('FavoritesScreen', () => {
-  // The list renders its cells in batches on a timer of its own: let that run inside act before
+  // The list draws its cells in batches on a timer of its own: let that run inside act before
   // the library's cleanup, not during it.
-  afterEach(() => act(listBatch));
+  afterEach(() => settleListsInAct());
 
   it('lists the reminders in the service order with their status lines', async () => {
     renderWithListings(<FavoritesScreen />);
@@ -119,10 +118,7 @@ describe('FavoritesScreen', () => {
     expect(mockPush).not.toHaveBeenCalled();
     expect(screen.getByText('Der Spatz im Kamin')).toBeOnTheScreen();
 
-    await act(async () => {
-      refetch.resolve(reminders);
-      await listBatch();
-    });
+    await settleListsInAct(() => refetch.resolve(reminders));
     await waitFor(() => expect(screen.queryByText('Der Spatz im Kamin')).not.toBeOnTheScreen());
     expect(screen.getByText('Köln 75')).toBeOnTheScreen();
   });
@@ -160,10 +156,7 @@ describe('FavoritesScreen', () => {
     expect(screen.getByTestId('reminder-pending')).toBeOnTheScreen();
     expect(screen.getByLabelText('Erinnerung an Der Spatz im Kamin entfernen')).toBeEnabled();
 
-    await act(async () => {
-      removal.resolve({ ok: true });
-      await listBatch();
-    });
+    await settleListsInAct(() => removal.resolve({ ok: true }));
     await waitFor(() => expect(screen.queryByText('Köln 75')).not.toBeOnTheScreen());
     expect(fake.inputsOf('devices.removeReminder')).toHaveLength(1);
   });

@@ -13,6 +13,7 @@ import {
   listingsModule,
   renderWithListings,
   resetListingsFake,
+  settleListsInAct,
   type FakeListings,
   type ProcedurePath,
 } from '@/testing/listingsFake';
@@ -206,6 +207,9 @@ function show(entry: ScreenCase) {
 }
 
 describe.each(SCREENS)('$name', (entry) => {
+  // Lists draw their cells on a timer of their own: let that run inside act before the cleanup.
+  afterEach(() => settleListsInAct());
+
   it('shows the error state for a failure with nothing cached, and "Erneut versuchen" recovers', async () => {
     fake.handle(entry.path, () => {
       throw new Error('unreachable');
@@ -224,7 +228,7 @@ describe.each(SCREENS)('$name', (entry) => {
     await waitFor(() => expect(screen.queryByText(TITLE)).not.toBeOnTheScreen());
     expect(callsFor(entry)).toBe(2);
 
-    await act(async () => answer.resolve(entry.answer));
+    await settleListsInAct(() => answer.resolve(entry.answer));
     expect(await screen.findByText('Alpha')).toBeOnTheScreen();
     expect(screen.queryByText(TITLE)).not.toBeOnTheScreen();
     expect(screen.queryByTestId('stale-notice')).not.toBeOnTheScreen();

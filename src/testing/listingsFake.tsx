@@ -7,7 +7,7 @@
  * and render through `renderWithListings`, which gives each test a fresh query cache without retries.
  */
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
 import { createTRPCClient, TRPCClientError, type TRPCLink } from '@trpc/client';
 import { observable } from '@trpc/server/observable';
 import type { inferRouterInputs } from '@trpc/server';
@@ -131,3 +131,14 @@ export function renderWithListings(ui: ReactElement, options?: Omit<RenderOption
 }
 
 export { deferred, type Deferred } from './deferred';
+
+/**
+ * Runs a test step (such as settling an answer) inside act and stays there past the lists' cell
+ * batching (50 ms), so the cells a list draws on its own timer afterwards are drawn inside act too.
+ */
+export async function settleListsInAct(step: () => void = () => {}): Promise<void> {
+  await act(async () => {
+    step();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  });
+}
