@@ -16,6 +16,7 @@
  *   last answer's body has arrived. 1 s warm-up, then BENCH_SERVICE_SECONDS (5) measured; at most
  *   1,000,000 requests per target. Every answer must be 200 with the expected length.
  * - Printed: requests per second and p99 latency of each, and the ratio service ÷ memory.
+ *   BENCH_SERVICE_ONLY=distinct measures only the floor and one process with distinct positions.
  *
  * Abuse (the service as `npm start` runs it, answer cache and per-client limits on):
  * - Memory: one client (127.0.0.2) sends BENCH_FLOOD_REQUESTS (2,500) distinct getNearbyMovies
@@ -86,7 +87,11 @@ async function serveService(
     ...(limits ? {} : { queryBudget: false as const }),
   });
   if (cluster.isWorker) process.send!(server.url);
-  else console.log(JSON.stringify({ url: server.url }));
+  else {
+    // a clean exit, so a --cpu-prof of the target is written
+    process.on('SIGTERM', () => process.exit(0));
+    console.log(JSON.stringify({ url: server.url }));
+  }
 }
 
 function serveBare(bodyFile: string, contentType: string, encoding?: string) {
@@ -426,8 +431,7 @@ async function main() {
     }
     const cached = await startTarget(['--serve-service', sqlitePath, '30000']);
     targets.push(cached);
-    const uncached = await startTarget(['--serve-service', sqlitePath, '0']);
-    targets.push(uncached);
+    const onlyDistinct = process.env.BENCH_SERVICE_ONLY === 'distinct';
 
     const answer = await fetch(cached.url + requestPath);
     const bytes = Buffer.from(await answer.arrayBuffer());
@@ -448,8 +452,18 @@ async function main() {
     );
     const memory = await load(bare.url, requestPath, bytes.length);
     log(`memory: ${fmt(memory)}`);
+    if (onlyDistinct) {
+      const distinct = await load(cached.url, distinctPath(date), null);
+      console.log(
+        `service getNearbyMovies, distinct position per request, vs bytes from memory: ${(distinct.rps / memory.rps).toFixed(2)} (service ${fmt(distinct)}, p50 ${distinct.p50.toFixed(1)} ms, ${distinct.timeouts} failed or timed out, answers ${(distinct.meanBytes / 1024).toFixed(1)} kB on average; memory ${fmt(memory)})`,
+      );
+      fs.rmSync(bodyFile, { force: true });
+      return;
+    }
     const service = await load(cached.url, requestPath, bytes.length);
     log(`service: ${fmt(service)}`);
+    const uncached = await startTarget(['--serve-service', sqlitePath, '0']);
+    targets.push(uncached);
     const sqlPath = await load(uncached.url, requestPath, bytes.length);
     log(`service without answer cache: ${fmt(sqlPath)}`);
     // a distinct position per request, as phones send: the answer cache keyed by input never hits
