@@ -106,9 +106,7 @@ function orderTies(
     const b = inCircle[group.cinemas[y]!]!;
     const [aStart, aId] = group.firsts![x]!;
     const [bStart, bId] = group.firsts![y]!;
-    return (
-      a.distance - b.distance || a.cinema.rank - b.cinema.rank || aStart - bStart || aId - bId
-    );
+    return a.distance - b.distance || a.cinema.rank - b.cinema.rank || aStart - bStart || aId - bId;
   });
   group.cinemas = order.map((e) => group.cinemas[e]!);
   group.showings = order.map((e) => group.showings[e]!);
