@@ -361,8 +361,12 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       cache: answerCache,
       rawAnswers: pieces
         ? {
-            'cinemas.getNearbyMovies': (input) =>
-              pieces.nearbyMoviesChunks(input as Parameters<NearbyPieces['nearbyMoviesChunks']>[0]),
+            'cinemas.getNearbyMovies': (input, before, after) =>
+              pieces.nearbyMoviesBytes(
+                input as Parameters<NearbyPieces['nearbyMoviesBytes']>[0],
+                before,
+                after,
+              ),
           }
         : undefined,
       mutationLimit:

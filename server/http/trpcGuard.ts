@@ -12,11 +12,10 @@ import { CallLimit, clientKey, type QueryBudget } from './clientBudget';
 
 export const TRPC_ROUTE = '/trpc/:path';
 
-const BATCH_OPEN = Buffer.from('[');
-const RESULT_OPEN = Buffer.from('{"result":{"data":');
+const FIRST_RESULT_OPEN = Buffer.from('[{"result":{"data":');
 const NEXT_RESULT_OPEN = Buffer.from(',{"result":{"data":');
 const RESULT_CLOSE = Buffer.from('}}');
-const BATCH_CLOSE = Buffer.from(']');
+const LAST_RESULT_CLOSE = Buffer.from('}}]');
 
 interface ProcedureDef {
   _def: { type: 'query' | 'mutation' | 'subscription'; inputs: { safeParse?: Function }[] };
@@ -31,11 +30,14 @@ export interface TrpcGuardOptions {
   /** query calls are charged in tRPC (per call); a client that has nothing left is refused here */
   queryBudget?: QueryBudget;
   /**
-   * Procedures whose answer data can be made as UTF-8 JSON chunks directly (cache misses of batches of
-   * only these). The text must be what tRPC would send for the call; undefined or a failure leaves
-   * the call to tRPC.
+   * Procedures whose answer data can be made as UTF-8 JSON directly (cache misses of batches of
+   * only these), written between before and after (the batch's framing around it). The text must
+   * be what tRPC would send for the call; undefined or a failure leaves the call to tRPC.
    */
-  rawAnswers?: Record<string, (input: unknown) => Promise<Buffer[] | undefined>>;
+  rawAnswers?: Record<
+    string,
+    (input: unknown, before: Buffer, after: Buffer) => Promise<Buffer | undefined>
+  >;
   /** the context of a call computed here, for the client it is charged to */
   createContext: (
     client: string,
@@ -108,16 +110,20 @@ export function registerTrpcGuard(app: FastifyInstance, options: TrpcGuardOption
     } catch {
       return undefined;
     }
-    const chunks: Buffer[] = [BATCH_OPEN];
+    const parts: Buffer[] = [];
     for (let i = 0; i < paths.length; i++) {
       const parsed = parseInput(paths[i]!, inputs?.[i]);
       if (!parsed) return undefined;
       const admission = options.queryBudget ? await options.queryBudget.acquire(client) : undefined;
       if (admission && !admission.ok) return undefined;
       const started = performance.now();
-      let data: Buffer[] | undefined;
+      let data: Buffer | undefined;
       try {
-        data = await raws[paths[i]!]!(parsed.value);
+        data = await raws[paths[i]!]!(
+          parsed.value,
+          i === 0 ? FIRST_RESULT_OPEN : NEXT_RESULT_OPEN,
+          i === paths.length - 1 ? LAST_RESULT_CLOSE : RESULT_CLOSE,
+        );
       } catch (error) {
         // tRPC answers instead; a fault here must still be seen
         app.log.error({ procedure: paths[i], err: error }, 'Raw answer failed');
@@ -126,10 +132,10 @@ export function registerTrpcGuard(app: FastifyInstance, options: TrpcGuardOption
         admission?.release(performance.now() - started);
       }
       if (data === undefined) return undefined;
-      chunks.push(i === 0 ? RESULT_OPEN : NEXT_RESULT_OPEN, ...data, RESULT_CLOSE);
+      parts.push(data);
     }
-    chunks.push(BATCH_CLOSE);
-    return { status: 200, contentType: 'application/json', body: Buffer.concat(chunks) };
+    const body = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+    return { status: 200, contentType: 'application/json', body };
   };
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {

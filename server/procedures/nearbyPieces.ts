@@ -90,7 +90,8 @@ function lowerBound(values: number[], target: number): number {
   return lo;
 }
 
-const EMPTY = [Buffer.from('[]')];
+const EMPTY = Buffer.from('[]');
+const NOTHING = Buffer.alloc(0);
 
 /**
  * Cinemas of equal distance and name in a film's list go by their first showing, as the query
@@ -150,14 +151,19 @@ export class NearbyPieces {
 
   /** The JSON text of `getNearbyMovies(input)`'s answer. */
   async nearbyMoviesJson(input: NearbyInput): Promise<string> {
-    return Buffer.concat(await this.nearbyMoviesChunks(input)).toString('utf8');
+    return (await this.nearbyMoviesBytes(input)).toString('utf8');
   }
 
   /**
-   * The same as UTF-8 bytes (one buffer, in an array for the route's framing): the showings' part
-   * of each entry is encoded once when it is first needed, so a request only copies bytes.
+   * The same as UTF-8 bytes, between before and after (the route's framing, so the answer is
+   * copied once): the showings' part of each entry is encoded once when it is first needed, so a
+   * request only copies bytes.
    */
-  async nearbyMoviesChunks(input: NearbyInput): Promise<Buffer[]> {
+  async nearbyMoviesBytes(
+    input: NearbyInput,
+    before: Buffer = NOTHING,
+    after: Buffer = NOTHING,
+  ): Promise<Buffer> {
     const links = this.options.links ?? DEFAULT_LINKS;
     // booking and poster URLs carry the public address, which is learned at listen time
     const seen = `${links.publicUrl}\n${links.imageBaseUrl}`;
@@ -168,7 +174,7 @@ export class NearbyPieces {
     const nowMs = this.options.now().getTime();
     this.sweep(nowMs);
     const inCircle = await this.cinemasWithin(input, nowMs);
-    if (inCircle.length === 0) return EMPTY;
+    if (inCircle.length === 0) return Buffer.concat([before, EMPTY, after]);
     const day = this.dayOf(input.date.getTime());
     // scheduleWindow's start, without formatting the clock for every request
     const windowStart =
@@ -229,7 +235,7 @@ export class NearbyPieces {
         if (ties) (group.firsts ??= []).push([firstStart, firstId]);
       }
     }
-    if (groups.size === 0) return EMPTY;
+    if (groups.size === 0) return Buffer.concat([before, EMPTY, after]);
     const rank = this.filmRanks();
 
     const sorted = [...groups.values()].sort(
@@ -252,8 +258,9 @@ export class NearbyPieces {
         length += cinemaParts[group.cinemas[e]!]!.length + group.showings[e]!.length + 2;
       }
     }
-    const out = Buffer.allocUnsafe(length);
-    let at = 0;
+    const out = Buffer.allocUnsafe(before.length + length + after.length);
+    out.set(before, 0);
+    let at = before.length;
     out[at++] = 0x5b; // [
     sorted.forEach((group, g) => {
       if (g > 0) out[at++] = 0x2c; // ,
@@ -274,7 +281,8 @@ export class NearbyPieces {
       at += out.write(ends[g]!, at, 'latin1');
     });
     out[at++] = 0x5d;
-    return [out];
+    out.set(after, at);
+    return out;
   }
 
   /** `{"name":…,"coverUrl":…,"cinemas":[` of a film, made once per film. */
