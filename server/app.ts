@@ -16,6 +16,7 @@ import {
 import type { TRPCError } from '@trpc/server';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
+import { readServiceEnv, type ServiceEnv } from './config';
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
 import { AnswerCache } from './http/answerCache';
 import { registerAnswerCompression } from './http/answerCompression';
@@ -25,7 +26,7 @@ import { registerCalendar } from './http/calendar';
 import { registerPages } from './http/pages';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerTrpcGuard } from './http/trpcGuard';
-import { importMaxBytes } from './import/run';
+import { DEFAULT_IMPORT_MAX_BYTES } from './import/run';
 import { tmdbFromEnv, type TmdbClient } from './import/tmdb';
 import { registerCompression } from './http/compression';
 import { registerStaticAssets } from './http/staticAssets';
@@ -107,6 +108,8 @@ export interface Service {
   answerCache?: AnswerCache;
   nearbyPieces?: NearbyPieces;
   pruner?: Pruner;
+  /** the address in booking URLs (and poster URLs without an image base of their own) */
+  setPublicUrl(url: string): void;
   close(): Promise<void>;
 }
 
@@ -115,24 +118,9 @@ export interface StartedServer extends Service {
   port: number;
 }
 
-const ENVIRONMENT: Record<string, string | undefined> = process.env;
-
-function env(name: string): string | undefined {
-  const value = ENVIRONMENT[name];
-  return value === undefined || value === '' ? undefined : value;
-}
-
-function envNumber(name: string): number | undefined {
-  const value = env(name);
-  if (value === undefined) return undefined;
-  const n = Number(value);
-  if (!Number.isFinite(n)) throw new Error(`${name} must be a number, got "${value}"`);
-  return n;
-}
-
-function makeClock(option: ServerOptions['now']): () => Date {
+function makeClock(option: ServerOptions['now'], config: ServiceEnv): () => Date {
   if (typeof option === 'function') return option;
-  const pinned = option ?? env('NOW');
+  const pinned = option ?? config.NOW;
   if (pinned === undefined) return () => new Date();
   const start = new Date(pinned).getTime();
   if (Number.isNaN(start))
@@ -151,10 +139,10 @@ function loggedPath(url: string): string {
   return q === -1 ? url : `${url.slice(0, q)}?…`;
 }
 
-function loggerOptions(options: ServerOptions) {
+function loggerOptions(options: ServerOptions, config: ServiceEnv) {
   if (options.logger === false) return false;
   return {
-    level: options.logLevel ?? env('LOG_LEVEL') ?? 'info',
+    level: options.logLevel ?? config.LOG_LEVEL ?? 'info',
     ...(options.logStream ? { stream: options.logStream } : {}),
     redact: {
       paths: [
@@ -183,21 +171,24 @@ function loggerOptions(options: ServerOptions) {
 const API_PREFIXES = ['/trpc', '/healthz', '/t/p/', '/booking/', '/_expo/', '/assets/'];
 
 /** Opens the database, seeds it when empty and builds the app; does not listen. */
-export async function createService(options: ServerOptions = {}): Promise<Service> {
-  const now = makeClock(options.now);
+export async function createService(
+  options: ServerOptions = {},
+  config: ServiceEnv = readServiceEnv(),
+): Promise<Service> {
+  const now = makeClock(options.now, config);
   const database = await openDatabase({
-    databaseUrl: options.databaseUrl ?? env('DATABASE_URL'),
+    databaseUrl: options.databaseUrl ?? config.DATABASE_URL,
     schema: options.databaseSchema,
-    sqlitePath: options.sqlitePath ?? env('SQLITE_PATH') ?? DEFAULT_SQLITE_PATH,
+    sqlitePath: options.sqlitePath ?? config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH,
   });
   const { db } = database;
   const links: Links = {
     publicUrl: trimSlash(
-      options.publicUrl ?? env('PUBLIC_URL') ?? `http://localhost:${DEFAULT_PORT}`,
+      options.publicUrl ?? config.PUBLIC_URL ?? `http://localhost:${DEFAULT_PORT}`,
     ),
     imageBaseUrl: '',
   };
-  const imageBase = options.imageBaseUrl ?? env('IMAGE_BASE_URL');
+  const imageBase = options.imageBaseUrl ?? config.IMAGE_BASE_URL;
   const syncImageBase = () => {
     links.imageBaseUrl = trimSlash(imageBase ?? links.publicUrl);
   };
@@ -213,8 +204,8 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     let seedSummary: SeedSummary | undefined;
     if (options.seed !== false) {
       const seedValue =
-        typeof options.seed === 'number' ? options.seed : (envNumber('SEED') ?? DEFAULT_SEED);
-      const size = options.seedSize ?? (env('SEED_SIZE') as SeedSize | undefined) ?? 'demo';
+        typeof options.seed === 'number' ? options.seed : (config.SEED ?? DEFAULT_SEED);
+      const size = options.seedSize ?? config.SEED_SIZE ?? 'demo';
       seedSummary = await seedDatabase(db, { seed: seedValue, now: now(), size }, database.dialect);
     }
     // a demo seeded on an earlier day starts again from today
@@ -230,7 +221,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     const rolledAtStart = options.seed !== false ? await rollDemo() : undefined;
 
     app = Fastify({
-      logger: loggerOptions(options),
+      logger: loggerOptions(options, config),
       // one line per response from the onResponse hook below, with the query left out
       logController: new LogController({ disableRequestLogging: true }),
       routerOptions: { maxParamLength: 5000 },
@@ -264,7 +255,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
 
     await registerCompression(app);
 
-    const corsOrigin = options.corsOrigin ?? env('CORS_ORIGIN');
+    const corsOrigin = options.corsOrigin ?? config.CORS_ORIGIN;
     if (corsOrigin) {
       await app.register(cors, {
         origin: corsOrigin === '*' ? true : corsOrigin.split(',').map((o) => o.trim()),
@@ -276,16 +267,16 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       options.rateLimit === false
         ? false
         : (options.rateLimit ?? {
-            max: envNumber('RATE_LIMIT_MAX') ?? DEFAULT_RATE_LIMIT.max,
-            timeWindowMs: envNumber('RATE_LIMIT_WINDOW_MS') ?? DEFAULT_RATE_LIMIT.timeWindowMs,
+            max: config.RATE_LIMIT_MAX ?? DEFAULT_RATE_LIMIT.max,
+            timeWindowMs: config.RATE_LIMIT_WINDOW_MS ?? DEFAULT_RATE_LIMIT.timeWindowMs,
           });
     const budget =
       options.queryBudget === false
         ? false
         : (options.queryBudget ?? {
-            burstMs: envNumber('QUERY_BUDGET_MS') ?? DEFAULT_QUERY_BUDGET.burstMs,
+            burstMs: config.QUERY_BUDGET_MS ?? DEFAULT_QUERY_BUDGET.burstMs,
             refillMsPerSecond:
-              envNumber('QUERY_BUDGET_REFILL_MS') ?? DEFAULT_QUERY_BUDGET.refillMsPerSecond,
+              config.QUERY_BUDGET_REFILL_MS ?? DEFAULT_QUERY_BUDGET.refillMsPerSecond,
           });
 
     const queryBudget =
@@ -345,8 +336,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       },
     } satisfies FastifyTRPCPluginOptions<AppRouter>);
 
-    const cacheMs =
-      options.answerCacheMs ?? envNumber('ANSWER_CACHE_MS') ?? DEFAULT_ANSWER_CACHE_MS;
+    const cacheMs = options.answerCacheMs ?? config.ANSWER_CACHE_MS ?? DEFAULT_ANSWER_CACHE_MS;
     if (cacheMs > 0) {
       answerCache = new AnswerCache({ ttlMs: cacheMs, now: () => now().getTime() });
       nearbyPieces = new NearbyPieces({ db, now, links, ttlMs: cacheMs });
@@ -390,11 +380,11 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     await registerImportRoute(app, {
       db,
       now,
-      token: options.importToken ?? env('IMPORT_TOKEN'),
-      maxBytes: options.importMaxBytes ?? importMaxBytes(),
-      tmdb: options.tmdb === undefined ? tmdbFromEnv() : options.tmdb,
+      token: options.importToken ?? config.IMPORT_TOKEN,
+      maxBytes: options.importMaxBytes ?? config.IMPORT_MAX_BYTES ?? DEFAULT_IMPORT_MAX_BYTES,
+      tmdb: options.tmdb === undefined ? tmdbFromEnv(config) : options.tmdb,
       rateLimit: options.importRateLimit ?? {
-        max: envNumber('IMPORT_RATE_LIMIT_MAX') ?? DEFAULT_IMPORT_RATE_LIMIT.max,
+        max: config.IMPORT_RATE_LIMIT_MAX ?? DEFAULT_IMPORT_RATE_LIMIT.max,
         timeWindowMs: DEFAULT_IMPORT_RATE_LIMIT.timeWindowMs,
       },
       onImported: () => {
@@ -406,7 +396,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     const webDir =
       options.webDir === null
         ? null
-        : path.resolve(options.webDir ?? env('WEB_DIR') ?? DEFAULT_WEB_DIR);
+        : path.resolve(options.webDir ?? config.WEB_DIR ?? DEFAULT_WEB_DIR);
     const hasWeb = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
     const sendShell = hasWeb ? await registerStaticAssets(app, webDir) : undefined;
     app.setNotFoundHandler((request, reply) => {
@@ -426,15 +416,13 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     const interval =
       options.notifyIntervalMs === false
         ? 0
-        : (options.notifyIntervalMs ??
-          envNumber('NOTIFY_INTERVAL_MS') ??
-          DEFAULT_NOTIFY_INTERVAL_MS);
+        : (options.notifyIntervalMs ?? config.NOTIFY_INTERVAL_MS ?? DEFAULT_NOTIFY_INTERVAL_MS);
     if (interval > 0) {
       sender =
         options.pushSender ??
         createExpoPushSender({
-          baseUrl: options.pushApiUrl ?? env('PUSH_API_URL'),
-          accessToken: env('EXPO_ACCESS_TOKEN'),
+          baseUrl: options.pushApiUrl ?? config.PUSH_API_URL,
+          accessToken: config.EXPO_ACCESS_TOKEN,
         });
       notifier = startNotifyWorker({
         db,
@@ -449,7 +437,7 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     const pruneEvery =
       options.pruneIntervalMs === false
         ? 0
-        : (options.pruneIntervalMs ?? envNumber('PRUNE_INTERVAL_MS') ?? DEFAULT_PRUNE_INTERVAL_MS);
+        : (options.pruneIntervalMs ?? config.PRUNE_INTERVAL_MS ?? DEFAULT_PRUNE_INTERVAL_MS);
     if (pruneEvery > 0) {
       pruner = startPruner({
         db,
@@ -486,9 +474,11 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
         })();
         return closed;
       },
-      // keeps the image base in step when the public URL is learned at listen time
-      ...{ syncImageBase },
-    } as Service;
+      setPublicUrl(url) {
+        links.publicUrl = trimSlash(url);
+        syncImageBase();
+      },
+    };
   } catch (error) {
     await pruner?.stop();
     await notifier?.stop();
@@ -503,9 +493,10 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
  * (and, unless PUBLIC_URL says otherwise, the address in booking and poster URLs).
  */
 export async function startServer(options: ServerOptions = {}): Promise<StartedServer> {
-  const service = (await createService(options)) as Service & { syncImageBase: () => void };
-  const host = options.host ?? env('HOST') ?? DEFAULT_HOST;
-  const port = options.port ?? envNumber('PORT') ?? DEFAULT_PORT;
+  const config = readServiceEnv();
+  const service = await createService(options, config);
+  const host = options.host ?? config.HOST ?? DEFAULT_HOST;
+  const port = options.port ?? config.PORT ?? DEFAULT_PORT;
   try {
     await service.app.listen({ port, host });
   } catch (error) {
@@ -516,9 +507,8 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
   const shownHost =
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${bound}`;
-  if (!(options.publicUrl ?? env('PUBLIC_URL'))) {
-    service.links.publicUrl = url;
-    service.syncImageBase();
+  if (!(options.publicUrl ?? config.PUBLIC_URL)) {
+    service.setPublicUrl(url);
   }
   return { ...service, url, port: bound };
 }
