@@ -14,7 +14,7 @@ import { berlinDayBounds, type DayBounds } from '../berlin';
 import type { Db } from '../db/types';
 import { boundingBox, distanceKm } from '../geo';
 import type { Links } from '../trpc';
-import { DEFAULT_LINKS, posterUrl, STARTED_GRACE_MS, toShowing } from './listings';
+import { DEFAULT_LINKS, isoText, posterUrl, STARTED_GRACE_MS, toShowing } from './listings';
 
 const collator = new Intl.Collator('de');
 
@@ -127,7 +127,6 @@ export class NearbyPieces {
   private generation = 0;
   private linksSeen = '';
   private readonly recentDays: DayBounds[] = [];
-  private readonly isoTexts = new Map<number, string>();
   private readonly maxShowings: number;
 
   constructor(private readonly options: NearbyPiecesOptions) {
@@ -251,7 +250,7 @@ export class NearbyPieces {
     const ends: string[] = [];
     let length = 2 + sorted.length - 1;
     for (const group of sorted) {
-      const end = `],"showingsCount":${group.count},"nextShowingDate":"${this.isoOf(group.firstStart)}"}`;
+      const end = `],"showingsCount":${group.count},"nextShowingDate":"${isoText(group.firstStart)}"}`;
       ends.push(end);
       length += this.filmHead(group.filmId, links).length + end.length + group.cinemas.length - 1;
       for (let e = 0; e < group.cinemas.length; e++) {
@@ -295,17 +294,6 @@ export class NearbyPieces {
       );
     }
     return film.head;
-  }
-
-  /** ISO text of a start; a day's starts are few and asked for by every answer */
-  private isoOf(ms: number): string {
-    let text = this.isoTexts.get(ms);
-    if (text === undefined) {
-      if (this.isoTexts.size >= 10_000) this.isoTexts.clear();
-      text = new Date(ms).toISOString();
-      this.isoTexts.set(ms, text);
-    }
-    return text;
   }
 
   /** Berlin day bounds of an instant; the last few days asked for are kept. */
