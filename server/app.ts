@@ -8,11 +8,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import {
-  fastifyTRPCPlugin,
-  type CreateFastifyContextOptions,
-  type FastifyTRPCPluginOptions,
-} from '@trpc/server/adapters/fastify';
 import type { TRPCError } from '@trpc/server';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
@@ -20,7 +15,7 @@ import { readServiceEnv, type ServiceEnv } from './config';
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
 import { AnswerCache } from './http/answerCache';
 import { registerAnswerCompression } from './http/answerCompression';
-import { CallLimit, clientKey, DEFAULT_QUERY_BUDGET, QueryBudget } from './http/clientBudget';
+import { CallLimit, DEFAULT_QUERY_BUDGET, QueryBudget } from './http/clientBudget';
 import { DEFAULT_IMPORT_RATE_LIMIT, registerImportRoute } from './http/importRoute';
 import { registerCalendar } from './http/calendar';
 import { registerPages } from './http/pages';
@@ -34,7 +29,7 @@ import { createExpoPushSender, type PushSender } from './notify/push';
 import { DEFAULT_RETRY_BASE_MS, startNotifyWorker, type NotifyWorker } from './notify/worker';
 import { DEFAULT_PRUNE_INTERVAL_MS, startPruner, type Pruner } from './prune';
 import { NearbyPieces } from './procedures/nearbyPieces';
-import { appRouter, type AppRouter } from './router';
+import { appRouter } from './router';
 import { rollDemoForward } from './seed/rollForward';
 import { seedDatabase, type SeedSummary } from './seed/seed';
 import { DEFAULT_SEED, type SeedSize } from './seed/generate';
@@ -302,8 +297,6 @@ export async function createService(
       setRetryAfter,
       work,
     });
-    const createContext = ({ req, res }: CreateFastifyContextOptions): Context =>
-      contextFor(clientKey(req.ip), (seconds) => res.header('retry-after', String(seconds)));
     const onError = ({
       error,
       path: procedure,
@@ -324,28 +317,18 @@ export async function createService(
         );
       }
     };
-    await app.register(fastifyTRPCPlugin, {
-      prefix: '/trpc',
-      // queries that carry a device id come as POST (they stay out of URLs and logs)
-      trpcOptions: {
-        router: appRouter,
-        maxBatchSize: 50,
-        allowMethodOverride: true,
-        createContext,
-        onError,
-      },
-    } satisfies FastifyTRPCPluginOptions<AppRouter>);
-
     const cacheMs = options.answerCacheMs ?? config.ANSWER_CACHE_MS ?? DEFAULT_ANSWER_CACHE_MS;
     if (cacheMs > 0) {
       answerCache = new AnswerCache({ ttlMs: cacheMs, now: () => now().getTime() });
       nearbyPieces = new NearbyPieces({ db, now, links, ttlMs: cacheMs });
     }
     const pieces = nearbyPieces;
-    // Methods, limits and the answer cache, decided on the routed procedures before tRPC runs.
-    registerTrpcGuard(app, {
+    // tRPC under /trpc, behind its methods, limits and the answer cache (decided on the routed
+    // procedures before tRPC runs). Queries that carry a device id come as POST (they stay out of
+    // URLs and logs).
+    await registerTrpcGuard(app, {
       router: appRouter,
-      handler: { maxBatchSize: 50, onError },
+      handler: { maxBatchSize: 50, allowMethodOverride: true, onError },
       createContext: contextFor,
       queryBudget,
       cache: answerCache,

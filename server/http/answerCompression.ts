@@ -50,7 +50,11 @@ export function registerAnswerCompression(app: FastifyInstance, prefix = '/trpc/
   app.addHook('onSend', async (request, reply, payload) => {
     if (!request.url.startsWith(prefix) || reply.hasHeader('content-encoding')) return payload;
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    reply.header('vary', 'accept-encoding');
+    const vary = reply.getHeader('vary');
+    if (!vary) reply.header('vary', 'accept-encoding');
+    else if (!/\baccept-encoding\b/i.test(String(vary))) {
+      reply.header('vary', `${String(vary)}, accept-encoding`);
+    }
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     if (body.length < COMPRESS_MIN_BYTES) return payload;
     const encoding = pickEncoding(request.headers['accept-encoding']);
