@@ -8,19 +8,18 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import type { TRPCError } from '@trpc/server';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { readServiceEnv, type ServiceEnv } from './config';
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
-import { AnswerCache } from './http/answerCache';
+import type { AnswerCache } from './http/answerCache';
 import { registerAnswerCompression } from './http/answerCompression';
-import { CallLimit, DEFAULT_QUERY_BUDGET, QueryBudget } from './http/clientBudget';
+import { DEFAULT_QUERY_BUDGET } from './http/clientBudget';
 import { DEFAULT_IMPORT_RATE_LIMIT, registerImportRoute } from './http/importRoute';
 import { registerCalendar } from './http/calendar';
 import { registerPages } from './http/pages';
 import { registerSecurityHeaders } from './http/securityHeaders';
-import { registerTrpcGuard } from './http/trpcGuard';
+import { registerTrpcApi } from './http/trpcApi';
 import { DEFAULT_IMPORT_MAX_BYTES } from './import/run';
 import { tmdbFromEnv, type TmdbClient } from './import/tmdb';
 import { registerCompression } from './http/compression';
@@ -28,13 +27,12 @@ import { registerStaticAssets } from './http/staticAssets';
 import { createExpoPushSender, type PushSender } from './notify/push';
 import { DEFAULT_RETRY_BASE_MS, startNotifyWorker, type NotifyWorker } from './notify/worker';
 import { DEFAULT_PRUNE_INTERVAL_MS, startPruner, type Pruner } from './prune';
-import { NearbyPieces } from './procedures/nearbyPieces';
-import { appRouter } from './router';
+import type { NearbyPieces } from './procedures/nearbyPieces';
 import { rollDemoForward } from './seed/rollForward';
 import { seedDatabase, type SeedSummary } from './seed/seed';
 import { DEFAULT_SEED, type SeedSize } from './seed/generate';
 import { shorten } from './text';
-import type { Context, Links } from './trpc';
+import type { Links } from './trpc';
 
 export const ROOT_DIR = path.join(__dirname, '..');
 export const DEFAULT_WEB_DIR = path.join(ROOT_DIR, 'dist');
@@ -163,7 +161,41 @@ function loggerOptions(options: ServerOptions, config: ServiceEnv) {
   };
 }
 
+/** One line per response, with the query left out; failures as errors. */
+function registerRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const status = reply.statusCode;
+    const entry = {
+      method: request.method,
+      url: loggedPath(request.url),
+      status,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (status >= 500) app.log.error(entry, 'Request failed');
+    else app.log.debug(entry, 'Request');
+  });
+}
+
 const API_PREFIXES = ['/trpc', '/healthz', '/t/p/', '/booking/', '/_expo/', '/assets/'];
+
+/** The web export (when built) and the answer for every path nothing else took. */
+async function registerWeb(app: FastifyInstance, webDir: string | null): Promise<void> {
+  const hasWeb = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
+  const sendShell = hasWeb ? await registerStaticAssets(app, webDir) : undefined;
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const isApi = API_PREFIXES.some((p) => pathname === p || pathname.startsWith(p));
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isApi) {
+      // client-side routes (/city/berlin, /movie/…) are the app's, which index.html boots
+      if (sendShell) return sendShell(reply);
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('Die Web-App ist nicht gebaut (npm run build:web).');
+    }
+    return reply.code(404).send({ error: 'Not Found' });
+  });
+}
 
 /** Opens the database, seeds it when empty and builds the app; does not listen. */
 export async function createService(
@@ -195,6 +227,11 @@ export async function createService(
   let answerCache: AnswerCache | undefined;
   let nearbyPieces: NearbyPieces | undefined;
   let pruner: Pruner | undefined;
+  // what answers were made of has changed: none of them may be sent again
+  const listingsChanged = () => {
+    answerCache?.clear();
+    nearbyPieces?.clear();
+  };
   try {
     let seedSummary: SeedSummary | undefined;
     if (options.seed !== false) {
@@ -207,8 +244,7 @@ export async function createService(
     const rollDemo = async () => {
       const rolled = await rollDemoForward(db, database.dialect, now());
       if (rolled.rolled && app) {
-        answerCache?.clear();
-        nearbyPieces?.clear();
+        listingsChanged();
         app.log.info(rolled, 'Moved the demo showings to the current days');
       }
       return rolled;
@@ -236,17 +272,7 @@ export async function createService(
     registerSecurityHeaders(app, () => links.imageBaseUrl);
     registerAnswerCompression(app);
 
-    app.addHook('onResponse', async (request, reply) => {
-      const status = reply.statusCode;
-      const entry = {
-        method: request.method,
-        url: loggedPath(request.url),
-        status,
-        ms: Math.round(reply.elapsedTime),
-      };
-      if (status >= 500) log.error(entry, 'Request failed');
-      else log.debug(entry, 'Request');
-    });
+    registerRequestLog(app);
 
     await registerCompression(app);
 
@@ -258,95 +284,27 @@ export async function createService(
       });
     }
 
-    const limit =
-      options.rateLimit === false
-        ? false
-        : (options.rateLimit ?? {
-            max: config.RATE_LIMIT_MAX ?? DEFAULT_RATE_LIMIT.max,
-            timeWindowMs: config.RATE_LIMIT_WINDOW_MS ?? DEFAULT_RATE_LIMIT.timeWindowMs,
-          });
-    const budget =
-      options.queryBudget === false
-        ? false
-        : (options.queryBudget ?? {
-            burstMs: config.QUERY_BUDGET_MS ?? DEFAULT_QUERY_BUDGET.burstMs,
-            refillMsPerSecond:
-              config.QUERY_BUDGET_REFILL_MS ?? DEFAULT_QUERY_BUDGET.refillMsPerSecond,
-          });
-
-    const queryBudget =
-      budget && budget.burstMs > 0
-        ? new QueryBudget({
-            ...DEFAULT_QUERY_BUDGET,
-            // SQLite answers synchronously: more than one call at a time only interleaves them
-            concurrency: database.dialect === 'postgres' ? 4 : 1,
-            ...budget,
-          })
-        : undefined;
-    const contextFor = (
-      client?: string,
-      setRetryAfter?: (seconds: number) => void,
-      work?: { lastDone?: number },
-    ): Context => ({
-      db,
-      dialect: database.dialect,
+    ({ answerCache, nearbyPieces } = await registerTrpcApi(app, {
+      database,
       now,
       links,
-      queryBudget,
-      client,
-      setRetryAfter,
-      work,
-    });
-    const onError = ({
-      error,
-      path: procedure,
-      type,
-    }: {
-      error: TRPCError;
-      path?: string;
-      type: string;
-    }) => {
-      if (error.code === 'INTERNAL_SERVER_ERROR') {
-        log.error(
-          {
-            procedure,
-            type,
-            err: { message: error.cause?.message ?? error.message, stack: error.cause?.stack },
-          },
-          'Procedure failed',
-        );
-      }
-    };
-    const cacheMs = options.answerCacheMs ?? config.ANSWER_CACHE_MS ?? DEFAULT_ANSWER_CACHE_MS;
-    if (cacheMs > 0) {
-      answerCache = new AnswerCache({ ttlMs: cacheMs, now: () => now().getTime() });
-      nearbyPieces = new NearbyPieces({ db, now, links, ttlMs: cacheMs });
-    }
-    const pieces = nearbyPieces;
-    // tRPC under /trpc, behind its methods, limits and the answer cache (decided on the routed
-    // procedures before tRPC runs). Queries that carry a device id come as POST (they stay out of
-    // URLs and logs).
-    await registerTrpcGuard(app, {
-      router: appRouter,
-      handler: { maxBatchSize: 50, allowMethodOverride: true, onError },
-      createContext: contextFor,
-      queryBudget,
-      cache: answerCache,
-      rawAnswers: pieces
-        ? {
-            'cinemas.getNearbyMovies': (input, before, after) =>
-              pieces.nearbyMoviesBytes(
-                input as Parameters<NearbyPieces['nearbyMoviesBytes']>[0],
-                before,
-                after,
-              ),
-          }
-        : undefined,
-      mutationLimit:
-        limit && limit.max > 0
-          ? new CallLimit({ max: limit.max, windowMs: limit.timeWindowMs })
-          : undefined,
-    });
+      rateLimit:
+        options.rateLimit === false
+          ? false
+          : (options.rateLimit ?? {
+              max: config.RATE_LIMIT_MAX ?? DEFAULT_RATE_LIMIT.max,
+              timeWindowMs: config.RATE_LIMIT_WINDOW_MS ?? DEFAULT_RATE_LIMIT.timeWindowMs,
+            }),
+      queryBudget:
+        options.queryBudget === false
+          ? false
+          : (options.queryBudget ?? {
+              burstMs: config.QUERY_BUDGET_MS ?? DEFAULT_QUERY_BUDGET.burstMs,
+              refillMsPerSecond:
+                config.QUERY_BUDGET_REFILL_MS ?? DEFAULT_QUERY_BUDGET.refillMsPerSecond,
+            }),
+      answerCacheMs: options.answerCacheMs ?? config.ANSWER_CACHE_MS ?? DEFAULT_ANSWER_CACHE_MS,
+    }));
 
     app.get('/healthz', async (_request, reply) => {
       try {
@@ -370,31 +328,14 @@ export async function createService(
         max: config.IMPORT_RATE_LIMIT_MAX ?? DEFAULT_IMPORT_RATE_LIMIT.max,
         timeWindowMs: DEFAULT_IMPORT_RATE_LIMIT.timeWindowMs,
       },
-      onImported: () => {
-        answerCache?.clear();
-        nearbyPieces?.clear();
-      },
+      onImported: listingsChanged,
     });
 
     const webDir =
       options.webDir === null
         ? null
         : path.resolve(options.webDir ?? config.WEB_DIR ?? DEFAULT_WEB_DIR);
-    const hasWeb = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
-    const sendShell = hasWeb ? await registerStaticAssets(app, webDir) : undefined;
-    app.setNotFoundHandler((request, reply) => {
-      const pathname = request.url.split('?')[0] ?? '/';
-      const isApi = API_PREFIXES.some((p) => pathname === p || pathname.startsWith(p));
-      if ((request.method === 'GET' || request.method === 'HEAD') && !isApi) {
-        // client-side routes (/city/berlin, /movie/…) are the app's, which index.html boots
-        if (sendShell) return sendShell(reply);
-        return reply
-          .code(404)
-          .type('text/plain; charset=utf-8')
-          .send('Die Web-App ist nicht gebaut (npm run build:web).');
-      }
-      return reply.code(404).send({ error: 'Not Found' });
-    });
+    await registerWeb(app, webDir);
 
     const interval =
       options.notifyIntervalMs === false
@@ -427,10 +368,7 @@ export async function createService(
         now,
         intervalMs: pruneEvery,
         logger: log,
-        afterRemoved: () => {
-          answerCache?.clear();
-          nearbyPieces?.clear();
-        },
+        afterRemoved: listingsChanged,
         afterPass: options.seed !== false ? async () => void (await rollDemo()) : undefined,
       });
     }
