@@ -413,8 +413,10 @@ export async function createService(
  * Starts the service and listens. Port 0 picks a free port; the answer's url is where it listens
  * (and, unless PUBLIC_URL says otherwise, the address in booking and poster URLs).
  */
-export async function startServer(options: ServerOptions = {}): Promise<StartedServer> {
-  const config = readServiceEnv();
+export async function startServer(
+  options: ServerOptions = {},
+  config: ServiceEnv = readServiceEnv(),
+): Promise<StartedServer> {
   const service = await createService(options, config);
   const host = options.host ?? config.HOST ?? DEFAULT_HOST;
   const port = options.port ?? config.PORT ?? DEFAULT_PORT;

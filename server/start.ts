@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     process.on('SIGTERM', () => stopAll('SIGTERM'));
     return;
   }
-  const server = await startServer({ webDir });
+  const server = await startServer({ webDir }, config);
   if (cluster.isWorker) process.send?.(server.url);
   else console.log(`velumi is running at ${server.url}`);
 
