@@ -12,14 +12,14 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { readServiceEnv, type ServiceEnv } from './config';
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
-import type { AnswerCache } from './http/answerCache';
+import { AnswerCache } from './http/answerCache';
 import { registerAnswerCompression } from './http/answerCompression';
 import { DEFAULT_QUERY_BUDGET } from './http/clientBudget';
 import { DEFAULT_IMPORT_RATE_LIMIT, registerImportRoute } from './http/importRoute';
 import { registerCalendar } from './http/calendar';
 import { registerPages } from './http/pages';
 import { registerSecurityHeaders } from './http/securityHeaders';
-import { registerTrpcApi } from './http/trpcApi';
+import { trpcApi } from './http/trpcApi';
 import { DEFAULT_IMPORT_MAX_BYTES } from './import/run';
 import { tmdbFromEnv, type TmdbClient } from './import/tmdb';
 import { registerCompression } from './http/compression';
@@ -27,7 +27,7 @@ import { registerStaticAssets } from './http/staticAssets';
 import { createExpoPushSender, type PushSender } from './notify/push';
 import { DEFAULT_RETRY_BASE_MS, startNotifyWorker, type NotifyWorker } from './notify/worker';
 import { DEFAULT_PRUNE_INTERVAL_MS, startPruner, type Pruner } from './prune';
-import type { NearbyPieces } from './procedures/nearbyPieces';
+import { NearbyPieces } from './procedures/nearbyPieces';
 import { rollDemoForward } from './seed/rollForward';
 import { seedDatabase, type SeedSummary } from './seed/seed';
 import { DEFAULT_SEED, type SeedSize } from './seed/generate';
@@ -284,7 +284,13 @@ export async function createService(
       });
     }
 
-    ({ answerCache, nearbyPieces } = await registerTrpcApi(app, {
+    const answerCacheMs =
+      options.answerCacheMs ?? config.ANSWER_CACHE_MS ?? DEFAULT_ANSWER_CACHE_MS;
+    if (answerCacheMs > 0) {
+      answerCache = new AnswerCache({ ttlMs: answerCacheMs, now: () => now().getTime() });
+      nearbyPieces = new NearbyPieces({ db, now, links, ttlMs: answerCacheMs });
+    }
+    await app.register(trpcApi, {
       database,
       now,
       links,
@@ -303,8 +309,9 @@ export async function createService(
               refillMsPerSecond:
                 config.QUERY_BUDGET_REFILL_MS ?? DEFAULT_QUERY_BUDGET.refillMsPerSecond,
             }),
-      answerCacheMs: options.answerCacheMs ?? config.ANSWER_CACHE_MS ?? DEFAULT_ANSWER_CACHE_MS,
-    }));
+      answerCache,
+      nearbyPieces,
+    });
 
     app.get('/healthz', async (_request, reply) => {
       try {

@@ -1,15 +1,16 @@
 /**
- * tRPC under /trpc with what stands in front of it: the per-client limits, the answer cache and
- * the nearby answer pieces, which the caller clears when the listings change.
+ * tRPC under /trpc as a fastify plugin, with what stands in front of it: the per-client limits,
+ * the answer cache and the nearby answer pieces (the caller holds those two, to clear them when
+ * the listings change).
  */
 import type { TRPCError } from '@trpc/server';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import type { DatabaseHandle } from '../db/connect';
-import { NearbyPieces } from '../procedures/nearbyPieces';
+import type { NearbyPieces } from '../procedures/nearbyPieces';
 import { appRouter } from '../router';
 import type { Context, Links } from '../trpc';
-import { AnswerCache } from './answerCache';
+import type { AnswerCache } from './answerCache';
 import { CallLimit, DEFAULT_QUERY_BUDGET, QueryBudget } from './clientBudget';
 import { registerTrpcGuard } from './trpcGuard';
 
@@ -21,14 +22,15 @@ export interface TrpcApiOptions {
   rateLimit: { max: number; timeWindowMs: number } | false;
   /** uncached query work per client address; false: none */
   queryBudget: { burstMs: number; refillMsPerSecond: number; concurrency?: number } | false;
-  /** how long listing answers (and answer pieces) are kept; 0: not at all */
-  answerCacheMs: number;
+  answerCache?: AnswerCache;
+  /** answers of getNearbyMovies joined from pieces (misses of the answer cache) */
+  nearbyPieces?: NearbyPieces;
 }
 
-export async function registerTrpcApi(
-  app: FastifyInstance,
-  { database, now, links, rateLimit, queryBudget: budget, answerCacheMs }: TrpcApiOptions,
-): Promise<{ answerCache?: AnswerCache; nearbyPieces?: NearbyPieces }> {
+export const trpcApi: FastifyPluginAsync<TrpcApiOptions> = async (
+  app,
+  { database, now, links, rateLimit, queryBudget: budget, answerCache, nearbyPieces },
+) => {
   const { db } = database;
   const log = app.log;
   const queryBudget =
@@ -74,12 +76,6 @@ export async function registerTrpcApi(
       );
     }
   };
-  let answerCache: AnswerCache | undefined;
-  let nearbyPieces: NearbyPieces | undefined;
-  if (answerCacheMs > 0) {
-    answerCache = new AnswerCache({ ttlMs: answerCacheMs, now: () => now().getTime() });
-    nearbyPieces = new NearbyPieces({ db, now, links, ttlMs: answerCacheMs });
-  }
   const pieces = nearbyPieces;
   // Methods, limits and the answer cache are decided on the routed procedures before tRPC runs.
   // Queries that carry a device id come as POST (they stay out of URLs and logs).
@@ -104,5 +100,4 @@ export async function registerTrpcApi(
         ? new CallLimit({ max: rateLimit.max, windowMs: rateLimit.timeWindowMs })
         : undefined,
   });
-  return { answerCache, nearbyPieces };
-}
+};
