@@ -8,10 +8,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { readServiceEnv, type ServiceEnv } from './config';
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
+import type { Db } from './db/types';
 import { AnswerCache } from './http/answerCache';
 import { registerAnswerCompression } from './http/answerCompression';
 import { DEFAULT_QUERY_BUDGET } from './http/clientBudget';
@@ -197,6 +198,63 @@ async function registerWeb(app: FastifyInstance, webDir: string | null): Promise
   });
 }
 
+interface BackgroundWork {
+  notifier?: NotifyWorker;
+  pruner?: Pruner;
+  stop(): Promise<void>;
+}
+
+/**
+ * The reminder worker and the periodic pruning (0: not in this process). A sender made here is
+ * closed with the work; one handed in belongs to the caller.
+ */
+function startBackgroundWork(options: {
+  db: Db;
+  now: () => Date;
+  log: FastifyBaseLogger;
+  notifyIntervalMs: number;
+  pushSender: PushSender | (() => PushSender);
+  pruneIntervalMs: number;
+  listingsChanged: () => void;
+  afterPrunePass?: () => Promise<void>;
+}): BackgroundWork {
+  const { db, now, log, notifyIntervalMs: interval, pruneIntervalMs } = options;
+  let sender: PushSender | undefined;
+  let notifier: NotifyWorker | undefined;
+  let pruner: Pruner | undefined;
+  if (interval > 0) {
+    sender = typeof options.pushSender === 'function' ? options.pushSender() : options.pushSender;
+    notifier = startNotifyWorker({
+      db,
+      sender,
+      now,
+      logger: log,
+      intervalMs: interval,
+      retryBaseMs: Math.min(DEFAULT_RETRY_BASE_MS, interval),
+    });
+  }
+  if (pruneIntervalMs > 0) {
+    pruner = startPruner({
+      db,
+      now,
+      intervalMs: pruneIntervalMs,
+      logger: log,
+      afterRemoved: options.listingsChanged,
+      afterPass: options.afterPrunePass,
+    });
+  }
+  const owned = typeof options.pushSender === 'function' ? sender : undefined;
+  return {
+    notifier,
+    pruner,
+    async stop() {
+      await pruner?.stop();
+      await notifier?.stop();
+      await owned?.close();
+    },
+  };
+}
+
 /** Opens the database, seeds it when empty and builds the app; does not listen. */
 export async function createService(
   options: ServerOptions = {},
@@ -222,11 +280,9 @@ export async function createService(
   syncImageBase();
 
   let app: FastifyInstance | undefined;
-  let notifier: NotifyWorker | undefined;
-  let sender: PushSender | undefined;
+  let background: BackgroundWork | undefined;
   let answerCache: AnswerCache | undefined;
   let nearbyPieces: NearbyPieces | undefined;
-  let pruner: Pruner | undefined;
   // what answers were made of has changed: none of them may be sent again
   const listingsChanged = () => {
     answerCache?.clear();
@@ -344,41 +400,30 @@ export async function createService(
         : path.resolve(options.webDir ?? config.WEB_DIR ?? DEFAULT_WEB_DIR);
     await registerWeb(app, webDir);
 
-    const interval =
-      options.notifyIntervalMs === false
-        ? 0
-        : (options.notifyIntervalMs ?? config.NOTIFY_INTERVAL_MS ?? DEFAULT_NOTIFY_INTERVAL_MS);
-    if (interval > 0) {
-      sender =
+    const work = startBackgroundWork({
+      db,
+      now,
+      log,
+      notifyIntervalMs:
+        options.notifyIntervalMs === false
+          ? 0
+          : (options.notifyIntervalMs ?? config.NOTIFY_INTERVAL_MS ?? DEFAULT_NOTIFY_INTERVAL_MS),
+      pushSender:
         options.pushSender ??
-        createExpoPushSender({
-          baseUrl: options.pushApiUrl ?? config.PUSH_API_URL,
-          accessToken: config.EXPO_ACCESS_TOKEN,
-        });
-      notifier = startNotifyWorker({
-        db,
-        sender,
-        now,
-        logger: log,
-        intervalMs: interval,
-        retryBaseMs: Math.min(DEFAULT_RETRY_BASE_MS, interval),
-      });
-    }
-
-    const pruneEvery =
-      options.pruneIntervalMs === false
-        ? 0
-        : (options.pruneIntervalMs ?? config.PRUNE_INTERVAL_MS ?? DEFAULT_PRUNE_INTERVAL_MS);
-    if (pruneEvery > 0) {
-      pruner = startPruner({
-        db,
-        now,
-        intervalMs: pruneEvery,
-        logger: log,
-        afterRemoved: listingsChanged,
-        afterPass: options.seed !== false ? async () => void (await rollDemo()) : undefined,
-      });
-    }
+        (() =>
+          createExpoPushSender({
+            baseUrl: options.pushApiUrl ?? config.PUSH_API_URL,
+            accessToken: config.EXPO_ACCESS_TOKEN,
+          })),
+      pruneIntervalMs:
+        options.pruneIntervalMs === false
+          ? 0
+          : (options.pruneIntervalMs ?? config.PRUNE_INTERVAL_MS ?? DEFAULT_PRUNE_INTERVAL_MS),
+      listingsChanged,
+      afterPrunePass: options.seed !== false ? async () => void (await rollDemo()) : undefined,
+    });
+    background = work;
+    const { notifier, pruner } = work;
 
     const built = app;
     let closed: Promise<void> | undefined;
@@ -394,9 +439,7 @@ export async function createService(
       pruner,
       close() {
         closed ??= (async () => {
-          await pruner?.stop();
-          await notifier?.stop();
-          if (!options.pushSender) await sender?.close();
+          await work.stop();
           await built.close();
           await database.close();
         })();
@@ -408,8 +451,7 @@ export async function createService(
       },
     };
   } catch (error) {
-    await pruner?.stop();
-    await notifier?.stop();
+    await background?.stop();
     await app?.close();
     await database.close();
     throw error;
