@@ -309,7 +309,7 @@ export async function createService(
 
     app = Fastify({
       logger: loggerOptions(options, config),
-      // one line per response from the onResponse hook below, with the query left out
+      // one line per response from registerRequestLog, with the query left out
       logController: new LogController({ disableRequestLogging: true }),
       routerOptions: { maxParamLength: 5000 },
       bodyLimit: 1_048_576,
