@@ -16,6 +16,8 @@
  *   last answer's body has arrived. 1 s warm-up, then BENCH_SERVICE_SECONDS (5) measured; at most
  *   1,000,000 requests per target. Every answer must be 200 with the expected length.
  * - Printed: requests per second and p99 latency of each, and the ratio service ÷ memory.
+ *   BENCH_SERVICE_ONLY=distinct measures only the floor and one process with distinct positions;
+ *   BENCH_SERVICE_ENCODINGS (e.g. br,gzip) adds the same per encoding against its own floor.
  *
  * Abuse (the service as `npm start` runs it, answer cache and per-client limits on):
  * - Memory: one client (127.0.0.2) sends BENCH_FLOOD_REQUESTS (2,500) distinct getNearbyMovies
@@ -86,7 +88,11 @@ async function serveService(
     ...(limits ? {} : { queryBudget: false as const }),
   });
   if (cluster.isWorker) process.send!(server.url);
-  else console.log(JSON.stringify({ url: server.url }));
+  else {
+    // a clean exit, so a --cpu-prof of the target is written
+    process.on('SIGTERM', () => process.exit(0));
+    console.log(JSON.stringify({ url: server.url }));
+  }
 }
 
 function serveBare(bodyFile: string, contentType: string, encoding?: string) {
@@ -234,6 +240,17 @@ function distinctPath(date: string): (n: number) => string {
     const longitude = POSITION.longitude + ((Math.floor(n / 2000) % 2000) - 1000) * 3e-5;
     return nearbyPath([{ latitude, longitude, maxDistanceKm: 25, date }]);
   };
+}
+
+/** One answer as a client that accepts only this encoding gets it on the wire. */
+async function wireBytes(url: string, encoding: string): Promise<Buffer> {
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+    http.get(url, { headers: { 'accept-encoding': encoding } }, resolve).on('error', reject),
+  );
+  const chunks: Buffer[] = [];
+  for await (const chunk of res) chunks.push(chunk as Buffer);
+  if (res.headers['content-encoding'] !== encoding) throw new Error(`no ${encoding} answer`);
+  return Buffer.concat(chunks);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -426,8 +443,7 @@ async function main() {
     }
     const cached = await startTarget(['--serve-service', sqlitePath, '30000']);
     targets.push(cached);
-    const uncached = await startTarget(['--serve-service', sqlitePath, '0']);
-    targets.push(uncached);
+    const onlyDistinct = process.env.BENCH_SERVICE_ONLY === 'distinct';
 
     const answer = await fetch(cached.url + requestPath);
     const bytes = Buffer.from(await answer.arrayBuffer());
@@ -448,8 +464,37 @@ async function main() {
     );
     const memory = await load(bare.url, requestPath, bytes.length);
     log(`memory: ${fmt(memory)}`);
+    if (onlyDistinct) {
+      const distinct = await load(cached.url, distinctPath(date), null);
+      console.log(
+        `service getNearbyMovies, distinct position per request, vs bytes from memory: ${(distinct.rps / memory.rps).toFixed(2)} (service ${fmt(distinct)}, p50 ${distinct.p50.toFixed(1)} ms, ${distinct.timeouts} failed or timed out, answers ${(distinct.meanBytes / 1024).toFixed(1)} kB on average; memory ${fmt(memory)})`,
+      );
+      fs.rmSync(bodyFile, { force: true });
+      for (const encoding of (process.env.BENCH_SERVICE_ENCODINGS ?? '').split(',')) {
+        if (!encoding) continue;
+        const encoded = await wireBytes(cached.url + requestPath, encoding);
+        const file = path.join(CACHE_DIR, `answer-${process.pid}.${encoding}`);
+        fs.writeFileSync(file, encoded);
+        const bareEncoded = await startTarget([
+          '--serve-bare',
+          file,
+          answer.headers.get('content-type') ?? 'application/json',
+          encoding,
+        ]);
+        targets.push(bareEncoded);
+        const memoryEncoded = await load(bareEncoded.url, requestPath, encoded.length, encoding);
+        const distinctEncoded = await load(cached.url, distinctPath(date), null, encoding);
+        fs.rmSync(file, { force: true });
+        console.log(
+          `service getNearbyMovies in ${encoding}, distinct position per request, vs ${encoding} bytes from memory: ${(distinctEncoded.rps / memoryEncoded.rps).toFixed(2)} (service ${fmt(distinctEncoded)}, p50 ${distinctEncoded.p50.toFixed(1)} ms, ${distinctEncoded.timeouts} failed or timed out; memory ${fmt(memoryEncoded)}; Berlin ${(encoded.length / 1024).toFixed(1)} KiB)`,
+        );
+      }
+      return;
+    }
     const service = await load(cached.url, requestPath, bytes.length);
     log(`service: ${fmt(service)}`);
+    const uncached = await startTarget(['--serve-service', sqlitePath, '0']);
+    targets.push(uncached);
     const sqlPath = await load(uncached.url, requestPath, bytes.length);
     log(`service without answer cache: ${fmt(sqlPath)}`);
     // a distinct position per request, as phones send: the answer cache keyed by input never hits
@@ -469,19 +514,8 @@ async function main() {
     log(`${PROCESSES} service processes, distinct positions: ${fmt(distinctSeveral)}`);
 
     // what a browser gets: brotli, made per answer; the floor sends the same brotli bytes
-    const wire = async (encoding: string) => {
-      const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
-        http
-          .get(several.url + requestPath, { headers: { 'accept-encoding': encoding } }, resolve)
-          .on('error', reject),
-      );
-      const chunks: Buffer[] = [];
-      for await (const chunk of res) chunks.push(chunk as Buffer);
-      if (res.headers['content-encoding'] !== encoding) throw new Error(`no ${encoding} answer`);
-      return Buffer.concat(chunks);
-    };
-    const brBytes = await wire('br');
-    const gzipBytes = await wire('gzip');
+    const brBytes = await wireBytes(several.url + requestPath, 'br');
+    const gzipBytes = await wireBytes(several.url + requestPath, 'gzip');
     const brFile = path.join(CACHE_DIR, `answer-${process.pid}.br`);
     fs.writeFileSync(brFile, brBytes);
     const bareBr = await startTarget([

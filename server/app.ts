@@ -8,24 +8,20 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import {
-  fastifyTRPCPlugin,
-  type CreateFastifyContextOptions,
-  type FastifyTRPCPluginOptions,
-} from '@trpc/server/adapters/fastify';
-import type { TRPCError } from '@trpc/server';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
+import { readServiceEnv, type ServiceEnv } from './config';
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
+import type { Db } from './db/types';
 import { AnswerCache } from './http/answerCache';
 import { registerAnswerCompression } from './http/answerCompression';
-import { CallLimit, clientKey, DEFAULT_QUERY_BUDGET, QueryBudget } from './http/clientBudget';
+import { DEFAULT_QUERY_BUDGET } from './http/clientBudget';
 import { DEFAULT_IMPORT_RATE_LIMIT, registerImportRoute } from './http/importRoute';
 import { registerCalendar } from './http/calendar';
 import { registerPages } from './http/pages';
 import { registerSecurityHeaders } from './http/securityHeaders';
-import { registerTrpcGuard } from './http/trpcGuard';
-import { importMaxBytes } from './import/run';
+import { trpcApi } from './http/trpcApi';
+import { DEFAULT_IMPORT_MAX_BYTES } from './import/run';
 import { tmdbFromEnv, type TmdbClient } from './import/tmdb';
 import { registerCompression } from './http/compression';
 import { registerStaticAssets } from './http/staticAssets';
@@ -33,12 +29,11 @@ import { createExpoPushSender, type PushSender } from './notify/push';
 import { DEFAULT_RETRY_BASE_MS, startNotifyWorker, type NotifyWorker } from './notify/worker';
 import { DEFAULT_PRUNE_INTERVAL_MS, startPruner, type Pruner } from './prune';
 import { NearbyPieces } from './procedures/nearbyPieces';
-import { appRouter, type AppRouter } from './router';
 import { rollDemoForward } from './seed/rollForward';
 import { seedDatabase, type SeedSummary } from './seed/seed';
 import { DEFAULT_SEED, type SeedSize } from './seed/generate';
 import { shorten } from './text';
-import type { Context, Links } from './trpc';
+import type { Links } from './trpc';
 
 export const ROOT_DIR = path.join(__dirname, '..');
 export const DEFAULT_WEB_DIR = path.join(ROOT_DIR, 'dist');
@@ -107,6 +102,8 @@ export interface Service {
   answerCache?: AnswerCache;
   nearbyPieces?: NearbyPieces;
   pruner?: Pruner;
+  /** the address in booking URLs (and poster URLs without an image base of their own) */
+  setPublicUrl(url: string): void;
   close(): Promise<void>;
 }
 
@@ -115,24 +112,9 @@ export interface StartedServer extends Service {
   port: number;
 }
 
-const ENVIRONMENT: Record<string, string | undefined> = process.env;
-
-function env(name: string): string | undefined {
-  const value = ENVIRONMENT[name];
-  return value === undefined || value === '' ? undefined : value;
-}
-
-function envNumber(name: string): number | undefined {
-  const value = env(name);
-  if (value === undefined) return undefined;
-  const n = Number(value);
-  if (!Number.isFinite(n)) throw new Error(`${name} must be a number, got "${value}"`);
-  return n;
-}
-
-function makeClock(option: ServerOptions['now']): () => Date {
+function makeClock(option: ServerOptions['now'], config: ServiceEnv): () => Date {
   if (typeof option === 'function') return option;
-  const pinned = option ?? env('NOW');
+  const pinned = option ?? config.NOW;
   if (pinned === undefined) return () => new Date();
   const start = new Date(pinned).getTime();
   if (Number.isNaN(start))
@@ -151,10 +133,10 @@ function loggedPath(url: string): string {
   return q === -1 ? url : `${url.slice(0, q)}?…`;
 }
 
-function loggerOptions(options: ServerOptions) {
+function loggerOptions(options: ServerOptions, config: ServiceEnv) {
   if (options.logger === false) return false;
   return {
-    level: options.logLevel ?? env('LOG_LEVEL') ?? 'info',
+    level: options.logLevel ?? config.LOG_LEVEL ?? 'info',
     ...(options.logStream ? { stream: options.logStream } : {}),
     redact: {
       paths: [
@@ -180,49 +162,145 @@ function loggerOptions(options: ServerOptions) {
   };
 }
 
+/** One line per response, with the query left out; failures as errors. */
+function registerRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const status = reply.statusCode;
+    const entry = {
+      method: request.method,
+      url: loggedPath(request.url),
+      status,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (status >= 500) app.log.error(entry, 'Request failed');
+    else app.log.debug(entry, 'Request');
+  });
+}
+
 const API_PREFIXES = ['/trpc', '/healthz', '/t/p/', '/booking/', '/_expo/', '/assets/'];
 
+/** The web export (when built) and the answer for every path nothing else took. */
+async function registerWeb(app: FastifyInstance, webDir: string | null): Promise<void> {
+  const hasWeb = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
+  const sendShell = hasWeb ? await registerStaticAssets(app, webDir) : undefined;
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const isApi = API_PREFIXES.some((p) => pathname === p || pathname.startsWith(p));
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isApi) {
+      // client-side routes (/city/berlin, /movie/…) are the app's, which index.html boots
+      if (sendShell) return sendShell(reply);
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('Die Web-App ist nicht gebaut (npm run build:web).');
+    }
+    return reply.code(404).send({ error: 'Not Found' });
+  });
+}
+
+interface BackgroundWork {
+  notifier?: NotifyWorker;
+  pruner?: Pruner;
+  stop(): Promise<void>;
+}
+
+/**
+ * The reminder worker and the periodic pruning (0: not in this process). A sender made here is
+ * closed with the work; one handed in belongs to the caller.
+ */
+function startBackgroundWork(options: {
+  db: Db;
+  now: () => Date;
+  log: FastifyBaseLogger;
+  notifyIntervalMs: number;
+  pushSender: PushSender | (() => PushSender);
+  pruneIntervalMs: number;
+  listingsChanged: () => void;
+  afterPrunePass?: () => Promise<void>;
+}): BackgroundWork {
+  const { db, now, log, notifyIntervalMs: interval, pruneIntervalMs } = options;
+  let sender: PushSender | undefined;
+  let notifier: NotifyWorker | undefined;
+  let pruner: Pruner | undefined;
+  if (interval > 0) {
+    sender = typeof options.pushSender === 'function' ? options.pushSender() : options.pushSender;
+    notifier = startNotifyWorker({
+      db,
+      sender,
+      now,
+      logger: log,
+      intervalMs: interval,
+      retryBaseMs: Math.min(DEFAULT_RETRY_BASE_MS, interval),
+    });
+  }
+  if (pruneIntervalMs > 0) {
+    pruner = startPruner({
+      db,
+      now,
+      intervalMs: pruneIntervalMs,
+      logger: log,
+      afterRemoved: options.listingsChanged,
+      afterPass: options.afterPrunePass,
+    });
+  }
+  const owned = typeof options.pushSender === 'function' ? sender : undefined;
+  return {
+    notifier,
+    pruner,
+    async stop() {
+      await pruner?.stop();
+      await notifier?.stop();
+      await owned?.close();
+    },
+  };
+}
+
 /** Opens the database, seeds it when empty and builds the app; does not listen. */
-export async function createService(options: ServerOptions = {}): Promise<Service> {
-  const now = makeClock(options.now);
+export async function createService(
+  options: ServerOptions = {},
+  config: ServiceEnv = readServiceEnv(),
+): Promise<Service> {
+  const now = makeClock(options.now, config);
   const database = await openDatabase({
-    databaseUrl: options.databaseUrl ?? env('DATABASE_URL'),
+    databaseUrl: options.databaseUrl ?? config.DATABASE_URL,
     schema: options.databaseSchema,
-    sqlitePath: options.sqlitePath ?? env('SQLITE_PATH') ?? DEFAULT_SQLITE_PATH,
+    sqlitePath: options.sqlitePath ?? config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH,
   });
   const { db } = database;
   const links: Links = {
     publicUrl: trimSlash(
-      options.publicUrl ?? env('PUBLIC_URL') ?? `http://localhost:${DEFAULT_PORT}`,
+      options.publicUrl ?? config.PUBLIC_URL ?? `http://localhost:${DEFAULT_PORT}`,
     ),
     imageBaseUrl: '',
   };
-  const imageBase = options.imageBaseUrl ?? env('IMAGE_BASE_URL');
+  const imageBase = options.imageBaseUrl ?? config.IMAGE_BASE_URL;
   const syncImageBase = () => {
     links.imageBaseUrl = trimSlash(imageBase ?? links.publicUrl);
   };
   syncImageBase();
 
   let app: FastifyInstance | undefined;
-  let notifier: NotifyWorker | undefined;
-  let sender: PushSender | undefined;
+  let background: BackgroundWork | undefined;
   let answerCache: AnswerCache | undefined;
   let nearbyPieces: NearbyPieces | undefined;
-  let pruner: Pruner | undefined;
+  // what answers were made of has changed: none of them may be sent again
+  const listingsChanged = () => {
+    answerCache?.clear();
+    nearbyPieces?.clear();
+  };
   try {
     let seedSummary: SeedSummary | undefined;
     if (options.seed !== false) {
       const seedValue =
-        typeof options.seed === 'number' ? options.seed : (envNumber('SEED') ?? DEFAULT_SEED);
-      const size = options.seedSize ?? (env('SEED_SIZE') as SeedSize | undefined) ?? 'demo';
+        typeof options.seed === 'number' ? options.seed : (config.SEED ?? DEFAULT_SEED);
+      const size = options.seedSize ?? config.SEED_SIZE ?? 'demo';
       seedSummary = await seedDatabase(db, { seed: seedValue, now: now(), size }, database.dialect);
     }
     // a demo seeded on an earlier day starts again from today
     const rollDemo = async () => {
       const rolled = await rollDemoForward(db, database.dialect, now());
       if (rolled.rolled && app) {
-        answerCache?.clear();
-        nearbyPieces?.clear();
+        listingsChanged();
         app.log.info(rolled, 'Moved the demo showings to the current days');
       }
       return rolled;
@@ -230,8 +308,8 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     const rolledAtStart = options.seed !== false ? await rollDemo() : undefined;
 
     app = Fastify({
-      logger: loggerOptions(options),
-      // one line per response from the onResponse hook below, with the query left out
+      logger: loggerOptions(options, config),
+      // one line per response from registerRequestLog, with the query left out
       logController: new LogController({ disableRequestLogging: true }),
       routerOptions: { maxParamLength: 5000 },
       bodyLimit: 1_048_576,
@@ -250,21 +328,11 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     registerSecurityHeaders(app, () => links.imageBaseUrl);
     registerAnswerCompression(app);
 
-    app.addHook('onResponse', async (request, reply) => {
-      const status = reply.statusCode;
-      const entry = {
-        method: request.method,
-        url: loggedPath(request.url),
-        status,
-        ms: Math.round(reply.elapsedTime),
-      };
-      if (status >= 500) log.error(entry, 'Request failed');
-      else log.debug(entry, 'Request');
-    });
+    registerRequestLog(app);
 
     await registerCompression(app);
 
-    const corsOrigin = options.corsOrigin ?? env('CORS_ORIGIN');
+    const corsOrigin = options.corsOrigin ?? config.CORS_ORIGIN;
     if (corsOrigin) {
       await app.register(cors, {
         origin: corsOrigin === '*' ? true : corsOrigin.split(',').map((o) => o.trim()),
@@ -272,103 +340,33 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       });
     }
 
-    const limit =
-      options.rateLimit === false
-        ? false
-        : (options.rateLimit ?? {
-            max: envNumber('RATE_LIMIT_MAX') ?? DEFAULT_RATE_LIMIT.max,
-            timeWindowMs: envNumber('RATE_LIMIT_WINDOW_MS') ?? DEFAULT_RATE_LIMIT.timeWindowMs,
-          });
-    const budget =
-      options.queryBudget === false
-        ? false
-        : (options.queryBudget ?? {
-            burstMs: envNumber('QUERY_BUDGET_MS') ?? DEFAULT_QUERY_BUDGET.burstMs,
-            refillMsPerSecond:
-              envNumber('QUERY_BUDGET_REFILL_MS') ?? DEFAULT_QUERY_BUDGET.refillMsPerSecond,
-          });
-
-    const queryBudget =
-      budget && budget.burstMs > 0
-        ? new QueryBudget({
-            ...DEFAULT_QUERY_BUDGET,
-            // SQLite answers synchronously: more than one call at a time only interleaves them
-            concurrency: database.dialect === 'postgres' ? 4 : 1,
-            ...budget,
-          })
-        : undefined;
-    const contextFor = (
-      client?: string,
-      setRetryAfter?: (seconds: number) => void,
-      work?: { lastDone?: number },
-    ): Context => ({
-      db,
-      dialect: database.dialect,
+    const answerCacheMs =
+      options.answerCacheMs ?? config.ANSWER_CACHE_MS ?? DEFAULT_ANSWER_CACHE_MS;
+    if (answerCacheMs > 0) {
+      answerCache = new AnswerCache({ ttlMs: answerCacheMs, now: () => now().getTime() });
+      nearbyPieces = new NearbyPieces({ db, now, links, ttlMs: answerCacheMs });
+    }
+    await app.register(trpcApi, {
+      database,
       now,
       links,
-      queryBudget,
-      client,
-      setRetryAfter,
-      work,
-    });
-    const createContext = ({ req, res }: CreateFastifyContextOptions): Context =>
-      contextFor(clientKey(req.ip), (seconds) => res.header('retry-after', String(seconds)));
-    const onError = ({
-      error,
-      path: procedure,
-      type,
-    }: {
-      error: TRPCError;
-      path?: string;
-      type: string;
-    }) => {
-      if (error.code === 'INTERNAL_SERVER_ERROR') {
-        log.error(
-          {
-            procedure,
-            type,
-            err: { message: error.cause?.message ?? error.message, stack: error.cause?.stack },
-          },
-          'Procedure failed',
-        );
-      }
-    };
-    await app.register(fastifyTRPCPlugin, {
-      prefix: '/trpc',
-      // queries that carry a device id come as POST (they stay out of URLs and logs)
-      trpcOptions: {
-        router: appRouter,
-        maxBatchSize: 50,
-        allowMethodOverride: true,
-        createContext,
-        onError,
-      },
-    } satisfies FastifyTRPCPluginOptions<AppRouter>);
-
-    const cacheMs =
-      options.answerCacheMs ?? envNumber('ANSWER_CACHE_MS') ?? DEFAULT_ANSWER_CACHE_MS;
-    if (cacheMs > 0) {
-      answerCache = new AnswerCache({ ttlMs: cacheMs, now: () => now().getTime() });
-      nearbyPieces = new NearbyPieces({ db, now, links, ttlMs: cacheMs });
-    }
-    const pieces = nearbyPieces;
-    // Methods, limits and the answer cache, decided on the routed procedures before tRPC runs.
-    registerTrpcGuard(app, {
-      router: appRouter,
-      handler: { maxBatchSize: 50, onError },
-      createContext: contextFor,
-      queryBudget,
-      cache: answerCache,
-      rawAnswers: pieces
-        ? {
-            'cinemas.getNearbyMovies': (input) =>
-              pieces.nearbyMoviesChunks(input as Parameters<NearbyPieces['nearbyMoviesChunks']>[0]),
-          }
-        : undefined,
-      mutationLimit:
-        limit && limit.max > 0
-          ? new CallLimit({ max: limit.max, windowMs: limit.timeWindowMs })
-          : undefined,
+      rateLimit:
+        options.rateLimit === false
+          ? false
+          : (options.rateLimit ?? {
+              max: config.RATE_LIMIT_MAX ?? DEFAULT_RATE_LIMIT.max,
+              timeWindowMs: config.RATE_LIMIT_WINDOW_MS ?? DEFAULT_RATE_LIMIT.timeWindowMs,
+            }),
+      queryBudget:
+        options.queryBudget === false
+          ? false
+          : (options.queryBudget ?? {
+              burstMs: config.QUERY_BUDGET_MS ?? DEFAULT_QUERY_BUDGET.burstMs,
+              refillMsPerSecond:
+                config.QUERY_BUDGET_REFILL_MS ?? DEFAULT_QUERY_BUDGET.refillMsPerSecond,
+            }),
+      answerCache,
+      nearbyPieces,
     });
 
     app.get('/healthz', async (_request, reply) => {
@@ -386,79 +384,46 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
     await registerImportRoute(app, {
       db,
       now,
-      token: options.importToken ?? env('IMPORT_TOKEN'),
-      maxBytes: options.importMaxBytes ?? importMaxBytes(),
-      tmdb: options.tmdb === undefined ? tmdbFromEnv() : options.tmdb,
+      token: options.importToken ?? config.IMPORT_TOKEN,
+      maxBytes: options.importMaxBytes ?? config.IMPORT_MAX_BYTES ?? DEFAULT_IMPORT_MAX_BYTES,
+      tmdb: options.tmdb === undefined ? tmdbFromEnv(config) : options.tmdb,
       rateLimit: options.importRateLimit ?? {
-        max: envNumber('IMPORT_RATE_LIMIT_MAX') ?? DEFAULT_IMPORT_RATE_LIMIT.max,
+        max: config.IMPORT_RATE_LIMIT_MAX ?? DEFAULT_IMPORT_RATE_LIMIT.max,
         timeWindowMs: DEFAULT_IMPORT_RATE_LIMIT.timeWindowMs,
       },
-      onImported: () => {
-        answerCache?.clear();
-        nearbyPieces?.clear();
-      },
+      onImported: listingsChanged,
     });
 
     const webDir =
       options.webDir === null
         ? null
-        : path.resolve(options.webDir ?? env('WEB_DIR') ?? DEFAULT_WEB_DIR);
-    const hasWeb = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
-    const sendShell = hasWeb ? await registerStaticAssets(app, webDir) : undefined;
-    app.setNotFoundHandler((request, reply) => {
-      const pathname = request.url.split('?')[0] ?? '/';
-      const isApi = API_PREFIXES.some((p) => pathname === p || pathname.startsWith(p));
-      if ((request.method === 'GET' || request.method === 'HEAD') && !isApi) {
-        // client-side routes (/city/berlin, /movie/…) are the app's, which index.html boots
-        if (sendShell) return sendShell(reply);
-        return reply
-          .code(404)
-          .type('text/plain; charset=utf-8')
-          .send('Die Web-App ist nicht gebaut (npm run build:web).');
-      }
-      return reply.code(404).send({ error: 'Not Found' });
-    });
+        : path.resolve(options.webDir ?? config.WEB_DIR ?? DEFAULT_WEB_DIR);
+    await registerWeb(app, webDir);
 
-    const interval =
-      options.notifyIntervalMs === false
-        ? 0
-        : (options.notifyIntervalMs ??
-          envNumber('NOTIFY_INTERVAL_MS') ??
-          DEFAULT_NOTIFY_INTERVAL_MS);
-    if (interval > 0) {
-      sender =
+    const work = startBackgroundWork({
+      db,
+      now,
+      log,
+      notifyIntervalMs:
+        options.notifyIntervalMs === false
+          ? 0
+          : (options.notifyIntervalMs ?? config.NOTIFY_INTERVAL_MS ?? DEFAULT_NOTIFY_INTERVAL_MS),
+      pushSender:
         options.pushSender ??
-        createExpoPushSender({
-          baseUrl: options.pushApiUrl ?? env('PUSH_API_URL'),
-          accessToken: env('EXPO_ACCESS_TOKEN'),
-        });
-      notifier = startNotifyWorker({
-        db,
-        sender,
-        now,
-        logger: log,
-        intervalMs: interval,
-        retryBaseMs: Math.min(DEFAULT_RETRY_BASE_MS, interval),
-      });
-    }
-
-    const pruneEvery =
-      options.pruneIntervalMs === false
-        ? 0
-        : (options.pruneIntervalMs ?? envNumber('PRUNE_INTERVAL_MS') ?? DEFAULT_PRUNE_INTERVAL_MS);
-    if (pruneEvery > 0) {
-      pruner = startPruner({
-        db,
-        now,
-        intervalMs: pruneEvery,
-        logger: log,
-        afterRemoved: () => {
-          answerCache?.clear();
-          nearbyPieces?.clear();
-        },
-        afterPass: options.seed !== false ? async () => void (await rollDemo()) : undefined,
-      });
-    }
+        (() =>
+          createExpoPushSender({
+            baseUrl: options.pushApiUrl ?? config.PUSH_API_URL,
+            accessToken: config.EXPO_ACCESS_TOKEN,
+          })),
+      pruneIntervalMs:
+        options.pruneIntervalMs === false
+          ? 0
+          : (options.pruneIntervalMs ?? config.PRUNE_INTERVAL_MS ?? DEFAULT_PRUNE_INTERVAL_MS),
+      listingsChanged,
+      afterPrunePass: options.seed !== false ? async () => void (await rollDemo()) : undefined,
+    });
+    background = work;
+    const { notifier, pruner } = work;
 
     const built = app;
     let closed: Promise<void> | undefined;
@@ -474,20 +439,19 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
       pruner,
       close() {
         closed ??= (async () => {
-          await pruner?.stop();
-          await notifier?.stop();
-          if (!options.pushSender) await sender?.close();
+          await work.stop();
           await built.close();
           await database.close();
         })();
         return closed;
       },
-      // keeps the image base in step when the public URL is learned at listen time
-      ...{ syncImageBase },
-    } as Service;
+      setPublicUrl(url) {
+        links.publicUrl = trimSlash(url);
+        syncImageBase();
+      },
+    };
   } catch (error) {
-    await pruner?.stop();
-    await notifier?.stop();
+    await background?.stop();
     await app?.close();
     await database.close();
     throw error;
@@ -498,10 +462,13 @@ export async function createService(options: ServerOptions = {}): Promise<Servic
  * Starts the service and listens. Port 0 picks a free port; the answer's url is where it listens
  * (and, unless PUBLIC_URL says otherwise, the address in booking and poster URLs).
  */
-export async function startServer(options: ServerOptions = {}): Promise<StartedServer> {
-  const service = (await createService(options)) as Service & { syncImageBase: () => void };
-  const host = options.host ?? env('HOST') ?? DEFAULT_HOST;
-  const port = options.port ?? envNumber('PORT') ?? DEFAULT_PORT;
+export async function startServer(
+  options: ServerOptions = {},
+  config: ServiceEnv = readServiceEnv(),
+): Promise<StartedServer> {
+  const service = await createService(options, config);
+  const host = options.host ?? config.HOST ?? DEFAULT_HOST;
+  const port = options.port ?? config.PORT ?? DEFAULT_PORT;
   try {
     await service.app.listen({ port, host });
   } catch (error) {
@@ -512,9 +479,8 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
   const shownHost =
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${bound}`;
-  if (!(options.publicUrl ?? env('PUBLIC_URL'))) {
-    service.links.publicUrl = url;
-    service.syncImageBase();
+  if (!(options.publicUrl ?? config.PUBLIC_URL)) {
+    service.setPublicUrl(url);
   }
   return { ...service, url, port: bound };
 }

@@ -1,5 +1,6 @@
 import { startServer, type StartedServer } from './app';
 import type { PushMessage, PushSender } from './notify/push';
+import { readServiceEnv } from './config';
 import { serviceProcesses } from './processes';
 import { appRouter } from './router';
 import { serviceDatabase, TEST_DATABASE_URL } from './testing/testDb';
@@ -15,10 +16,10 @@ describe('serviceProcesses', () => {
     ['1', 1],
     ['4', 4],
   ])('SERVICE_PROCESSES=%p → %p', (value, expected) => {
-    expect(serviceProcesses({ SERVICE_PROCESSES: value })).toBe(expected);
+    expect(serviceProcesses(readServiceEnv({ SERVICE_PROCESSES: value }))).toBe(expected);
   });
   it.each(['0', '-2', '1.5', 'zwei', '65'])('refuses %p', (value) => {
-    expect(() => serviceProcesses({ SERVICE_PROCESSES: value })).toThrow(/SERVICE_PROCESSES/);
+    expect(() => readServiceEnv({ SERVICE_PROCESSES: value })).toThrow(/SERVICE_PROCESSES/);
   });
 });
 

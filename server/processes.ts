@@ -6,17 +6,13 @@
  */
 import cluster from 'node:cluster';
 
+import { readServiceEnv, type ServiceEnv } from './config';
+
 export const DEFAULT_SERVICE_PROCESSES = 1;
 
 /** SERVICE_PROCESSES (default 1): how many service processes `npm start` runs. */
-export function serviceProcesses(env: Record<string, string | undefined> = process.env): number {
-  const raw = env.SERVICE_PROCESSES;
-  if (raw === undefined || raw === '') return DEFAULT_SERVICE_PROCESSES;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > 64) {
-    throw new Error(`SERVICE_PROCESSES must be a whole number from 1 to 64, got "${raw}"`);
-  }
-  return n;
+export function serviceProcesses(config: ServiceEnv = readServiceEnv()): number {
+  return config.SERVICE_PROCESSES ?? DEFAULT_SERVICE_PROCESSES;
 }
 
 /**

@@ -5,6 +5,7 @@
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { readServiceEnv } from './config';
 import { DEFAULT_SQLITE_PATH, openDatabase } from './db/connect';
 import type { Db } from './db/types';
 
@@ -129,11 +130,11 @@ export function startPruner(options: {
 }
 
 async function main(): Promise<void> {
-  const pinned = process.env.NOW ? new Date(process.env.NOW) : new Date();
-  if (Number.isNaN(pinned.getTime())) throw new Error('NOW must be an ISO 8601 instant');
+  const config = readServiceEnv();
+  const pinned = config.NOW ? new Date(config.NOW) : new Date();
   const database = await openDatabase({
-    databaseUrl: process.env.DATABASE_URL || undefined,
-    sqlitePath: process.env.SQLITE_PATH || DEFAULT_SQLITE_PATH,
+    databaseUrl: config.DATABASE_URL,
+    sqlitePath: config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH,
   });
   try {
     const { removed, batches } = await pruneShowings(database.db, { nowMs: pinned.getTime() });

@@ -8,18 +8,20 @@ import path from 'node:path';
 
 import { ensureWebBuild } from '../scripts/webBuild';
 import { DEFAULT_WEB_DIR, startServer } from './app';
+import { readServiceEnv } from './config';
 import { forkServiceProcesses, serviceProcesses } from './processes';
 
 async function main(): Promise<void> {
-  const webDir = path.resolve(process.env.WEB_DIR || DEFAULT_WEB_DIR);
-  if (process.env.SKIP_WEB_BUILD !== '1' && cluster.isPrimary) {
+  const config = readServiceEnv();
+  const webDir = path.resolve(config.WEB_DIR ?? DEFAULT_WEB_DIR);
+  if (config.SKIP_WEB_BUILD !== '1' && cluster.isPrimary) {
     // Shares the browser tests' build lock, so the two never export into dist/ at the same time.
     await ensureWebBuild({
       distDir: webDir,
       log: (line) => console.log(line.replace(/^\[e2e\] /, '')),
     });
   }
-  const processes = serviceProcesses();
+  const processes = serviceProcesses(config);
   if (processes > 1 && cluster.isPrimary) {
     const { ready, stop } = await forkServiceProcesses(processes, (line) => console.log(line));
     console.log(`velumi is running at ${String(ready[0])} in ${processes} processes`);
@@ -34,7 +36,7 @@ async function main(): Promise<void> {
     process.on('SIGTERM', () => stopAll('SIGTERM'));
     return;
   }
-  const server = await startServer({ webDir });
+  const server = await startServer({ webDir }, config);
   if (cluster.isWorker) process.send?.(server.url);
   else console.log(`velumi is running at ${server.url}`);
 

@@ -14,6 +14,12 @@
  * than the bounded inputs. Everything an entry holds (key and answer) counts against maxBytes.
  * Entries are kept in insertion order, which with one lifetime is also expiry order, so expired
  * ones are swept from the front on every access.
+ *
+ * Why not lru-cache: it bounds by maxSize/sizeCalculation as well, but drops an expired entry only
+ * when that key is asked for again, or with one timer per entry (ttlAutopurge), or in an O(n)
+ * purgeStale(). Distinct answers are rarely asked twice, so their bytes would stay until evicted by
+ * size; with one lifetime this sweep is O(expired) without timers. Concurrent misses sharing one
+ * computation (but not a refusal) would stay our own code either way.
  */
 
 export const CACHEABLE_PROCEDURES = new Set([

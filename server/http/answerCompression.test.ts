@@ -90,4 +90,17 @@ describe('compressed tRPC answers', () => {
     expect(small.status).toBe(200);
     expect(small.headers['content-encoding']).toBeUndefined();
   });
+
+  it("keeps tRPC's own Vary fields beside accept-encoding, named once", async () => {
+    // an answer tRPC makes itself (not the answer cache): an unknown procedure
+    const answer = await rawGet(`${server.url}/trpc/nope.nope?batch=1&input=%7B%7D`, {
+      'accept-encoding': 'br',
+    });
+    expect(answer.status).toBe(404);
+    const vary = String(answer.headers.vary)
+      .toLowerCase()
+      .split(/\s*,\s*/);
+    expect(vary).toEqual(expect.arrayContaining(['trpc-accept', 'accept-encoding']));
+    expect(vary.filter((field) => field === 'accept-encoding')).toHaveLength(1);
+  });
 });

@@ -1,7 +1,9 @@
 /**
  * Compression of tRPC answers: a nearby answer of a large city is some 450 kB of JSON and about a
- * fifteenth of that in brotli. Brotli at quality 4 (a few ms for such an answer, on libuv's threads
- * so the event loop goes on) where the client takes it, else gzip; small answers go as they are.
+ * fifteenth of that in brotli. Brotli at quality 4 (about 1.2 ms for such an answer, on libuv's
+ * threads so the event loop goes on) where the client takes it, else gzip at level 5 (a third
+ * cheaper than 6 for 4 % more bytes; the phone app's HTTP client on Android asks for gzip only);
+ * small answers go as they are.
  * The answer cache hands out the same body Buffer on every hit, so what was compressed for a body
  * is kept beside it (weakly) and a cached answer is compressed once per encoding.
  */
@@ -40,7 +42,7 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         },
       })
-    : gzip(body, { level: 6 });
+    : gzip(body, { level: 5 });
 }
 
 export function registerAnswerCompression(app: FastifyInstance, prefix = '/trpc/'): void {
@@ -48,7 +50,11 @@ export function registerAnswerCompression(app: FastifyInstance, prefix = '/trpc/
   app.addHook('onSend', async (request, reply, payload) => {
     if (!request.url.startsWith(prefix) || reply.hasHeader('content-encoding')) return payload;
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    reply.header('vary', 'accept-encoding');
+    const vary = reply.getHeader('vary');
+    if (!vary) reply.header('vary', 'accept-encoding');
+    else if (!/\baccept-encoding\b/i.test(String(vary))) {
+      reply.header('vary', `${String(vary)}, accept-encoding`);
+    }
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     if (body.length < COMPRESS_MIN_BYTES) return payload;
     const encoding = pickEncoding(request.headers['accept-encoding']);

@@ -1,7 +1,8 @@
 /**
- * What stands in front of the tRPC route: the methods it takes, the per-client limits, and the
- * answer cache. Everything here is decided on the routed procedure paths (fastify has already
- * decoded them), so a differently spelled URL (`/%74rpc/…`) is limited like any other.
+ * The tRPC route and what stands in front of it: the methods it takes, the per-client limits, and
+ * the answer cache. Everything here is decided on the routed procedure paths (fastify has already
+ * decoded them), so a differently spelled URL (`/%74rpc/…`) is limited like any other. tRPC itself
+ * runs in one place (runTrpc), for cache misses and for everything the cache does not take.
  */
 import { fetchRequestHandler } from '@trpc/server/adapters/fetch';
 import type { AnyTRPCRouter } from '@trpc/server';
@@ -12,11 +13,20 @@ import { CallLimit, clientKey, type QueryBudget } from './clientBudget';
 
 export const TRPC_ROUTE = '/trpc/:path';
 
-const BATCH_OPEN = Buffer.from('[');
-const RESULT_OPEN = Buffer.from('{"result":{"data":');
+/** what describes the connection or the body as it came, not the request tRPC reads */
+const UNFORWARDED_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'keep-alive',
+  'expect',
+]);
+
+const FIRST_RESULT_OPEN = Buffer.from('[{"result":{"data":');
 const NEXT_RESULT_OPEN = Buffer.from(',{"result":{"data":');
 const RESULT_CLOSE = Buffer.from('}}');
-const BATCH_CLOSE = Buffer.from(']');
+const LAST_RESULT_CLOSE = Buffer.from('}}]');
 
 interface ProcedureDef {
   _def: { type: 'query' | 'mutation' | 'subscription'; inputs: { safeParse?: Function }[] };
@@ -31,11 +41,14 @@ export interface TrpcGuardOptions {
   /** query calls are charged in tRPC (per call); a client that has nothing left is refused here */
   queryBudget?: QueryBudget;
   /**
-   * Procedures whose answer data can be made as UTF-8 JSON chunks directly (cache misses of batches of
-   * only these). The text must be what tRPC would send for the call; undefined or a failure leaves
-   * the call to tRPC.
+   * Procedures whose answer data can be made as UTF-8 JSON directly (cache misses of batches of
+   * only these), written between before and after (the batch's framing around it). The text must
+   * be what tRPC would send for the call; undefined or a failure leaves the call to tRPC.
    */
-  rawAnswers?: Record<string, (input: unknown) => Promise<Buffer[] | undefined>>;
+  rawAnswers?: Record<
+    string,
+    (input: unknown, before: Buffer, after: Buffer) => Promise<Buffer | undefined>
+  >;
   /** the context of a call computed here, for the client it is charged to */
   createContext: (
     client: string,
@@ -67,7 +80,10 @@ function tooMany(
     .send(JSON.stringify(batch ? paths.map(error) : error(paths[0] ?? '')));
 }
 
-export function registerTrpcGuard(app: FastifyInstance, options: TrpcGuardOptions): void {
+export async function registerTrpcGuard(
+  app: FastifyInstance,
+  options: TrpcGuardOptions,
+): Promise<void> {
   const procedures = (options.router._def as { procedures: Record<string, ProcedureDef> })
     .procedures;
   const typeOf = (path: string) =>
@@ -108,16 +124,20 @@ export function registerTrpcGuard(app: FastifyInstance, options: TrpcGuardOption
     } catch {
       return undefined;
     }
-    const chunks: Buffer[] = [BATCH_OPEN];
+    const parts: Buffer[] = [];
     for (let i = 0; i < paths.length; i++) {
       const parsed = parseInput(paths[i]!, inputs?.[i]);
       if (!parsed) return undefined;
       const admission = options.queryBudget ? await options.queryBudget.acquire(client) : undefined;
       if (admission && !admission.ok) return undefined;
       const started = performance.now();
-      let data: Buffer[] | undefined;
+      let data: Buffer | undefined;
       try {
-        data = await raws[paths[i]!]!(parsed.value);
+        data = await raws[paths[i]!]!(
+          parsed.value,
+          i === 0 ? FIRST_RESULT_OPEN : NEXT_RESULT_OPEN,
+          i === paths.length - 1 ? LAST_RESULT_CLOSE : RESULT_CLOSE,
+        );
       } catch (error) {
         // tRPC answers instead; a fault here must still be seen
         app.log.error({ procedure: paths[i], err: error }, 'Raw answer failed');
@@ -126,10 +146,56 @@ export function registerTrpcGuard(app: FastifyInstance, options: TrpcGuardOption
         admission?.release(performance.now() - started);
       }
       if (data === undefined) return undefined;
-      chunks.push(i === 0 ? RESULT_OPEN : NEXT_RESULT_OPEN, ...data, RESULT_CLOSE);
+      parts.push(data);
     }
-    chunks.push(BATCH_CLOSE);
-    return { status: 200, contentType: 'application/json', body: Buffer.concat(chunks) };
+    const body = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+    return { status: 200, contentType: 'application/json', body };
+  };
+
+  /** The one place tRPC answers a request over HTTP: the routed path, the request's method and body. */
+  const runTrpc = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    paths: string[],
+    client: string,
+  ): Promise<CachedAnswer & { headers: Headers }> => {
+    const url = request.url;
+    const queryAt = url.indexOf('?');
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value === undefined || UNFORWARDED_HEADERS.has(name)) continue;
+      headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+    }
+    const body = typeof request.body === 'string' ? request.body : undefined;
+    const work: { lastDone?: number } = {};
+    const response = await fetchRequestHandler({
+      ...options.handler,
+      createContext: () =>
+        options.createContext(
+          client,
+          (seconds) => reply.header('retry-after', String(seconds)),
+          work,
+        ),
+      endpoint: '/trpc',
+      // the routed path, however the URL spelled it
+      req: new Request(
+        `http://service/trpc/${paths.join(',')}${queryAt === -1 ? '' : url.slice(queryAt)}`,
+        { method: request.method, headers, body },
+      ),
+      router: options.router,
+    } as Parameters<typeof fetchRequestHandler>[0]);
+    const answer = Buffer.from(await response.arrayBuffer());
+    // Serialising a batch of large answers blocks the event loop as long as computing them;
+    // it is the caller's work too.
+    if (work.lastDone !== undefined) {
+      options.queryBudget?.charge(client, performance.now() - work.lastDone);
+    }
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type') ?? 'application/json',
+      body: answer,
+      headers: response.headers,
+    };
   };
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -179,38 +245,11 @@ export function registerTrpcGuard(app: FastifyInstance, options: TrpcGuardOption
     }
 
     if (cache && key !== undefined) {
-      const url = request.url;
       const { answer, hit } = await cache.get(key, async () => {
         const raw = await rawAnswer(paths, query, batch, client);
         if (raw) return raw;
-        const work: { lastDone?: number } = {};
-        const response = await fetchRequestHandler({
-          ...options.handler,
-          createContext: () =>
-            options.createContext(
-              client,
-              (seconds) => reply.header('retry-after', String(seconds)),
-              work,
-            ),
-          endpoint: '/trpc',
-          // the routed path, however the URL spelled it
-          req: new Request(
-            `http://service/trpc/${paths.join(',')}${url.slice(url.indexOf('?') === -1 ? url.length : url.indexOf('?'))}`,
-            { method: 'GET' },
-          ),
-          router: options.router,
-        } as Parameters<typeof fetchRequestHandler>[0]);
-        const body = Buffer.from(await response.arrayBuffer());
-        // Serialising a batch of large answers blocks the event loop as long as computing them;
-        // it is the caller's work too.
-        if (work.lastDone !== undefined) {
-          options.queryBudget?.charge(client, performance.now() - work.lastDone);
-        }
-        return {
-          status: response.status,
-          contentType: response.headers.get('content-type') ?? 'application/json',
-          body,
-        };
+        const { headers: _headers, ...computed } = await runTrpc(request, reply, paths, client);
+        return computed;
       });
       return reply
         .code(answer.status)
@@ -218,5 +257,21 @@ export function registerTrpcGuard(app: FastifyInstance, options: TrpcGuardOption
         .header('x-answer-cache', hit ? 'hit' : 'miss')
         .send(answer.body);
     }
+  });
+
+  // tRPC's route: bodies reach tRPC as the text they came as
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) =>
+      done(null, text),
+    );
+    scope.all(TRPC_ROUTE, async (request, reply) => {
+      const paths = String((request.params as { path?: unknown }).path ?? '').split(',');
+      const answer = await runTrpc(request, reply, paths, clientKey(request.ip));
+      answer.headers.forEach((value, name) => {
+        if (name !== 'content-length') void reply.header(name, value);
+      });
+      return reply.code(answer.status).type(answer.contentType).send(answer.body);
+    });
   });
 }

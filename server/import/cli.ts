@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { readServiceEnv } from '../config';
 import { DEFAULT_SQLITE_PATH, openDatabase } from '../db/connect';
 import { tmdbFromEnv } from './tmdb';
 import { formatProblems, formatSummary, importMaxBytes, importText, tooLarge } from './run';
@@ -64,9 +65,9 @@ async function readBounded(file: string, max: number): Promise<Buffer> {
 
 async function main(): Promise<number> {
   const args = parseArgs(process.argv.slice(2));
-  const max = importMaxBytes();
-  const pinned = process.env.NOW ? new Date(process.env.NOW) : undefined;
-  if (pinned && Number.isNaN(pinned.getTime())) throw new Error('NOW must be an ISO 8601 instant');
+  const config = readServiceEnv();
+  const max = importMaxBytes(config);
+  const pinned = config.NOW ? new Date(config.NOW) : undefined;
   let body: Buffer;
   try {
     body = await readBounded(args.file, max);
@@ -74,10 +75,10 @@ async function main(): Promise<number> {
     console.error(`Import failed: ${(error as Error).message}`);
     return 1;
   }
-  const tmdb = tmdbFromEnv();
+  const tmdb = tmdbFromEnv(config);
   const database = await openDatabase({
-    databaseUrl: process.env.DATABASE_URL || undefined,
-    sqlitePath: process.env.SQLITE_PATH || DEFAULT_SQLITE_PATH,
+    databaseUrl: config.DATABASE_URL,
+    sqlitePath: config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH,
   });
   try {
     const startedAt = Date.now();

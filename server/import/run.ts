@@ -1,4 +1,5 @@
 /** Shared by `npm run import` and POST /import: size bound, parsing, import, and the printed report. */
+import { readServiceEnv, type ServiceEnv } from '../config';
 import type { Db } from '../db/types';
 import { importProgramme, type ImportOptions, type ImportReport } from './apply';
 import {
@@ -10,14 +11,8 @@ import {
 
 export { DEFAULT_IMPORT_MAX_BYTES, ImportFileError };
 
-export function importMaxBytes(env: NodeJS.ProcessEnv = process.env): number {
-  const value = env.IMPORT_MAX_BYTES;
-  if (!value) return DEFAULT_IMPORT_MAX_BYTES;
-  const n = Number(value);
-  if (!Number.isSafeInteger(n) || n <= 0) {
-    throw new Error(`IMPORT_MAX_BYTES must be a positive whole number, got "${value}"`);
-  }
-  return n;
+export function importMaxBytes(config: ServiceEnv = readServiceEnv()): number {
+  return config.IMPORT_MAX_BYTES ?? DEFAULT_IMPORT_MAX_BYTES;
 }
 
 export function tooLarge(bytes: number, max: number): ImportFileError {

@@ -3,6 +3,7 @@
  * Authorization header, a v3 API key in the api_key parameter; neither is ever logged.
  */
 import { z } from 'zod';
+import { readServiceEnv, type ServiceEnv } from '../config';
 
 export const DEFAULT_TMDB_API_URL = 'https://api.themoviedb.org';
 const TIMEOUT_MS = 10_000;
@@ -97,8 +98,10 @@ export function createTmdbClient(options: {
 }
 
 /** The client the environment asks for, or null without TMDB_API_KEY. */
-export function tmdbFromEnv(env: NodeJS.ProcessEnv = process.env): TmdbClient | null {
-  const apiKey = env.TMDB_API_KEY?.trim();
+export function tmdbFromEnv(
+  config: Pick<ServiceEnv, 'TMDB_API_KEY' | 'TMDB_API_URL'> = readServiceEnv(),
+): TmdbClient | null {
+  const apiKey = config.TMDB_API_KEY;
   if (!apiKey) return null;
-  return createTmdbClient({ apiKey, baseUrl: env.TMDB_API_URL || undefined });
+  return createTmdbClient({ apiKey, baseUrl: config.TMDB_API_URL });
 }

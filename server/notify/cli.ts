@@ -5,21 +5,22 @@
  */
 import pino from 'pino';
 
+import { readServiceEnv } from '../config';
 import { DEFAULT_SQLITE_PATH, openDatabase } from '../db/connect';
 import { createExpoPushSender } from './push';
 import { runNotifyCycle } from './worker';
 
 async function main(): Promise<void> {
-  const logger = pino({ level: process.env.LOG_LEVEL || 'info' });
-  const pinned = process.env.NOW ? new Date(process.env.NOW) : undefined;
-  if (pinned && Number.isNaN(pinned.getTime())) throw new Error('NOW must be an ISO 8601 instant');
+  const config = readServiceEnv();
+  const logger = pino({ level: config.LOG_LEVEL ?? 'info' });
+  const pinned = config.NOW ? new Date(config.NOW) : undefined;
   const database = await openDatabase({
-    databaseUrl: process.env.DATABASE_URL || undefined,
-    sqlitePath: process.env.SQLITE_PATH || DEFAULT_SQLITE_PATH,
+    databaseUrl: config.DATABASE_URL,
+    sqlitePath: config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH,
   });
   const sender = createExpoPushSender({
-    baseUrl: process.env.PUSH_API_URL || undefined,
-    accessToken: process.env.EXPO_ACCESS_TOKEN || undefined,
+    baseUrl: config.PUSH_API_URL,
+    accessToken: config.EXPO_ACCESS_TOKEN,
   });
   try {
     const summary = await runNotifyCycle({

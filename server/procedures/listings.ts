@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely';
+
 import type {
   CinemaMovie,
   CinemaSchedule,
@@ -10,7 +12,7 @@ import type {
   UpcomingMovie,
 } from '../../src/core/records';
 import { berlinDayBounds, berlinDayNumber, berlinIsoDate } from '../berlin';
-import type { Db } from '../db/types';
+import type { Db, FilmsTable, ShowingsTable } from '../db/types';
 import { kysely } from '../esm';
 import { boundingBox, distanceKm } from '../geo';
 import { escapeLike, foldSearchText, loosenSearchText } from '../text';
@@ -76,19 +78,13 @@ function parseTags(stored: string): string[] {
   }
 }
 
-export interface ShowingRow {
-  id: number;
-  cinema_id: number;
-  film_id: number;
-  starts_at: number;
-  booking_url: string | null;
-  tags: string;
-}
+/** The columns of a showing that an answer needs. */
+export type ShowingRow = Pick<
+  Selectable<ShowingsTable>,
+  'id' | 'cinema_id' | 'film_id' | 'starts_at' | 'booking_url' | 'tags'
+>;
 
-interface FilmRow {
-  title: string;
-  poster_path: string | null;
-}
+type FilmRow = Pick<Selectable<FilmsTable>, 'title' | 'poster_path'>;
 
 interface ShowingRows {
   /** by start, then id */
@@ -98,7 +94,7 @@ interface ShowingRows {
 
 /** Showings start on a few hundred distinct minutes a day; their ISO texts are made once. */
 const isoTexts = new Map<number, string>();
-function isoText(ms: number): string {
+export function isoText(ms: number): string {
   let text = isoTexts.get(ms);
   if (text === undefined) {
     if (isoTexts.size >= 50_000) isoTexts.clear();

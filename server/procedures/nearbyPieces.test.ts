@@ -94,8 +94,8 @@ describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
     expect(JSON.parse(direct).length).toBeGreaterThan(3);
     expect(await pieces.nearbyMoviesJson(input)).toBe(direct);
 
-    // two cinemas at one place: same distance, so their names order them (not their ids or
-    // which shows first)
+    // cinemas at one place: same distance, so their names order them (not their ids), and two
+    // of the same name go by which shows first
     const place = { latitude: 47.1, longitude: 14.9 };
     const city = await database.db.selectFrom('cities').select('id').executeTakeFirstOrThrow();
     const film = await database.db.selectFrom('films').select('id').executeTakeFirstOrThrow();
@@ -107,6 +107,7 @@ describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
     for (const [id, name] of [
       [90_001, 'Zentral-Kino'],
       [90_002, 'Astoria'],
+      [90_003, 'Astoria'],
     ] as const) {
       await insertCinema(database.db, { id, cityId: city.id, name, slug: `twin-${id}`, ...place });
     }
@@ -122,6 +123,12 @@ describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
       filmId: film.id,
       startsAt: today.start + 21 * 3_600_000,
     });
+    await insertShowing(database.db, {
+      id: last.id + 3,
+      cinemaId: 90_003,
+      filmId: film.id,
+      startsAt: today.start + 19 * 3_600_000,
+    });
     const twins = { ...place, maxDistanceKm: 5, date: new Date(today.start + 12 * 3_600_000) };
     clock = new Date(today.start);
     // the cinemas held were read before these were added
@@ -130,8 +137,10 @@ describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
       await getNearbyMovies({ db: database.db, now, links }, twins),
     );
     expect(
-      JSON.parse(twinsDirect)[0].cinemas.map((c: { cinema: { name: string } }) => c.cinema.name),
-    ).toEqual(['Astoria', 'Zentral-Kino']);
+      JSON.parse(twinsDirect)[0].cinemas.map(
+        (c: { cinema: { id: number; name: string } }) => `${c.cinema.id} ${c.cinema.name}`,
+      ),
+    ).toEqual(['90003 Astoria', '90002 Astoria', '90001 Zentral-Kino']);
     expect(await pieces.nearbyMoviesJson(twins)).toBe(twinsDirect);
   }, 120_000);
 

@@ -10,11 +10,11 @@
  * much older than the listings when another process changed them (an import from the command
  * line). Changes this process makes (imports, the demo's roll forward, pruning) call clear().
  */
-import { berlinDayBounds } from '../berlin';
+import { berlinDayBounds, type DayBounds } from '../berlin';
 import type { Db } from '../db/types';
 import { boundingBox, distanceKm } from '../geo';
 import type { Links } from '../trpc';
-import { DEFAULT_LINKS, posterUrl, scheduleWindow, toShowing } from './listings';
+import { DEFAULT_LINKS, isoText, posterUrl, STARTED_GRACE_MS, toShowing } from './listings';
 
 const collator = new Intl.Collator('de');
 
@@ -30,10 +30,12 @@ interface PieceCinema {
   slug: string;
   latitude: number;
   longitude: number;
+  /** among all cinemas by name (equal names share one): orders cinemas at one distance */
+  rank: number;
   /** `{"cinema":{"id":…,"name":…,"slug":…,"distanceKm":` */
-  head: Buffer;
+  head: string;
   /** `,"city":{"name":…}},"showings":[` */
-  tail: Buffer;
+  tail: string;
 }
 
 /** One film's showings at one cinema on one day, by start then id. */
@@ -56,6 +58,8 @@ interface DayPiece {
 interface Film {
   name: string;
   posterPath: string | null;
+  /** the film's head in an answer, made when first needed */
+  head?: Buffer;
 }
 
 export interface NearbyPiecesOptions {
@@ -86,12 +90,28 @@ function lowerBound(values: number[], target: number): number {
   return lo;
 }
 
-const ENTRY_END = Buffer.from(']}');
+const EMPTY = Buffer.from('[]');
+const NOTHING = Buffer.alloc(0);
 
-const COMMA = Buffer.from(',');
-const EMPTY = [Buffer.from('[]')];
-const OPEN = Buffer.from('[');
-const CLOSE = Buffer.from(']');
+/**
+ * Cinemas of equal distance and name in a film's list go by their first showing, as the query
+ * orders them; inCircle's order already settled everything else.
+ */
+function orderTies(
+  group: { cinemas: number[]; showings: Buffer[]; firsts?: [number, number][] },
+  inCircle: { distance: number; cinema: { rank: number } }[],
+) {
+  const order = group.cinemas.map((_, e) => e);
+  order.sort((x, y) => {
+    const a = inCircle[group.cinemas[x]!]!;
+    const b = inCircle[group.cinemas[y]!]!;
+    const [aStart, aId] = group.firsts![x]!;
+    const [bStart, bId] = group.firsts![y]!;
+    return a.distance - b.distance || a.cinema.rank - b.cinema.rank || aStart - bStart || aId - bId;
+  });
+  group.cinemas = order.map((e) => group.cinemas[e]!);
+  group.showings = order.map((e) => group.showings[e]!);
+}
 
 export class NearbyPieces {
   private cinemas: PieceCinema[] | undefined;
@@ -106,6 +126,7 @@ export class NearbyPieces {
   /** bumped by clear(), so a load that began before it does not store what it read */
   private generation = 0;
   private linksSeen = '';
+  private readonly recentDays: DayBounds[] = [];
   private readonly maxShowings: number;
 
   constructor(private readonly options: NearbyPiecesOptions) {
@@ -129,14 +150,19 @@ export class NearbyPieces {
 
   /** The JSON text of `getNearbyMovies(input)`'s answer. */
   async nearbyMoviesJson(input: NearbyInput): Promise<string> {
-    return Buffer.concat(await this.nearbyMoviesChunks(input)).toString('utf8');
+    return (await this.nearbyMoviesBytes(input)).toString('utf8');
   }
 
   /**
-   * The same as UTF-8 chunks to be sent one after the other: the showings' part of each entry is
-   * encoded once when it is first needed, so a request only copies bytes.
+   * The same as UTF-8 bytes, between before and after (the route's framing, so the answer is
+   * copied once): the showings' part of each entry is encoded once when it is first needed, so a
+   * request only copies bytes.
    */
-  async nearbyMoviesChunks(input: NearbyInput): Promise<Buffer[]> {
+  async nearbyMoviesBytes(
+    input: NearbyInput,
+    before: Buffer = NOTHING,
+    after: Buffer = NOTHING,
+  ): Promise<Buffer> {
     const links = this.options.links ?? DEFAULT_LINKS;
     // booking and poster URLs carry the public address, which is learned at listen time
     const seen = `${links.publicUrl}\n${links.imageBaseUrl}`;
@@ -147,45 +173,53 @@ export class NearbyPieces {
     const nowMs = this.options.now().getTime();
     this.sweep(nowMs);
     const inCircle = await this.cinemasWithin(input, nowMs);
-    if (inCircle.length === 0) return EMPTY;
-    const day = berlinDayBounds(input.date.getTime());
-    const window = scheduleWindow(input.date, new Date(nowMs));
+    if (inCircle.length === 0) return Buffer.concat([before, EMPTY, after]);
+    const day = this.dayOf(input.date.getTime());
+    // scheduleWindow's start, without formatting the clock for every request
+    const windowStart =
+      day.dayNumber === this.dayOf(nowMs).dayNumber
+        ? Math.max(day.start, nowMs - STARTED_GRACE_MS)
+        : day.start;
+    // nearest first, equal distances by name: the order of every film's cinemas
+    inCircle.sort((a, b) => a.distance - b.distance || a.cinema.rank - b.cinema.rank);
+    let ties = false;
+    for (let i = 1; i < inCircle.length && !ties; i++) {
+      const a = inCircle[i - 1]!;
+      const b = inCircle[i]!;
+      ties = a.distance === b.distance && a.cinema.rank === b.cinema.rank;
+    }
     const pieces = await this.dayPieces(
       day,
       inCircle.map((c) => c.cinema.id),
     );
 
-    interface Entry {
-      distance: number;
-      name: string;
-      firstStart: number;
-      firstId: number;
-      distanceText: Buffer;
-      head: Buffer;
-      tail: Buffer;
-      showings: Buffer;
-    }
     interface Group {
       filmId: number;
       count: number;
       firstStart: number;
       firstId: number;
-      entries: Entry[];
+      /** indexes into inCircle, in its order */
+      cinemas: number[];
+      showings: Buffer[];
+      /** only when two cinemas share distance and name: their first showings order them */
+      firsts?: [number, number][];
     }
     const groups = new Map<number, Group>();
+    // what each cinema's entries begin with, up to its showings: the same in every film's list
+    const cinemaParts: Buffer[] = [];
     for (let i = 0; i < inCircle.length; i++) {
-      const { cinema, distance } = inCircle[i]!;
       const piece = pieces[i]!;
-      let distanceText: Buffer | undefined;
+      const { cinema, distance } = inCircle[i]!;
+      cinemaParts.push(Buffer.from(`${cinema.head}${distance}${cinema.tail}`));
       for (const film of piece.films) {
-        const from = window.start > day.start ? lowerBound(film.starts, window.start) : 0;
+        const from = windowStart > day.start ? lowerBound(film.starts, windowStart) : 0;
         const count = film.starts.length - from;
         if (count <= 0) continue;
         const firstStart = film.starts[from]!;
         const firstId = film.ids[from]!;
         let group = groups.get(film.filmId);
         if (!group) {
-          group = { filmId: film.filmId, count: 0, firstStart, firstId, entries: [] };
+          group = { filmId: film.filmId, count: 0, firstStart, firstId, cinemas: [], showings: [] };
           groups.set(film.filmId, group);
         } else if (
           firstStart < group.firstStart ||
@@ -195,52 +229,80 @@ export class NearbyPieces {
           group.firstId = firstId;
         }
         group.count += count;
-        distanceText ??= Buffer.from(String(distance), 'latin1');
-        group.entries.push({
-          distance,
-          name: cinema.name,
-          firstStart,
-          firstId,
-          head: cinema.head,
-          distanceText,
-          tail: cinema.tail,
-          showings: from === 0 ? film.bytes : film.bytes.subarray(film.offsets[from]),
-        });
+        group.cinemas.push(i);
+        group.showings.push(from === 0 ? film.bytes : film.bytes.subarray(film.offsets[from]));
+        if (ties) (group.firsts ??= []).push([firstStart, firstId]);
       }
     }
-    if (groups.size === 0) return EMPTY;
+    if (groups.size === 0) return Buffer.concat([before, EMPTY, after]);
     const rank = this.filmRanks();
 
-    const byFirst = (a: Group | Entry, b: Group | Entry) =>
-      a.firstStart - b.firstStart || a.firstId - b.firstId;
     const sorted = [...groups.values()].sort(
-      (a, b) => b.count - a.count || rank.get(a.filmId)! - rank.get(b.filmId)! || byFirst(a, b),
+      (a, b) =>
+        b.count - a.count ||
+        rank.get(a.filmId)! - rank.get(b.filmId)! ||
+        a.firstStart - b.firstStart ||
+        a.firstId - b.firstId,
     );
-    const chunks: Buffer[] = [OPEN];
+    if (ties) for (const group of sorted) orderTies(group, inCircle);
+
+    // measured first, then written into one buffer: no chunk list to join
+    const ends: string[] = [];
+    let length = 2 + sorted.length - 1;
     for (const group of sorted) {
-      const film = this.films.get(group.filmId)!;
-      group.entries.sort(
-        (a, b) => a.distance - b.distance || collator.compare(a.name, b.name) || byFirst(a, b),
-      );
+      const end = `],"showingsCount":${group.count},"nextShowingDate":"${isoText(group.firstStart)}"}`;
+      ends.push(end);
+      length += this.filmHead(group.filmId, links).length + end.length + group.cinemas.length - 1;
+      for (let e = 0; e < group.cinemas.length; e++) {
+        length += cinemaParts[group.cinemas[e]!]!.length + group.showings[e]!.length + 2;
+      }
+    }
+    const out = Buffer.allocUnsafe(before.length + length + after.length);
+    out.set(before, 0);
+    let at = before.length;
+    out[at++] = 0x5b; // [
+    sorted.forEach((group, g) => {
+      if (g > 0) out[at++] = 0x2c; // ,
+      const head = this.filmHead(group.filmId, links);
+      out.set(head, at);
+      at += head.length;
+      for (let e = 0; e < group.cinemas.length; e++) {
+        if (e > 0) out[at++] = 0x2c;
+        const part = cinemaParts[group.cinemas[e]!]!;
+        out.set(part, at);
+        at += part.length;
+        const showings = group.showings[e]!;
+        out.set(showings, at);
+        at += showings.length;
+        out[at++] = 0x5d; // ]
+        out[at++] = 0x7d; // }
+      }
+      at += out.write(ends[g]!, at, 'latin1');
+    });
+    out[at++] = 0x5d;
+    out.set(after, at);
+    return out;
+  }
+
+  /** `{"name":…,"coverUrl":…,"cinemas":[` of a film, made once per film. */
+  private filmHead(filmId: number, links: Links): Buffer {
+    const film = this.films.get(filmId)!;
+    if (!film.head) {
       const cover = posterUrl(film.posterPath, links);
-      if (chunks.length > 1) chunks.push(COMMA);
-      chunks.push(
-        Buffer.from(
-          `{"name":${JSON.stringify(film.name)}${cover ? `,"coverUrl":${JSON.stringify(cover)}` : ''},"cinemas":[`,
-        ),
-      );
-      group.entries.forEach((e, i) => {
-        if (i > 0) chunks.push(COMMA);
-        chunks.push(e.head, e.distanceText, e.tail, e.showings, ENTRY_END);
-      });
-      chunks.push(
-        Buffer.from(
-          `],"showingsCount":${group.count},"nextShowingDate":${JSON.stringify(new Date(group.firstStart).toISOString())}}`,
-        ),
+      film.head = Buffer.from(
+        `{"name":${JSON.stringify(film.name)}${cover ? `,"coverUrl":${JSON.stringify(cover)}` : ''},"cinemas":[`,
       );
     }
-    chunks.push(CLOSE);
-    return chunks;
+    return film.head;
+  }
+
+  /** Berlin day bounds of an instant; the last few days asked for are kept. */
+  private dayOf(ms: number): DayBounds {
+    for (const day of this.recentDays) if (ms >= day.start && ms < day.end) return day;
+    const day = berlinDayBounds(ms);
+    this.recentDays.unshift(day);
+    if (this.recentDays.length > 8) this.recentDays.pop();
+    return day;
   }
 
   private filmRanks(): Map<number, number> {
@@ -265,16 +327,22 @@ export class NearbyPieces {
         .innerJoin('cities as ci', 'ci.id', 'c.city_id')
         .select(['c.id', 'c.name', 'c.slug', 'c.latitude', 'c.longitude', 'ci.name as city_name'])
         .execute();
+      const names = [...new Set(rows.map((row) => row.name))].sort(collator.compare);
+      const nameRanks = new Map<string, number>();
+      names.forEach((name, i) => {
+        const previous = names[i - 1];
+        const equal = previous !== undefined && collator.compare(previous, name) === 0;
+        nameRanks.set(name, equal ? nameRanks.get(previous)! : i);
+      });
       const cinemas = rows.map((row) => ({
         id: row.id,
+        rank: nameRanks.get(row.name)!,
         name: row.name,
         slug: row.slug,
         latitude: row.latitude,
         longitude: row.longitude,
-        head: Buffer.from(
-          `{"cinema":{"id":${row.id},"name":${JSON.stringify(row.name)},"slug":${JSON.stringify(row.slug)},"distanceKm":`,
-        ),
-        tail: Buffer.from(`,"city":{"name":${JSON.stringify(row.city_name)}}},"showings":[`),
+        head: `{"cinema":{"id":${row.id},"name":${JSON.stringify(row.name)},"slug":${JSON.stringify(row.slug)},"distanceKm":`,
+        tail: `,"city":{"name":${JSON.stringify(row.city_name)}}},"showings":[`,
       }));
       if (generation !== this.generation) return this.cinemasFrom(cinemas, input);
       this.cinemas = cinemas;
