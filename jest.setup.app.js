@@ -1,3 +1,13 @@
+/* global afterEach */
+// Declared before the testing library registers its cleanup, so it runs first: a render that the
+// scheduler still holds when a test ends (after a last findBy, say) runs inside act instead of in
+// the cleanup's own flush, where a list's layout effect would update outside act.
+// The real setImmediate, taken before a test can install fake timers.
+const React = require('react');
+const { setImmediate: realSetImmediate } = require('timers');
+
+afterEach(() => React.act(() => new Promise((resolve) => realSetImmediate(resolve))));
+
 // Under a full parallel run a chain like press → mutation → refetch → redraw can take longer than the
 // library's 1 s default for findBy/waitFor; the assertions themselves stay the same.
 const { configure } = require('@testing-library/react-native');
