@@ -11,6 +11,7 @@ import type {
   Showing,
   UpcomingMovie,
 } from '../../src/core/records';
+import { posterAddress, type PosterSize } from '../../src/core/posterAddress';
 import { berlinDayBounds, berlinDayNumber, berlinIsoDate } from '../berlin';
 import type { Db, FilmsTable, ShowingsTable } from '../db/types';
 import { kysely } from '../esm';
@@ -55,11 +56,9 @@ export function scheduleWindow(date: Date, now: Date): { start: number; end: num
 export function posterUrl(
   posterPath: string | null | undefined,
   links: Links,
-  size = 'w500',
+  size: PosterSize = 'w500',
 ): string | undefined {
-  if (!posterPath) return undefined;
-  if (/^https?:\/\//.test(posterPath)) return posterPath;
-  return `${links.imageBaseUrl}/t/p/${size}/${posterPath.replace(/^\/+/, '')}`;
+  return posterAddress(posterPath, links.imageBaseUrl, size);
 }
 
 function bookingUrl(stored: string | null, links: Links): string | undefined {

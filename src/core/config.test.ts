@@ -1,4 +1,3 @@
-import { getTmdbImageBase as servicesImageBase } from '../services/config';
 import { getTmdbImageBase } from './config';
 import { getTmdbPosterUrl } from './format';
 
@@ -43,13 +42,5 @@ describe('getTmdbImageBase', () => {
     if (location === undefined) delete global.location;
     else global.location = location;
     expect(getTmdbImageBase()).toBe('https://image.tmdb.org');
-  });
-
-  it('answers the same through the services layer, read at each call', () => {
-    global.location = { origin: 'http://localhost:8080' };
-    process.env.EXPO_PUBLIC_TMDB_IMAGE_BASE = 'https://posters.test/';
-    expect(servicesImageBase()).toBe('https://posters.test');
-    delete process.env.EXPO_PUBLIC_TMDB_IMAGE_BASE;
-    expect(servicesImageBase()).toBe('http://localhost:8080');
   });
 });

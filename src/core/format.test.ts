@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { posterAddress } from './posterAddress';
 import {
   formatCount,
   formatDistance,
@@ -321,5 +322,18 @@ describe('getTmdbPosterUrl', () => {
 
   it('keeps inner slashes of the path', () => {
     expect(getTmdbPosterUrl('/a/b.jpg', base)).toBe('https://images.test/t/p/w780/a/b.jpg');
+  });
+
+  // an imported film may carry its poster as a full address; it must not end up under the base
+  it.each([['https://cdn.kino.test/p/1.jpg'], ['HTTP://cdn.kino.test/p/1.jpg']])(
+    'keeps the full address %s as it is',
+    (address) => {
+      expect(getTmdbPosterUrl(address, base)).toBe(address);
+      expect(posterAddress(address, base, 'w185')).toBe(address);
+    },
+  );
+
+  it('serves a path at the width asked for', () => {
+    expect(posterAddress('/abc.jpg', base, 'w185')).toBe('https://images.test/t/p/w185/abc.jpg');
   });
 });

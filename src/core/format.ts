@@ -1,4 +1,5 @@
 import { getTmdbImageBase } from './config';
+import { posterAddress } from './posterAddress';
 import { presentText, type Instant } from './records';
 
 // ISO 8601 calendar dates, optionally with a time and a zone. Matches are rewritten to the one
@@ -134,19 +135,10 @@ export function titleFromSlug(slug: string): string {
   return slug.split('-').map(upperFirst).join(' ');
 }
 
-const POSTER_SIZE = 'w780';
-
-/**
- * Poster URL for a TMDB poster path; undefined when there is no path. A path of nothing but
- * slashes names no image, so it gives undefined too rather than a directory URL.
- */
+/** The app's poster address for a stored poster path, at the width its poster boxes draw. */
 export function getTmdbPosterUrl(
   path: string | null | undefined,
   base: string = getTmdbImageBase(),
 ): string | undefined {
-  const text = presentText(path);
-  if (text === undefined) return undefined;
-  const trimmed = text.replace(/^\/+/, '');
-  if (trimmed === '') return undefined;
-  return `${base}/t/p/${POSTER_SIZE}/${trimmed}`;
+  return posterAddress(path, base, 'w780');
 }

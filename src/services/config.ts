@@ -35,5 +35,3 @@ export function developmentServiceUrl(hostUri: string | undefined): string {
   return `http://localhost:${SERVICE_PORT}`;
 }
 
-/** Base address (scheme and host) of the poster image service. */
-export { getTmdbImageBase } from '../core/config';
