@@ -1,6 +1,8 @@
 import { Stack, useTheme } from 'expo-router';
 import type { NativeStackNavigationOptions } from 'expo-router';
-import type { ReactElement } from 'react';
+import { HeaderBackButton } from 'expo-router/react-navigation';
+import type { ComponentProps, ReactElement } from 'react';
+import { Platform } from 'react-native';
 
 import { usePrimaryColor } from './theme';
 
@@ -10,6 +12,29 @@ export const DETAIL_ROUTES = [
   'city/[citySlug]',
   'movie/[movieName]',
 ] as const;
+
+/** The back link's name: German, and it contains the label whenever one is shown. */
+export function backLinkName(label: string | undefined): string {
+  const shown = label?.trim() ?? '';
+  return shown === '' ? 'Zurück' : `Zurück zu ${shown}`;
+}
+
+type BackProps = ComponentProps<typeof HeaderBackButton> & { canGoBack?: boolean };
+
+/**
+ * The web header's back link with a German name; the library's own says "…, back". Phones keep
+ * their native back button, which the system names in the phone's language.
+ */
+function BackLink(props: BackProps) {
+  const { canGoBack, ...rest } = props;
+  if (!canGoBack) return null;
+  return <HeaderBackButton {...rest} accessibilityLabel={backLinkName(rest.label)} />;
+}
+
+const webHeaderLeft =
+  Platform.OS === 'web'
+    ? (BackLink as unknown as NativeStackNavigationOptions['headerLeft'])
+    : undefined;
 
 /**
  * Options every tab stack shares; read on each render so the tint follows the scheme.
@@ -24,6 +49,7 @@ export function useStackScreenOptions(): NativeStackNavigationOptions {
     headerTintColor: primary,
     headerTitleStyle: { color: colors.text },
     headerLargeTitleStyle: { color: colors.text },
+    ...(webHeaderLeft ? { headerLeft: webHeaderLeft } : {}),
   };
 }
 
