@@ -196,6 +196,12 @@ describe('the app as a web page', () => {
       await expectShown(page, 'cinema on the films tab after the reload', cinema);
       await page.getByRole('link', { name: 'Zurück zu velumi' }).filter({ visible: true }).click();
       await expectShown(page, 'home', { path: '/', heading: 'velumi' });
+
+      // An address that names its tab opens that one, whatever tab was kept.
+      await tab(page, 'Erinnerungen').click();
+      await page.getByText('Noch keine Erinnerungen').filter({ visible: true }).waitFor(WAIT);
+      await page.goto('/(search)');
+      await page.getByPlaceholder('Stadt oder Kino suchen').waitFor(WAIT);
       expect(errors).toEqual([]);
     } finally {
       await close();

@@ -2,6 +2,7 @@ import { useNavigationContainerRef, usePathname, useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
 import {
+  addressNamesTab,
   documentTitle,
   focusNewScreenHeading,
   keepTab,
@@ -62,7 +63,7 @@ export function useWebShell(): void {
       const tab = tabOfState(state);
       if (!restored.current) {
         restored.current = true;
-        const kept = readKeptTab();
+        const kept = addressNamesTab(window.location.pathname) ? null : readKeptTab();
         const next = kept ? stateOnTab(state, kept) : null;
         if (next) {
           navigation.resetRoot(next as Parameters<typeof navigation.resetRoot>[0]);

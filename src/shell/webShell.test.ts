@@ -1,4 +1,11 @@
-import { documentTitle, screenOfState, stateOnTab, tabOfState, type StateLike } from './webShell';
+import {
+  addressNamesTab,
+  documentTitle,
+  screenOfState,
+  stateOnTab,
+  tabOfState,
+  type StateLike,
+} from './webShell';
 
 describe('documentTitle', () => {
   it.each([
@@ -106,5 +113,19 @@ describe('stateOnTab', () => {
     expect(
       stateOnTab({ routes: [{ name: 'index' }] }, { tab: '(search)', screen: cinema }),
     ).toBeNull();
+  });
+});
+
+describe('addressNamesTab', () => {
+  it.each([
+    ['/(search)', true],
+    ['/(search)/cinema/apollo-koeln', true],
+    ['/%28upcoming%29', true],
+    ['/', false],
+    ['/cinema/apollo-koeln', false],
+    ['/movie/Der%20Film%20(2024)', false],
+    ['/movie/%E0%A4%A', false],
+  ])('%s: %s', (path, named) => {
+    expect(addressNamesTab(path)).toBe(named);
   });
 });

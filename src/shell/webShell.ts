@@ -113,6 +113,17 @@ export function stateOnTab(state: StateLike | undefined, kept: Kept): StateLike 
   return next;
 }
 
+/** An address such as "/(search)" names its tab itself; that beats the tab kept for a reload. */
+export function addressNamesTab(pathname: string): boolean {
+  let path = pathname;
+  try {
+    path = decodeURIComponent(pathname);
+  } catch {
+    // A malformed escape names no tab either.
+  }
+  return path.split('/').some((segment) => /^\(.+\)$/.test(segment));
+}
+
 export interface Kept {
   tab: KeptTab;
   screen: ShownScreen;
