@@ -1,6 +1,6 @@
 import { Stack, useTheme } from 'expo-router';
 import type { NativeStackNavigationOptions } from 'expo-router';
-import { HeaderBackButton } from 'expo-router/react-navigation';
+import { HeaderBackButton, HeaderTitle } from 'expo-router/react-navigation';
 import type { ComponentProps, ReactElement } from 'react';
 import { Platform } from 'react-native';
 
@@ -31,6 +31,24 @@ function BackLink(props: BackProps) {
   return <HeaderBackButton {...rest} accessibilityLabel={backLinkName(rest.label)} />;
 }
 
+/**
+ * The web header's title wraps instead of ending in "…" (at 200 % zoom a cinema's name does not
+ * fit one line); the header grows with it. Phones draw their native title.
+ */
+function WrappingTitle(props: ComponentProps<typeof HeaderTitle>) {
+  return <HeaderTitle {...props} numberOfLines={0} />;
+}
+
+// The web stack hands every option on to its JS header, also ones the phone's native header lacks.
+const webHeader = (Platform.OS === 'web'
+  ? {
+      headerTitle: WrappingTitle,
+      headerStyle: { height: 'auto', minHeight: 64 },
+      // The library's room for the title forgets our 44 px back link by a few px.
+      headerTitleContainerStyle: { flexShrink: 1 },
+    }
+  : {}) as unknown as Partial<NativeStackNavigationOptions>;
+
 const webHeaderLeft =
   Platform.OS === 'web'
     ? (BackLink as unknown as NativeStackNavigationOptions['headerLeft'])
@@ -50,6 +68,7 @@ export function useStackScreenOptions(): NativeStackNavigationOptions {
     headerTitleStyle: { color: colors.text },
     headerLargeTitleStyle: { color: colors.text },
     ...(webHeaderLeft ? { headerLeft: webHeaderLeft } : {}),
+    ...webHeader,
   };
 }
 

@@ -180,7 +180,15 @@ export function focusNewScreenHeading(): void {
   const before = document.activeElement;
   let tries = 0;
   const attempt = () => {
-    if (document.activeElement !== before && document.activeElement !== document.body) return;
+    const active = document.activeElement;
+    // A sheet that closes on the way (a search result chosen) still moves the focus inside
+    // itself; only a move elsewhere is the user's.
+    const moved =
+      active !== before &&
+      active !== document.body &&
+      active !== null &&
+      active.closest('[aria-modal="true"]') === null;
+    if (moved) return;
     const heading = Array.from(document.querySelectorAll<HTMLElement>('[role="heading"]')).find(
       shown,
     );
