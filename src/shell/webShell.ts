@@ -193,7 +193,8 @@ export function focusNewScreenHeading(): void {
       shown,
     );
     if (!heading) {
-      if (++tries < 20) window.setTimeout(attempt, 50);
+      // A slow device can take seconds to draw the new screen.
+      if (++tries < 80) window.setTimeout(attempt, 50);
       return;
     }
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
