@@ -178,6 +178,14 @@ describe('the app as a web page', () => {
       await page.reload();
       await expectShown(page, 'cinema after the reload', cinema);
       await waitForTitle(page, 'Apollo Köln – velumi');
+      // Browser back and forward over the reload agree with the address.
+      await page.goBack();
+      await expectShown(page, 'browser back after the reload', {
+        path: '/',
+        heading: 'Kinos & Städte',
+      });
+      await page.goForward();
+      await expectShown(page, 'browser forward after the reload', cinema);
       // The search tab's back link names its first screen, and leads there.
       const back = page
         .getByRole('link', { name: 'Zurück zu Kinos & Städte' })
