@@ -581,7 +581,7 @@ describe('keyboard on the web', () => {
         .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().top));
       expect(tops.length).toBeGreaterThan(1);
       expect(tops).toEqual([...tops].sort((a, b) => a - b));
-      expect(walk.stops[0]).toEqual({ role: 'link', name: expect.stringMatching(/back$/) });
+      expect(walk.stops[0]).toEqual({ role: 'link', name: 'Zurück zu velumi' });
       expect(errors).toEqual([]);
     } finally {
       await close();

@@ -36,7 +36,7 @@ export function heading(page: Page, name: string): Locator {
 
 /** The stack header's back arrow of the screen on top (its label names the screen below). */
 export async function goBack(page: Page): Promise<void> {
-  await visible(page.getByRole('link', { name: /, back$/ }))
+  await visible(page.getByRole('link', { name: /^Zurück/ }))
     .first()
     .click();
 }

@@ -86,7 +86,7 @@ it('search tab on the web: the field at the top searches, keeps its text over a 
   await page.waitForURL(/\/cinema\/apollo-koeln$/);
 
   await page
-    .getByRole('link', { name: /, back$/ })
+    .getByRole('link', { name: /^Zurück/ })
     .filter({ visible: true })
     .first()
     .click();

@@ -56,18 +56,19 @@ function smallTargets(page: Page): Promise<Target[]> {
 }
 
 interface ZoomFault {
-  kind: 'broken word' | 'cut off' | 'clipped';
+  kind: 'broken word' | 'cut off' | 'clipped' | 'shortened';
   text: string;
 }
 
 /**
  * Words split across lines although they would fit on one, and texts or controls that reach past
  * the page's left or right edge or are clipped by their own box. A text cut short on purpose
- * (ellipsis, line clamp) is fine, and so is what a horizontal scroller holds beyond the edge.
+ * (ellipsis, line clamp) is fine, and so is what a horizontal scroller holds beyond the edge; but
+ * a screen's title and a tab's label always show in full, wrapping where they must.
  */
 function zoomFaults(page: Page): Promise<ZoomFault[]> {
   return page.evaluate((finder) => {
-    const faults: { kind: 'broken word' | 'cut off' | 'clipped'; text: string }[] = [];
+    const faults: { kind: ZoomFault['kind']; text: string }[] = [];
     const width = window.innerWidth;
     // A card's text width across the page: page and card padding off the window's width.
     const FULL_LINE = width - 64;
@@ -99,15 +100,37 @@ function zoomFaults(page: Page): Promise<ZoomFault[]> {
       if (!shortened && el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible') {
         faults.push({ kind: 'clipped', text });
       }
+      const mustShow = el.closest('[role="heading"],[role="tab"]') !== null;
+      if (
+        mustShow &&
+        shortened &&
+        (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      ) {
+        faults.push({ kind: 'shortened', text });
+      }
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const value = node.nodeValue ?? '';
-        for (const match of value.matchAll(/\S+/g)) {
+        // A break at a soft hyphen is a hyphenation, not a broken word: each syllable is checked.
+        for (const match of value.matchAll(/[^\s\u00AD]+/g)) {
           const range = document.createRange();
           range.setStart(node, match.index);
           range.setEnd(node, match.index + match[0].length);
           const rects = Array.from(range.getClientRects());
-          const tops = new Set(rects.map((rect) => Math.round(rect.top)));
+          let tops = new Set(rects.map((rect) => Math.round(rect.top)));
+          if (tops.size > 1) {
+            // Where a line breaks just before the range, its box may include the line before
+            // (the drawn hyphen): the lines of its letters, one by one, tell.
+            tops = new Set();
+            for (let at = match.index; at < match.index + match[0].length; at++) {
+              const letter = document.createRange();
+              letter.setStart(node, at);
+              letter.setEnd(node, at + 1);
+              const boxes = Array.from(letter.getClientRects());
+              const last = boxes[boxes.length - 1];
+              if (last) tops.add(Math.round(last.top));
+            }
+          }
           // Only a word wider than a card's full width may break; a narrow column is no excuse.
           const wordWidth = rects.reduce((sum, rect) => sum + rect.width, 0);
           if (tops.size > 1 && wordWidth <= FULL_LINE) {

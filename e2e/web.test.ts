@@ -159,6 +159,63 @@ describe('the app as a web page', () => {
     }
   });
 
+  it('a reload on a screen opened from another tab keeps that tab, and back leads to its first screen', async () => {
+    const { page, errors, close } = await openPage();
+    try {
+      // No control leads to the search group; its address does.
+      await page.goto('/(search)');
+      const field = page.getByPlaceholder('Stadt oder Kino suchen');
+      await field.waitFor(WAIT);
+      await field.fill('koeln');
+      await field.press('Enter');
+      await page
+        .getByRole('button', { name: 'Kino Apollo Köln in Köln öffnen', exact: true })
+        .click();
+      await page.waitForURL(/\/cinema\/apollo-koeln$/);
+      const cinema = { path: '/cinema/apollo-koeln', heading: 'Apollo Köln' };
+      await expectShown(page, 'cinema from the search', cinema);
+
+      await page.reload();
+      await expectShown(page, 'cinema after the reload', cinema);
+      await waitForTitle(page, 'Apollo Köln – velumi');
+      // Browser back and forward over the reload agree with the address.
+      await page.goBack();
+      await expectShown(page, 'browser back after the reload', {
+        path: '/',
+        heading: 'Kinos & Städte',
+      });
+      await page.goForward();
+      await expectShown(page, 'browser forward after the reload', cinema);
+      // The search tab's back link names its first screen, and leads there.
+      const back = page
+        .getByRole('link', { name: 'Zurück zu Kinos & Städte' })
+        .filter({ visible: true });
+      await back.click();
+      await expectShown(page, 'the search tab', { path: '/', heading: 'Kinos & Städte' });
+
+      // The films tab the address opened at first is left on its own first screen.
+      await tab(page, 'Filme').click();
+      await expectShown(page, 'the films tab', { path: '/', heading: 'velumi' });
+
+      // A screen opened on the films tab itself stays there over a reload.
+      await page.goto('/cinema/apollo-koeln');
+      await expectShown(page, 'cinema on the films tab', cinema);
+      await page.reload();
+      await expectShown(page, 'cinema on the films tab after the reload', cinema);
+      await page.getByRole('link', { name: 'Zurück zu velumi' }).filter({ visible: true }).click();
+      await expectShown(page, 'home', { path: '/', heading: 'velumi' });
+
+      // An address that names its tab opens that one, whatever tab was kept.
+      await tab(page, 'Erinnerungen').click();
+      await page.getByText('Noch keine Erinnerungen').filter({ visible: true }).waitFor(WAIT);
+      await page.goto('/(search)');
+      await page.getByPlaceholder('Stadt oder Kino suchen').waitFor(WAIT);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   it('back and forward keep the address and the screen in agreement', async () => {
     const { page, errors, close } = await openPage({ position: true });
     try {

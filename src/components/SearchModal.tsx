@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter, type Href } from 'expo-router';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -45,16 +45,18 @@ const SECTION_ICONS = { films: 'film', cities: 'location', cinemas: 'videocam' }
 export interface SearchModalProps {
   visible: boolean;
   onClose: () => void;
+  /** The control that opens the sheet; phones put the screen reader back on it once closed. */
+  opener?: RefObject<View | null>;
 }
 
 /**
  * The search page sheet. Its body exists only while the sheet is visible, so every opening starts
  * with an empty field and declares no query while closed.
  */
-export function SearchModal({ visible, onClose }: SearchModalProps) {
+export function SearchModal({ visible, onClose, opener }: SearchModalProps) {
   // A tapped notification closes the sheet before it opens the film.
   useDismissibleSheet(visible, onClose);
-  useFocusReturn(visible);
+  const leave = useFocusReturn(visible, opener);
   return (
     <Modal
       visible={visible}
@@ -64,12 +66,19 @@ export function SearchModal({ visible, onClose }: SearchModalProps) {
       // The web draws the sheet as a dialog, which needs a name of its own.
       accessibilityLabel="Suche"
     >
-      {visible ? <SearchModalContent onClose={onClose} /> : null}
+      {visible ? <SearchModalContent onClose={onClose} onLeave={leave} /> : null}
     </Modal>
   );
 }
 
-export function SearchModalContent({ onClose }: { onClose: () => void }) {
+export function SearchModalContent({
+  onClose,
+  onLeave,
+}: {
+  onClose: () => void;
+  /** Told before a chosen result closes the sheet and opens another screen. */
+  onLeave?: () => void;
+}) {
   const palette = useSearchSheetPalette();
   const { primary, primaryText } = usePalette();
   const router = useRouter();
@@ -91,6 +100,7 @@ export function SearchModalContent({ onClose }: { onClose: () => void }) {
 
   // The push outlives the body on purpose: the sheet is gone by the time it fires.
   const open = (path: Href) => {
+    onLeave?.();
     onClose();
     setTimeout(() => router.push(path), SEARCH_NAVIGATION_DELAY_MS);
   };

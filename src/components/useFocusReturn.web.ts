@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import type { View } from 'react-native';
 
 let lastOutside: HTMLElement | null = null;
 let listening = false;
@@ -22,19 +23,24 @@ function followFocus(): void {
 /**
  * While `open`, remembers what had the focus before (the button that opened a sheet); once closed,
  * gives it the focus back, unless something else has taken it meanwhile (a new screen's heading
- * after a search result was chosen). The web's modal drops the focus to the page otherwise.
+ * after a search result was chosen). The web's modal drops the focus to the page otherwise. The
+ * web finds the opener itself: the last element focused outside a modal. The returned call tells
+ * it that the sheet leads to another screen.
  */
-export function useFocusReturn(open: boolean): void {
+export function useFocusReturn(open: boolean, _opener?: RefObject<View | null>): () => void {
   const opener = useRef<HTMLElement | null>(null);
+  const leaving = useRef(false);
   useEffect(() => {
     followFocus();
     if (open) {
       opener.current = lastOutside;
+      leaving.current = false;
       return;
     }
     const target = opener.current;
     opener.current = null;
-    if (!target) return;
+    // A chosen result opens another screen, whose heading gets the focus.
+    if (!target || leaving.current) return;
     // The closing sheet keeps the focus while it slides out; wait until it lets go.
     let tries = 0;
     let timer = 0;
@@ -58,4 +64,7 @@ export function useFocusReturn(open: boolean): void {
     timer = window.setTimeout(attempt, 50);
     return () => window.clearTimeout(timer);
   }, [open]);
+  return useCallback(() => {
+    leaving.current = true;
+  }, []);
 }

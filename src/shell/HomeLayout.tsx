@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack } from 'expo-router';
-import { useState } from 'react';
-import { Pressable } from 'react-native';
+import { forwardRef, useRef, useState } from 'react';
+import { Pressable, type View } from 'react-native';
 
 import { SearchModal } from '@/components/SearchModal';
 
@@ -10,10 +10,14 @@ import { usePrimaryColor } from './theme';
 
 export const unstable_settings = stackSettings;
 
-function SearchButton({ onPress }: { onPress: () => void }) {
+const SearchButton = forwardRef<View, { onPress: () => void }>(function SearchButton(
+  { onPress },
+  ref,
+) {
   const primary = usePrimaryColor();
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel="Suche öffnen"
@@ -23,11 +27,12 @@ function SearchButton({ onPress }: { onPress: () => void }) {
       <Ionicons name="search" size={22} color={primary} />
     </Pressable>
   );
-}
+});
 
 export default function HomeLayout() {
   const screenOptions = useStackScreenOptions();
   const [searchVisible, setSearchVisible] = useState(false);
+  const searchButton = useRef<View>(null);
   return (
     <>
       <Stack screenOptions={screenOptions}>
@@ -35,12 +40,18 @@ export default function HomeLayout() {
           name="index"
           options={{
             title: 'velumi',
-            headerRight: () => <SearchButton onPress={() => setSearchVisible(true)} />,
+            headerRight: () => (
+              <SearchButton ref={searchButton} onPress={() => setSearchVisible(true)} />
+            ),
           }}
         />
         {detailScreens()}
       </Stack>
-      <SearchModal visible={searchVisible} onClose={() => setSearchVisible(false)} />
+      <SearchModal
+        visible={searchVisible}
+        onClose={() => setSearchVisible(false)}
+        opener={searchButton}
+      />
     </>
   );
 }

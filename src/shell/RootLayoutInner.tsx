@@ -3,6 +3,7 @@ import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentProps } from 'react';
+import { Platform, StyleSheet, Text, type ColorValue } from 'react-native';
 
 import { useDeviceRegistration } from '@/services/deviceRegistration';
 import { useNotificationDeepLink } from '@/services/notificationLinks';
@@ -13,12 +14,33 @@ import { useWebShell } from './useWebShell';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
-/** The tab bar's buttons, in the order they are shown. */
-export const TABS: readonly { name: string; title: string; icon: Glyph }[] = [
-  { name: '(home)', title: 'Filme', icon: 'film-outline' },
-  { name: '(upcoming)', title: 'Demnächst', icon: 'calendar-outline' },
-  { name: '(reminders)', title: 'Erinnerungen', icon: 'notifications-outline' },
+/**
+ * The tab bar's buttons, in the order they are shown. `syllables` marks where a label may break
+ * (soft hyphens) when it does not fit a third of a narrow or zoomed screen.
+ */
+export const TABS: readonly { name: string; title: string; syllables: string; icon: Glyph }[] = [
+  { name: '(home)', title: 'Filme', syllables: 'Filme', icon: 'film-outline' },
+  {
+    name: '(upcoming)',
+    title: 'Demnächst',
+    syllables: 'Dem\u00ADnächst',
+    icon: 'calendar-outline',
+  },
+  {
+    name: '(reminders)',
+    title: 'Erinnerungen',
+    syllables: 'Erin\u00ADne\u00ADrun\u00ADgen',
+    icon: 'notifications-outline',
+  },
 ];
+
+/**
+ * On the web a label wraps at its syllables rather than ending in "…"; phones keep the native bar's
+ * own label.
+ */
+function TabLabel({ color, children }: { color: ColorValue; children: string }) {
+  return <Text style={[styles.label, { color }]}>{children}</Text>;
+}
 
 export default function RootLayoutInner() {
   const scheme = useScheme();
@@ -37,6 +59,8 @@ export default function RootLayoutInner() {
           tabBarActiveTintColor: palette.primaryText,
           // The navigator's own grey for inactive tabs is too faint for its small labels.
           tabBarInactiveTintColor: palette.mutedText,
+          // Grows when a label wraps (200 % zoom) instead of cutting it off.
+          tabBarStyle: Platform.OS === 'web' ? { height: 'auto' } : undefined,
           sceneStyle: navigation.isFocused() ? undefined : INACTIVE_TAB_SCENE,
         })}
       >
@@ -46,6 +70,15 @@ export default function RootLayoutInner() {
             name={tab.name}
             options={{
               title: tab.title,
+              ...(Platform.OS === 'web'
+                ? {
+                    tabBarLabel: ({ color }: { color: ColorValue }) => (
+                      <TabLabel color={color}>{tab.syllables}</TabLabel>
+                    ),
+                    // The button's name is the plain title, without the label's soft hyphens.
+                    tabBarAccessibilityLabel: tab.title,
+                  }
+                : {}),
               tabBarButtonTestID: `tab-button-${tab.name.replace(/[()]/g, '')}`,
               tabBarIcon: ({ color, size, focused }) => (
                 <Ionicons name={tab.icon} size={size} color={focused ? palette.primary : color} />
@@ -61,3 +94,8 @@ export default function RootLayoutInner() {
     </ThemeProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  // The library's own label: 10 px, medium, centred.
+  label: { fontSize: 10, fontWeight: '500', textAlign: 'center' },
+});

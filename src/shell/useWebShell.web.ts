@@ -1,12 +1,22 @@
 import { useNavigationContainerRef, usePathname, useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
-import { documentTitle, focusNewScreenHeading, readKeptTab, tabOfState, keepTab } from './webShell';
+import {
+  addressNamesTab,
+  documentTitle,
+  focusNewScreenHeading,
+  keepTab,
+  readKeptTab,
+  screenOfState,
+  stateOnTab,
+  tabOfState,
+} from './webShell';
 
 /**
  * What a browser user expects of a web app: a document title per screen, the focus on the new
  * screen's heading after a navigation, and the tab kept over a reload. The tab index screens all
- * live at "/", so the address alone cannot tell which tab was shown.
+ * live at "/", and every tab shows the detail screens at the same addresses, so the address alone
+ * cannot tell which tab was shown: the tab and its top screen are kept beside it.
  */
 export function useWebShell(): void {
   const navigation = useNavigationContainerRef();
@@ -53,13 +63,15 @@ export function useWebShell(): void {
       const tab = tabOfState(state);
       if (!restored.current) {
         restored.current = true;
-        const kept = readKeptTab();
-        if (kept && tab && kept !== tab && window.location.pathname === '/') {
-          router.navigate(`/${kept}`);
+        const kept = addressNamesTab(window.location.pathname) ? null : readKeptTab();
+        const next = kept ? stateOnTab(state, kept) : null;
+        if (next) {
+          navigation.resetRoot(next as Parameters<typeof navigation.resetRoot>[0]);
           return;
         }
       }
-      if (tab) keepTab(tab);
+      const screen = screenOfState(state);
+      if (tab && screen) keepTab({ tab, screen });
       // Every screen change after the first, a tab switch included: from the tab bar the next
       // Tab press then goes into the new screen instead of past it.
       const key = route?.key ?? null;
@@ -73,5 +85,5 @@ export function useWebShell(): void {
       offState();
       offOptions();
     };
-  }, [navigation, router]);
+  }, [navigation]);
 }

@@ -11,36 +11,149 @@ export function documentTitle(screenTitle: string): string {
   return title === '' || title === APP_NAME ? APP_NAME : `${title} – ${APP_NAME}`;
 }
 
-export interface StateLike {
-  index?: number;
-  routes: readonly { name: string; state?: StateLike }[];
+export interface RouteLike {
+  name: string;
+  key?: string;
+  params?: object;
+  state?: StateLike;
 }
 
-/** The tab group shown in a navigation state (the navigator whose routes are the tab groups). */
-export function tabOfState(state: StateLike | undefined): KeptTab | null {
+export interface StateLike {
+  index?: number;
+  routes: readonly RouteLike[];
+}
+
+/** The navigator whose routes are the tab groups, and the path of routes leading to it. */
+function findTabs(state: StateLike | undefined, above: RouteLike[] = []) {
   let current = state;
+  const path = [...above];
   while (current) {
     const route = current.routes[current.index ?? 0];
     if (!route) return null;
-    if ((KEPT_TABS as readonly string[]).includes(route.name)) return route.name as KeptTab;
+    if ((KEPT_TABS as readonly string[]).includes(route.name)) return { tabs: current, path };
+    path.push(route);
     current = route.state;
   }
   return null;
 }
 
-/** Per browser tab, as a reload is: another window keeps its own. */
-export function keepTab(tab: KeptTab): void {
+/** The tab group shown in a navigation state (the navigator whose routes are the tab groups). */
+export function tabOfState(state: StateLike | undefined): KeptTab | null {
+  const found = findTabs(state);
+  if (!found) return null;
+  return found.tabs.routes[found.tabs.index ?? 0]!.name as KeptTab;
+}
+
+/** The screen on top of the shown tab's stack: its route name and the params in its address. */
+export interface ShownScreen {
+  name: string;
+  params: Record<string, string>;
+}
+
+export function screenOfState(state: StateLike | undefined): ShownScreen | null {
+  const found = findTabs(state);
+  if (!found) return null;
+  const stack = found.tabs.routes[found.tabs.index ?? 0]!.state;
+  const top = stack?.routes[stack.index ?? stack.routes.length - 1];
+  if (!top) return { name: 'index', params: {} };
+  // Only the segments of the address (`movie/[movieName]`): they say which screen it is.
+  const params: Record<string, string> = {};
+  const given = (top.params ?? {}) as Record<string, unknown>;
+  for (const [, key] of top.name.matchAll(/\[(?:\.\.\.)?([^\]]+)\]/g)) {
+    const value = given[key!];
+    params[key!] = Array.isArray(value) ? value.join('/') : String(value ?? '');
+  }
+  return { name: top.name, params };
+}
+
+function sameScreen(a: ShownScreen, b: ShownScreen): boolean {
+  if (a.name !== b.name) return false;
+  const keys = Object.keys(a.params);
+  return (
+    keys.length === Object.keys(b.params).length &&
+    keys.every((key) => a.params[key] === b.params[key])
+  );
+}
+
+/**
+ * The state to show after a reload that opened `screen` on another tab than the kept one: the
+ * kept tab shows it above that tab's first screen (so back leads there), and the tab the address
+ * opened falls back to its first screen. Null when nothing is to change.
+ */
+export function stateOnTab(state: StateLike | undefined, kept: Kept): StateLike | null {
+  const found = findTabs(state);
+  if (!found) return null;
+  const { tabs, path } = found;
+  const from = tabs.index ?? 0;
+  const to = tabs.routes.findIndex((route) => route.name === kept.tab);
+  const shownScreen = screenOfState(state);
+  if (to < 0 || to === from || !shownScreen || !sameScreen(shownScreen, kept.screen)) return null;
+  const stack = tabs.routes[from]!.state;
+  const top = stack?.routes[stack.index ?? stack.routes.length - 1];
+  const routes = tabs.routes.map((route, index) => {
+    if (index === from) return { ...route, state: undefined };
+    if (index !== to) return route;
+    if (!top || top.name === 'index') return { ...route, state: undefined };
+    return {
+      ...route,
+      state: { index: 1, routes: [{ name: 'index' }, { name: top.name, params: top.params }] },
+    };
+  });
+  let next: StateLike = { ...tabs, index: to, routes };
+  for (let level = path.length - 1; level >= 0; level--) {
+    const parent = level === 0 ? state! : path[level - 1]!.state!;
+    const at = parent.index ?? 0;
+    next = {
+      ...parent,
+      routes: parent.routes.map((route, index) =>
+        index === at ? { ...route, state: next } : route,
+      ),
+    };
+  }
+  return next;
+}
+
+/** An address such as "/(search)" names its tab itself; that beats the tab kept for a reload. */
+export function addressNamesTab(pathname: string): boolean {
+  let path = pathname;
   try {
-    window.sessionStorage.setItem(TAB_KEY, tab);
+    path = decodeURIComponent(pathname);
+  } catch {
+    // A malformed escape names no tab either.
+  }
+  return path.split('/').some((segment) => /^\(.+\)$/.test(segment));
+}
+
+export interface Kept {
+  tab: KeptTab;
+  screen: ShownScreen;
+}
+
+/** Per browser tab, as a reload is: another window keeps its own. */
+export function keepTab(kept: Kept): void {
+  try {
+    window.sessionStorage.setItem(TAB_KEY, JSON.stringify(kept));
   } catch {
     // Storage switched off: a reload opens the home tab, as a fresh start does.
   }
 }
 
-export function readKeptTab(): KeptTab | null {
+export function readKeptTab(): Kept | null {
   try {
-    const value = window.sessionStorage.getItem(TAB_KEY);
-    return (KEPT_TABS as readonly string[]).includes(value ?? '') ? (value as KeptTab) : null;
+    const value = JSON.parse(
+      window.sessionStorage.getItem(TAB_KEY) ?? 'null',
+    ) as Partial<Kept> | null;
+    const screen = value?.screen;
+    if (
+      !(KEPT_TABS as readonly string[]).includes(value?.tab ?? '') ||
+      typeof screen?.name !== 'string' ||
+      typeof screen.params !== 'object' ||
+      screen.params === null ||
+      !Object.values(screen.params).every((param) => typeof param === 'string')
+    ) {
+      return null;
+    }
+    return { tab: value!.tab!, screen: { name: screen.name, params: { ...screen.params } } };
   } catch {
     return null;
   }
@@ -67,12 +180,21 @@ export function focusNewScreenHeading(): void {
   const before = document.activeElement;
   let tries = 0;
   const attempt = () => {
-    if (document.activeElement !== before && document.activeElement !== document.body) return;
+    const active = document.activeElement;
+    // A sheet that closes on the way (a search result chosen) still moves the focus inside
+    // itself; only a move elsewhere is the user's.
+    const moved =
+      active !== before &&
+      active !== document.body &&
+      active !== null &&
+      active.closest('[aria-modal="true"]') === null;
+    if (moved) return;
     const heading = Array.from(document.querySelectorAll<HTMLElement>('[role="heading"]')).find(
       shown,
     );
     if (!heading) {
-      if (++tries < 20) window.setTimeout(attempt, 50);
+      // A slow device can take seconds to draw the new screen.
+      if (++tries < 80) window.setTimeout(attempt, 50);
       return;
     }
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
