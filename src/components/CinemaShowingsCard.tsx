@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatDistance } from '../core/format';
 import type { CinemaRef, Showing } from '../core/records';
-import { usePalette } from '../shell/theme';
+import { usePalette } from '@/theme/palette';
 import { FavoriteStar } from './FavoriteStar';
 import { ShowingTimePill } from './ShowingTimePill';
 import { lineOf } from './textGap';

@@ -9,7 +9,7 @@ import {
 } from '../core/scheduleDate';
 import { selectionAsync } from '../services/platform/haptics';
 import { SCHEDULE_DAY_COUNT, useScheduleToday } from '../services/scheduleToday';
-import { usePalette } from '../shell/theme';
+import { usePalette } from '@/theme/palette';
 import { lineOf } from './textGap';
 
 export const DAY_COUNT = SCHEDULE_DAY_COUNT;

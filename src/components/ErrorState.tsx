@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { usePalette } from '@/shell/theme';
+import { usePalette } from '@/theme/palette';
 
 export const ERROR_TITLE = 'Keine Verbindung zum Kinoprogramm.';
 export const RETRY_LABEL = 'Erneut versuchen';

@@ -10,7 +10,7 @@ import { filterMoviesByVersion } from '../core/versionFilter';
 import { useFavoriteCinemas, type FavoriteCinema } from '../services/favoriteCinemas';
 import { trpc } from '../services/listings';
 import { useVersionFilter } from '../services/versionFilter';
-import { usePalette } from '../shell/theme';
+import { usePalette } from '@/theme/palette';
 import { FavoriteStar } from './FavoriteStar';
 import { ShowingTimePill } from './ShowingTimePill';
 

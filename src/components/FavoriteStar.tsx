@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { useFavoriteCinemas, useIsFavoriteCinema } from '../services/favoriteCinemas';
-import { usePalette, useScheme } from '../shell/theme';
+import { usePalette, useScheme } from '@/theme/palette';
 
 /** Marked stars in amber, readable on both schemes' cards. */
 const STAR = { light: '#b45309', dark: '#fcd34d' } as const;

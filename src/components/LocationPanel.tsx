@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { usePalette } from '../shell/theme';
+import { usePalette } from '@/theme/palette';
 
 /** The muted panel shown while the app has no position, with the button that asks again. */
 export function LocationPanel({ onRequest }: { onRequest: () => void }) {

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatCount, formatMoreCinemas } from '../core/format';
 import { toMovieJson } from '../core/movieJson';
 import type { MovieWithCinemas } from '../core/records';
-import { tint, usePalette } from '../shell/theme';
+import { tint, usePalette } from '@/theme/palette';
 import { CinemaShowingsCard } from './CinemaShowingsCard';
 import { MoviePoster } from './MoviePoster';
 import { useStackedCard } from './useStackedCard';

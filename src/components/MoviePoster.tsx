@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { presentText } from '../core/records';
-import { usePalette } from '../shell/theme';
+import { usePalette } from '@/theme/palette';
 
 export type PosterSize = 'sm' | 'md' | 'lg';
 

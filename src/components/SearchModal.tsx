@@ -16,7 +16,7 @@ import { formatCount } from '@/core/format';
 import type { CityListItem } from '@/core/records';
 import { useQueryView } from '@/services/queryView';
 import { useDismissibleSheet } from '@/services/sheetDismissal';
-import { tint, usePalette } from '@/shell/theme';
+import { tint, usePalette } from '@/theme/palette';
 
 import { ErrorState } from './ErrorState';
 import { CITIES_FAILED, SEARCH_FAILED } from './search/failureTexts';

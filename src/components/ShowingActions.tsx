@@ -11,7 +11,7 @@ import {
   type ActionOutcome,
   type ShowingContext,
 } from '../services/showingActions';
-import { usePalette } from '../shell/theme';
+import { usePalette } from '@/theme/palette';
 
 export interface ShowingActionsSheetProps {
   showing: Showing;

@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View, type PressableProps } from
 
 import { formatShowtime, has3dTag, hasOvTag } from '../core/format';
 import { presentText, type Showing } from '../core/records';
-import { tint, usePalette, useScheme, type Scheme } from '../shell/theme';
+import { tint, usePalette, useScheme, type Scheme } from '@/theme/palette';
 import type { ShowingContext } from '../services/showingActions';
 import { openBooking } from './openBooking';
 import { ShowingActionsSheet } from './ShowingActions';

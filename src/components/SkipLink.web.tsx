@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { usePalette } from '../shell/theme';
+import { usePalette } from '@/theme/palette';
 
 export const SKIP_LINK_TEXT = 'Zur Tab-Leiste springen';
 

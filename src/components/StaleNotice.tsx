@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { formatStaleNotice } from '@/core/staleNotice';
-import { usePalette } from '@/shell/theme';
+import { usePalette } from '@/theme/palette';
 
 export interface StaleNoticeProps {
   /** when the shown result was fetched (the query's dataUpdatedAt) */

@@ -5,7 +5,7 @@ import { formatCount } from '../core/format';
 import type { MovieWithCinemas } from '../core/records';
 import { filterMoviesByVersion, isChosen, versionOptions } from '../core/versionFilter';
 import { useVersionFilter } from '../services/versionFilter';
-import { usePalette } from '../shell/theme';
+import { usePalette } from '@/theme/palette';
 
 /**
  * A day's films in the remembered versions, with what the bar needs. Works on the answer in

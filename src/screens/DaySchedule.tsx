@@ -11,7 +11,7 @@ import { StaleNotice } from '../components/StaleNotice';
 import { titleFromSlug } from '../core/format';
 import type { MovieWithCinemas } from '../core/records';
 import type { ScheduleDate } from '../core/scheduleDate';
-import { usePalette } from '../shell/theme';
+import { usePalette } from '@/theme/palette';
 
 /**
  * Title of a slug's screen: the service's name once there, else the one made from the slug. A layout

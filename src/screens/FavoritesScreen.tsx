@@ -9,7 +9,7 @@ import { getTmdbPosterUrl } from '../core/format';
 import { presentText, type Reminder } from '../core/records';
 import { useReminders } from '../services/reminders';
 import { useStackedCard } from '../components/useStackedCard';
-import { usePalette } from '../shell/theme';
+import { usePalette } from '@/theme/palette';
 import { lineOf } from '../components/textGap';
 
 const keyOf = (reminder: Reminder) => String(reminder.tmdbMovieId);

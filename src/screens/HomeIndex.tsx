@@ -25,9 +25,9 @@ import { keepResultNearby } from '@/services/nearbyPlaceholder';
 import { UNPUBLISHED_DAY_TEXT, useDayUnpublished } from '@/services/publishedDays';
 import { useQueryView } from '@/services/queryView';
 import { useDeferredDay, useScheduleToday, useSelectedScheduleDay } from '@/services/scheduleToday';
-import { tint, usePalette, type Palette } from '@/shell/theme';
+import { tint, usePalette, type Palette } from '@/theme/palette';
 
-import { SystemSymbol } from './SystemSymbol';
+import { SystemSymbol } from '@/components/SystemSymbol';
 
 export const NEARBY_RADIUS_KM = 25;
 /** Tomorrow and the day after, so the date bar's next two tiles open without waiting. */

@@ -17,7 +17,7 @@ import { useLocationStore } from '../services/locationStore';
 import { usePositionWhenMissing } from '../services/positionWhenMissing';
 import { useQueryView } from '../services/queryView';
 import { useScheduleToday } from '../services/scheduleToday';
-import { tint, usePalette } from '../shell/theme';
+import { tint, usePalette } from '@/theme/palette';
 import { getFirstParam, parseFilmId, parseMovieParam } from './movieParams';
 
 export { getFirstParam, parseMovieParam } from './movieParams';

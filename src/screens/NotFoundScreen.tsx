@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { usePalette } from '@/shell/theme';
+import { usePalette } from '@/theme/palette';
 
 /** What an address that matches no route shows: a German page with the way back to the films. */
 export default function NotFoundScreen() {

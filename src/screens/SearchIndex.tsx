@@ -12,10 +12,10 @@ import { useCitySearch, useDebouncedText } from '@/components/search/useCitySear
 import { formatCount } from '@/core/format';
 import type { CityListItem } from '@/core/records';
 import { useQueryView } from '@/services/queryView';
-import { usePalette, type Palette } from '@/shell/theme';
+import { usePalette, type Palette } from '@/theme/palette';
 
 import { InlineSearchField, type SearchBarSettings } from './searchBarPlatform';
-import { SystemSymbol } from './SystemSymbol';
+import { SystemSymbol } from '@/components/SystemSymbol';
 import { useSearchBar } from './useSearch';
 
 /** The grey of chevrons and the magnifier, the same in both schemes. */

@@ -5,7 +5,7 @@ import { MoviePoster } from '../components/MoviePoster';
 import { formatReleaseDate } from '../core/format';
 import { presentText, type UpcomingMovie } from '../core/records';
 import { useStackedCard } from '../components/useStackedCard';
-import { tint, usePalette } from '../shell/theme';
+import { tint, usePalette } from '@/theme/palette';
 
 /** What the upcoming screen hands to a card (the poster path stays with the screen). */
 export type UpcomingCardMovie = Pick<

@@ -10,7 +10,7 @@ import { useLocationStore } from '../services/locationStore';
 import { reverseGeocode } from '../services/platform/position';
 import { useQueryView } from '../services/queryView';
 import { useReminders } from '../services/reminders';
-import { usePalette } from '../shell/theme';
+import { usePalette } from '@/theme/palette';
 import { UpcomingMovieCard } from './UpcomingMovieCard';
 
 const DEFAULT_REGION = 'DE';

@@ -12,7 +12,7 @@ import {
   type TextInputFocusEventData,
 } from 'react-native';
 
-import { usePalette } from '@/shell/theme';
+import { usePalette } from '@/theme/palette';
 
 export type SearchBarSettings = NonNullable<NativeStackNavigationOptions['headerSearchBarOptions']>;
 

@@ -6,7 +6,7 @@ import { Pressable, type View } from 'react-native';
 import { SearchModal } from '@/components/SearchModal';
 
 import { detailScreens, stackSettings, useStackScreenOptions } from './stackOptions';
-import { usePrimaryColor } from './theme';
+import { usePrimaryColor } from '@/theme/palette';
 
 export const unstable_settings = stackSettings;
 

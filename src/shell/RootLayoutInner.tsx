@@ -9,7 +9,7 @@ import { useDeviceRegistration } from '@/services/deviceRegistration';
 import { useNotificationDeepLink } from '@/services/notificationLinks';
 
 import { INACTIVE_TAB_SCENE } from './inactiveTabScene';
-import { usePalette, useScheme } from './theme';
+import { usePalette, useScheme } from '@/theme/palette';
 import { useWebShell } from './useWebShell';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];

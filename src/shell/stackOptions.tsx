@@ -4,7 +4,7 @@ import { HeaderBackButton, HeaderTitle } from 'expo-router/react-navigation';
 import type { ComponentProps, ReactElement } from 'react';
 import { Platform } from 'react-native';
 
-import { usePrimaryColor } from './theme';
+import { usePrimaryColor } from '@/theme/palette';
 
 /** The three detail routes that every tab stack can show. */
 export const DETAIL_ROUTES = [

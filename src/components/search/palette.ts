@@ -1,4 +1,4 @@
-import { useScheme, type Scheme } from '@/shell/theme';
+import { useScheme, type Scheme } from '@/theme/palette';
 
 export interface SearchSheetPalette {
   background: string;
