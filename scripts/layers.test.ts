@@ -1,0 +1,76 @@
+import path from 'node:path';
+
+import { ESLint } from 'eslint';
+
+/**
+ * The folder layers hold by the lint configuration: an import up the order (or across the app and
+ * the service) fails, one down the order passes. Lints source text as if it sat at the named path,
+ * so nothing is written into the tree.
+ */
+const root = path.resolve(__dirname, '..');
+
+let eslint: ESLint;
+beforeAll(() => {
+  // The configuration is handed over as an object: loading it by file needs a dynamic import,
+  // which jest's module sandbox does not offer.
+  eslint = new ESLint({
+    cwd: root,
+    overrideConfigFile: true,
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS file without types
+    overrideConfig: require('../eslint.config.js'),
+  });
+});
+
+async function layerErrors(file: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath: path.join(root, file) });
+  return result!.messages
+    .filter(
+      (message) =>
+        message.ruleId === 'import/no-restricted-paths' ||
+        message.ruleId === 'no-restricted-imports',
+    )
+    .map((message) => message.message);
+}
+
+describe('folder layers', () => {
+  it.each([
+    ['src/core/planted.ts', "import '../services/listings';\n"],
+    ['src/core/planted.ts', "import '@/theme/palette';\n"],
+    ['src/core/planted.ts', "import { View } from 'react-native';\nexport const planted = View;\n"],
+    ['src/theme/planted.ts', "import '@/services/listings';\n"],
+    ['src/services/planted.ts', "import '@/theme/palette';\n"],
+    ['src/services/planted.ts', "import '../components/ErrorState';\n"],
+    ['src/services/planted.ts', "import '@/screens/HomeIndex';\n"],
+    ['src/components/planted.ts', "import '@/screens/HomeIndex';\n"],
+    ['src/components/planted.ts', "import '../shell/RootLayout';\n"],
+    ['src/screens/planted.ts', "import '@/shell/RootLayout';\n"],
+    ['src/screens/planted.ts', "import '@/testing/listingsFake';\n"],
+    ['src/services/planted.ts', "import '../../server/app';\n"],
+    ['server/planted.ts', "import '../src/services/listings';\n"],
+  ])(
+    '%s may not run %j',
+    async (file, source) => {
+      expect(await layerErrors(file, source)).toHaveLength(1);
+    },
+    30_000,
+  );
+
+  it.each([
+    ['src/core/planted.ts', "import './berlinDay';\n"],
+    [
+      'src/services/planted.ts',
+      "import '@/core/berlinDay';\nimport type { AppRouter } from '../../server/router';\nexport type R = AppRouter;\n",
+    ],
+    ['src/components/planted.ts', "import '@/theme/palette';\nimport '@/services/listings';\n"],
+    ['src/screens/planted.ts', "import '@/components/ErrorState';\n"],
+    ['src/shell/planted.ts', "import '@/screens/HomeIndex';\n"],
+    ['src/components/planted.test.ts', "import '@/screens/HomeIndex';\n"],
+    ['server/planted.ts', "import '../src/core/berlinDay';\n"],
+  ])(
+    '%s may run %j',
+    async (file, source) => {
+      expect(await layerErrors(file, source)).toEqual([]);
+    },
+    30_000,
+  );
+});
