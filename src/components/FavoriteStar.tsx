@@ -2,10 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { useFavoriteCinemas, useIsFavoriteCinema } from '../services/favoriteCinemas';
-import { usePalette, useScheme } from '@/theme/palette';
-
-/** Marked stars in amber, readable on both schemes' cards. */
-const STAR = { light: '#b45309', dark: '#fcd34d' } as const;
+import { usePalette } from '@/theme/palette';
 
 export interface FavoriteStarProps {
   slug: string;
@@ -16,7 +13,6 @@ export interface FavoriteStarProps {
 /** Marks a cinema as one of "Meine Kinos", or unmarks it. */
 export function FavoriteStar({ slug, name, cityName }: FavoriteStarProps) {
   const palette = usePalette();
-  const scheme = useScheme();
   const marked = useIsFavoriteCinema(slug);
   const toggle = useFavoriteCinemas((state) => state.toggle);
   return (
@@ -33,7 +29,7 @@ export function FavoriteStar({ slug, name, cityName }: FavoriteStarProps) {
       <Ionicons
         name={marked ? 'star' : 'star-outline'}
         size={22}
-        color={marked ? STAR[scheme] : palette.mutedText}
+        color={marked ? palette.star : palette.mutedText}
       />
     </Pressable>
   );

@@ -16,7 +16,7 @@ import { formatCount } from '@/core/format';
 import type { CityListItem } from '@/core/records';
 import { useQueryView } from '@/services/queryView';
 import { useDismissibleSheet } from '@/services/sheetDismissal';
-import { tint, usePalette } from '@/theme/palette';
+import { tint, usePalette, type SheetPalette } from '@/theme/palette';
 
 import { ErrorState } from './ErrorState';
 import { CITIES_FAILED, SEARCH_FAILED } from './search/failureTexts';
@@ -24,7 +24,6 @@ import { ItemIcon } from './search/ItemIcon';
 import { cinemaRowLabel, cityListRowLabel } from './search/rowLabels';
 import { lineOf } from './textGap';
 import { useFocusReturn } from './useFocusReturn';
-import { useSearchSheetPalette, type SearchSheetPalette } from './search/palette';
 import { buildSheetRows, filmRoute, nextShowingText, type SheetRow } from './search/filmRows';
 import { searchRowPath } from './search/searchRows';
 import { SectionHeader } from './search/SectionHeader';
@@ -79,8 +78,7 @@ export function SearchModalContent({
   /** Told before a chosen result closes the sheet and opens another screen. */
   onLeave?: () => void;
 }) {
-  const palette = useSearchSheetPalette();
-  const { primary, primaryText } = usePalette();
+  const { primary, primaryText, sheet: palette } = usePalette();
   const router = useRouter();
   const inputRef = useRef<TextInput>(null);
   const [text, setText] = useState('');
@@ -201,7 +199,7 @@ function sheetRowKey(row: SheetRow, index: number): string {
 }
 
 interface RowProps {
-  palette: SearchSheetPalette;
+  palette: SheetPalette;
   primary: string;
   onOpen: (path: Href) => void;
 }
@@ -297,7 +295,7 @@ function RowCard({
   label,
   children,
 }: {
-  palette: SearchSheetPalette;
+  palette: SheetPalette;
   onPress: () => void;
   label: string;
   children: ReactNode;

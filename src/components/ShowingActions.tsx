@@ -39,7 +39,7 @@ export function ShowingActionsSheet({ showing, context, onClose }: ShowingAction
 
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
+      <View style={[styles.backdrop, { backgroundColor: palette.scrim }]}>
         {/* A sibling, not a parent: buttons must not nest (the web would nest <button>s). */}
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -121,7 +121,6 @@ function ActionButton({
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.45)',
     justifyContent: 'flex-end',
     padding: 16,
   },

@@ -3,26 +3,11 @@ import { Platform, Pressable, StyleSheet, Text, View, type PressableProps } from
 
 import { formatShowtime, has3dTag, hasOvTag } from '../core/format';
 import { presentText, type Showing } from '../core/records';
-import { tint, usePalette, useScheme, type Scheme } from '@/theme/palette';
+import { tint, usePalette } from '@/theme/palette';
 import type { ShowingContext } from '../services/showingActions';
 import { openBooking } from './openBooking';
 import { ShowingActionsSheet } from './ShowingActions';
 import { lineOf } from './textGap';
-
-/** Mark colours: a pale ground with a strong shade in light, a 60 % dark shade with a light one in dark. */
-export const MARK_COLORS: Record<
-  'ov' | '3d',
-  Record<Scheme, { background: string; text: string }>
-> = {
-  ov: {
-    light: { background: '#fef3c7', text: '#b45309' },
-    dark: { background: 'rgba(120, 53, 15, 0.6)', text: '#fcd34d' },
-  },
-  '3d': {
-    light: { background: '#cffafe', text: '#0e7490' },
-    dark: { background: 'rgba(22, 78, 99, 0.6)', text: '#67e8f9' },
-  },
-};
 
 /**
  * On the web the browser's context menu (right click, the menu key, Shift+F10) opens the time's
@@ -37,15 +22,6 @@ function contextMenuProps(open: (() => void) | undefined): PressableProps {
     },
   } as PressableProps;
 }
-
-/** A time that cannot be booked online: grey, dashed, without the primary colour of a button. */
-const UNBOOKABLE_COLORS: Record<
-  Scheme,
-  { borderColor: string; backgroundColor: string; color: string }
-> = {
-  light: { borderColor: 'rgba(0,0,0,0.18)', backgroundColor: 'transparent', color: '#5f5f66' },
-  dark: { borderColor: 'rgba(255,255,255,0.22)', backgroundColor: 'transparent', color: '#a1a1a8' },
-};
 
 export interface ShowingTimePillProps {
   showing: Showing;
@@ -69,7 +45,6 @@ export const ShowingTimePill = memo(function ShowingTimePill({
   const [menuOpen, setMenuOpen] = useState(false);
   const palette = usePalette();
   const primary = palette.primary;
-  const scheme = useScheme();
   const time = formatShowtime(showing.dateTime);
   const marks = showingMarks(showing.showingAdditionalData);
   const bookable = presentText(showing.bookingUrl) !== undefined;
@@ -113,21 +88,28 @@ export const ShowingTimePill = memo(function ShowingTimePill({
                 backgroundColor: tint(primary, '1a'),
                 opacity: pressed ? 0.7 : 1,
               }
-            : [styles.unbookable, UNBOOKABLE_COLORS[scheme]],
+            : [
+                styles.unbookable,
+                {
+                  borderColor: palette.unbookable.border,
+                  backgroundColor: 'transparent',
+                  color: palette.unbookable.text,
+                },
+              ],
         ]}
       >
         <Text
           testID="showing-time"
           style={[
             styles.time,
-            { color: bookable ? palette.primaryText : UNBOOKABLE_COLORS[scheme].color },
+            { color: bookable ? palette.primaryText : palette.unbookable.text },
             !bookable && styles.timeUnbookable,
           ]}
         >
           {lineOf(time, marks.length > 0)}
         </Text>
         {marks.map((mark) => {
-          const colors = MARK_COLORS[mark === 'OV' ? 'ov' : '3d'][scheme];
+          const colors = palette.marks[mark === 'OV' ? 'ov' : '3d'];
           return (
             <View key={mark} style={[styles.mark, { backgroundColor: colors.background }]}>
               <Text style={[styles.markText, { color: colors.text }]}>{mark}</Text>

@@ -18,9 +18,6 @@ import { InlineSearchField, type SearchBarSettings } from './searchBarPlatform';
 import { SystemSymbol } from '@/components/SystemSymbol';
 import { useSearchBar } from './useSearch';
 
-/** The grey of chevrons and the magnifier, the same in both schemes. */
-const GLYPH_GREY = '#8E8E93';
-
 // One record for the screen's life, so the header is set up once.
 const SEARCH_SETTINGS: SearchBarSettings = { placeholder: 'Stadt oder Kino suchen' };
 
@@ -86,7 +83,7 @@ export default function SearchIndex() {
   } else {
     body = (
       <View style={styles.centred}>
-        <SystemSymbol name="magnifyingglass" size={52} color={GLYPH_GREY} />
+        <SystemSymbol name="magnifyingglass" size={52} color={palette.glyph} />
         <Text style={[styles.emptyTitle, { color: palette.text }]}>
           {`Keine Ergebnisse für "${queryText}"`}
         </Text>
@@ -202,7 +199,7 @@ function RowCard({
       ]}
     >
       {children}
-      <SystemSymbol name="chevron.right" size={16} color={GLYPH_GREY} />
+      <SystemSymbol name="chevron.right" size={16} color={palette.glyph} />
     </Pressable>
   );
 }
