@@ -1,7 +1,6 @@
 import type { ListRenderItem } from '@shopify/flash-list';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CardList } from '@/components/CardList';
@@ -13,25 +12,21 @@ import { MovieCard } from '@/components/MovieCard';
 import { useMovieKeyExtractor } from '@/components/movieKeys';
 import { SearchModal } from '@/components/SearchModal';
 import { StaleNotice } from '@/components/StaleNotice';
+import { SystemSymbol } from '@/components/SystemSymbol';
 import { useVersionFilteredMovies, VersionFilterBar } from '@/components/VersionFilterBar';
 import type { MovieWithCinemas } from '@/core/records';
-import { createScheduleDate } from '@/core/scheduleDate';
 import { NO_VERSION_SHOWINGS } from '@/core/versionFilter';
-import { useDeviceStore } from '@/services/deviceStore';
 import { useHomeLocation } from '@/services/homeLocation';
-import { trpc } from '@/services/listings';
-import { useNearbyCinemaReport } from '@/services/nearbyCinemaReport';
-import { keepResultNearby } from '@/services/nearbyPlaceholder';
-import { UNPUBLISHED_DAY_TEXT, useDayUnpublished } from '@/services/publishedDays';
-import { useQueryView } from '@/services/queryView';
-import { useDeferredDay, useScheduleToday, useSelectedScheduleDay } from '@/services/scheduleToday';
+import { UNPUBLISHED_DAY_TEXT } from '@/services/publishedDays';
+import { useDeferredDay, useSelectedScheduleDay } from '@/services/scheduleToday';
 import { tint, usePalette, type Palette } from '@/theme/palette';
 
-import { SystemSymbol } from '@/components/SystemSymbol';
-
-export const NEARBY_RADIUS_KM = 25;
-/** Tomorrow and the day after, so the date bar's next two tiles open without waiting. */
-const PREFETCH_OFFSETS = [1, 2] as const;
+import {
+  useLocateAfterFirstFrame,
+  useNearbyFilms,
+  usePrefetchNearbyDays,
+  useReportNearbyCinemas,
+} from './homeNearby';
 
 export const POPULAR_CITIES = [
   { name: 'Berlin', slug: 'berlin' },
@@ -46,68 +41,22 @@ export const POPULAR_CITIES = [
 export default function HomeIndex() {
   const palette = usePalette();
   const router = useRouter();
-  const queryClient = useQueryClient();
-  const deviceId = useDeviceStore((state) => state.deviceId);
   const { isLocating, locationFailed, currentCoords, requestLocation } = useHomeLocation();
   const [selectedDate, setSelectedDate] = useSelectedScheduleDay();
-  const today = useScheduleToday();
   // The tapped day tile is drawn at once; the list follows in the task after that frame.
   const listDate = useDeferredDay(selectedDate);
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  const nearbyInput = {
-    latitude: currentCoords?.latitude ?? 0,
-    longitude: currentCoords?.longitude ?? 0,
-    maxDistanceKm: NEARBY_RADIUS_KM,
-    date: listDate,
-  };
-  const nearby = useQuery(
-    trpc.cinemas.getNearbyMovies.queryOptions(nearbyInput, {
-      enabled: currentCoords !== null,
-      placeholderData: keepResultNearby(nearbyInput),
-    }),
-  );
-  const movies = nearby.data;
-  const nearbyView = useQueryView(nearby);
+  const {
+    movies,
+    isLoading,
+    view: nearbyView,
+    unpublished,
+  } = useNearbyFilms(currentCoords, listDate);
   const versions = useVersionFilteredMovies(movies ?? NO_FILMS);
-  const unpublished = useDayUnpublished(
-    currentCoords
-      ? {
-          latitude: currentCoords.latitude,
-          longitude: currentCoords.longitude,
-          maxDistanceKm: NEARBY_RADIUS_KM,
-        }
-      : null,
-    listDate,
-  );
-
-  // After the first frame, so the screen draws before the permission prompt.
-  useEffect(() => {
-    const timer = setTimeout(() => void requestLocation(), 0);
-    return () => clearTimeout(timer);
-  }, [requestLocation]);
-
-  // Counted from the moment the timer fires, not from the selected day.
-  useEffect(() => {
-    if (!currentCoords) return;
-    const { latitude, longitude } = currentCoords;
-    const timer = setTimeout(() => {
-      for (const offset of PREFETCH_OFFSETS) {
-        void queryClient.prefetchQuery(
-          trpc.cinemas.getNearbyMovies.queryOptions({
-            latitude,
-            longitude,
-            maxDistanceKm: NEARBY_RADIUS_KM,
-            date: createScheduleDate(offset),
-          }),
-        );
-      }
-    }, 0);
-    return () => clearTimeout(timer);
-    // again when the Berlin date moves on: "Morgen" is then another day
-  }, [currentCoords, queryClient, today]);
-
-  useNearbyCinemaReport(deviceId, currentCoords);
+  useLocateAfterFirstFrame(requestLocation);
+  usePrefetchNearbyDays(currentCoords);
+  useReportNearbyCinemas(currentCoords);
 
   // Only the films state fills the list; every other state is a line of the header.
   let cards: readonly MovieWithCinemas[] = NO_FILMS;
@@ -124,7 +73,7 @@ export default function HomeIndex() {
         onRetry={nearbyView.retry}
       />
     );
-  } else if (nearby.isLoading) {
+  } else if (isLoading) {
     nearbyContent = <Progress text="Suche Kinos in der Umgebung..." palette={palette} />;
   } else if (movies && movies.length > 0) {
     cards = versions.movies;
