@@ -1,3 +1,16 @@
+/**
+ * The query cache kept across starts, in the key-value store under `QUERY_CACHE_KEY`.
+ *
+ * Written here rather than with TanStack's persister packages (no longer installed): their
+ * restore (`persistQueryClientRestore`, `PersistQueryClientProvider`) is asynchronous, so the
+ * first frame would draw the loading states the stored answers are there to avoid; they write
+ * the whole client as one blob, with no budget, and on a full storage their `removeOldestQuery`
+ * drops by `dataUpdatedAt` rather than by when a screen last asked for the result; and a save
+ * serialises every answer again in one task. This module restores synchronously before the
+ * first render, keeps the most recently used results within `PERSIST_BUDGET_CHARS`, leaves out
+ * the least recently used one by one on a quota error, and serialises only changed results, in
+ * slices of `SAVE_SLICE_MS`.
+ */
 import {
   focusManager,
   hashKey,
