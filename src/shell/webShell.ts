@@ -174,29 +174,30 @@ function shown(element: Element): boolean {
 /**
  * Moves the focus to the heading of the screen now shown (its header title), so a keyboard or
  * screen reader continues there instead of on the page. Waits for the new screen to be drawn and
- * its slide-in to settle; a user who has moved the focus meanwhile keeps it.
+ * its slide-in to settle. Only the user's own key press or tap on the way keeps the focus where
+ * it went: the app's moves (a closing sheet handing the focus back) do not count.
  */
 export function focusNewScreenHeading(): void {
-  const before = document.activeElement;
+  let acted = false;
+  const onInput = () => {
+    acted = true;
+  };
+  const events = ['keydown', 'pointerdown'] as const;
+  events.forEach((type) => window.addEventListener(type, onInput, true));
+  const stop = () => events.forEach((type) => window.removeEventListener(type, onInput, true));
   let tries = 0;
   const attempt = () => {
-    const active = document.activeElement;
-    // A sheet that closes on the way (a search result chosen) still moves the focus inside
-    // itself; only a move elsewhere is the user's.
-    const moved =
-      active !== before &&
-      active !== document.body &&
-      active !== null &&
-      active.closest('[aria-modal="true"]') === null;
-    if (moved) return;
+    if (acted) return stop();
     const heading = Array.from(document.querySelectorAll<HTMLElement>('[role="heading"]')).find(
       shown,
     );
     if (!heading) {
       // A slow device can take seconds to draw the new screen.
-      if (++tries < 80) window.setTimeout(attempt, 50);
+      if (++tries < 200) window.setTimeout(attempt, 50);
+      else stop();
       return;
     }
+    stop();
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
     heading.focus({ preventScroll: true });
   };
