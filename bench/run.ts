@@ -12,7 +12,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CinemaSchedule, MovieWithCinemas } from '../src/core/records';
 import { exportPhoneBundle, PHONE_PLATFORMS } from '../scripts/phoneBundles';
 import { DIST_DIR, ensureWebBuild, ROOT, runExport } from '../scripts/webBuild';
-import { type App, launchBrowser, newPage, PLACES, startApp } from '../e2e/harness';
+import { type App, launchBrowser, PLACES, startApp } from '../e2e/harness';
+import { benchPage as newPage } from './page';
 import { makeLargeCity } from './largeCity';
 import { benchInteractions, benchLighthouse, benchPersistence, benchSlowLink } from './web';
 

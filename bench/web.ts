@@ -6,7 +6,8 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { type App, newPage, PLACES, startApp } from '../e2e/harness';
+import { type App, PLACES, startApp } from '../e2e/harness';
+import { benchPage as newPage } from './page';
 import { visible } from '../e2e/journey-kit';
 import { measurePersistence, PERSIST_TARGET_BYTES, SAVE_TARGET_MS } from './persistence';
 import {
