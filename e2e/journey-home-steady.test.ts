@@ -92,9 +92,9 @@ describe('a slightly different position', () => {
     });
     await page.goto('/');
     await waitForText(page, 'Vorstellung');
+    await page.waitForLoadState('networkidle');
     const before = await filmNames(page);
     expect(before.length).toBeGreaterThan(0);
-    await page.waitForLoadState('networkidle');
 
     // the next start takes its fix 150 m further north; its answer is held back a while
     await context.setGeolocation({ ...PLACES.berlin, latitude: PLACES.berlin.latitude + 0.00135 });
@@ -113,8 +113,11 @@ describe('a slightly different position', () => {
     await page.reload();
     await waitForText(page, 'Vorstellung');
     await expect(waitUntil(() => moved.length > 0)).resolves.toBe(true);
-    // the new position's answer is still out, and the films stay
-    expect(await filmNames(page)).toEqual(before);
+    // the new position's answer is still out, and the films stay (the list may not have drawn
+    // all the cells it drew before yet, but those it has are the same films in the same order)
+    const during = await filmNames(page);
+    expect(during.length).toBeGreaterThan(0);
+    expect(during).toEqual(before.slice(0, during.length));
     release();
     await page.waitForLoadState('networkidle');
     expect(await seenTexts(page)).toEqual([]);

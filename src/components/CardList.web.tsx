@@ -1,4 +1,5 @@
-import { FlatList, type FlatListProps } from 'react-native';
+import { memo, useCallback, type ReactElement } from 'react';
+import { FlatList, type FlatListProps, type ListRenderItemInfo } from 'react-native';
 
 import type { CardListProps } from './CardList';
 import { SkipLink } from './SkipLink';
@@ -6,27 +7,51 @@ import { useScrollReset } from './cardListScroll';
 
 export type { CardListProps };
 
+type RenderItem<T> = FlatListProps<T>['renderItem'];
+
 /**
  * On the web the lists are react-native-web's own virtualised list rather than FlashList: it is
  * already part of every react-native-web page, where FlashList adds about 90 kB to the start script,
- * and it draws the first batch of cards in the very first render instead of after measuring passes.
- * It keeps only the cells near the viewport and never recycles one cell for another item, so the
- * document order (Tab, screen readers) always follows the list.
+ * and it draws the first cards in the very first render instead of after measuring passes. It
+ * never recycles one cell for another item, so the document order (Tab, screen readers) always
+ * follows the list.
  */
 export function CardList<T>({ scrollResetKey, renderItem, ...props }: CardListProps<T>) {
   const ref = useScrollReset<FlatList<T>>(scrollResetKey);
+  const render = renderItem as RenderItem<T>;
+  // A re-render of the screen (a header change, the search sheet opening) leaves drawn cards alone.
+  const renderCell = useCallback(
+    (info: ListRenderItemInfo<T>) => <Cell info={info} render={render} />,
+    [render],
+  );
   return (
     <>
       <SkipLink />
       <FlatList
         ref={ref}
         {...(props as Omit<FlatListProps<T>, 'renderItem'>)}
-        renderItem={renderItem as FlatListProps<T>['renderItem']}
+        renderItem={renderCell}
         initialNumToRender={FIRST_BATCH}
+        windowSize={WINDOW_SCREENS}
       />
     </>
   );
 }
 
-/** Cards in the first render: enough to fill a tall phone's screen below the header. */
-const FIRST_BATCH = 6;
+/** Cards in the first render: a phone's screen holds the top of the second card below the header. */
+const FIRST_BATCH = 2;
+/**
+ * Screens' worth of cells kept drawn around the viewport (the screen itself, two above, two
+ * below); another day's list redraws only these.
+ */
+const WINDOW_SCREENS = 5;
+
+const Cell = memo(
+  function Cell<T>({ info, render }: { info: ListRenderItemInfo<T>; render: RenderItem<T> }) {
+    return (render?.(info) ?? null) as ReactElement | null;
+  },
+  (before, after) =>
+    before.render === after.render &&
+    before.info.item === after.info.item &&
+    before.info.index === after.info.index,
+) as <T>(props: { info: ListRenderItemInfo<T>; render: RenderItem<T> }) => ReactElement | null;
