@@ -111,19 +111,18 @@ it('finds films, filters versions, keeps my cinemas, adds a time to the calendar
 
     // 2. The version filter works on the answer in hand and is remembered.
     await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
-    const before = await cardCount(page);
     let nearbyAsked = 0;
     page.on('request', (r) => {
       if (r.url().includes('cinemas.getNearbyMovies')) nearbyAsked += 1;
     });
     await chip(page, 'OmU').click();
-    await visible(page.getByText(/^\d+ Filme? ausgeblendet$/))
-      .first()
-      .waitFor(WAIT);
+    const hidden = visible(page.getByText(/^\d+ Filme? ausgeblendet$/)).first();
+    await hidden.waitFor(WAIT);
     expect(await chip(page, 'OmU').getAttribute('aria-checked')).toBe('true');
-    const filtered = await cardCount(page);
-    expect(filtered).toBeGreaterThan(0);
-    expect(filtered).toBeLessThan(before);
+    // Films were taken out, some are left (the list draws only the cards near the viewport, so
+    // its drawn cards are no count of the films).
+    expect(Number.parseInt((await hidden.textContent()) ?? '', 10)).toBeGreaterThan(0);
+    expect(await cardCount(page)).toBeGreaterThan(0);
     // every time left is an OmU time: its pill carries the OV mark
     const labels = await visible(page.getByTestId('showing-time-pill')).evaluateAll((nodes) =>
       nodes.map((n) => n.getAttribute('aria-label') ?? ''),

@@ -33,9 +33,15 @@ const seenTexts = (page: Page) =>
 
 /** The names of the films on the page (each card's name opens the film). */
 async function filmNames(page: Page): Promise<string[]> {
-  const labels = await page
-    .getByRole('button', { name: / – Film öffnen$/ })
-    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+  // On screen: how many cells the list has drawn beyond the viewport depends on its batches.
+  const labels = await page.getByRole('button', { name: / – Film öffnen$/ }).evaluateAll((nodes) =>
+    nodes
+      .filter((node) => {
+        const box = node.getBoundingClientRect();
+        return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+      })
+      .map((node) => node.getAttribute('aria-label') ?? ''),
+  );
   return labels
     .filter((label) => !label.startsWith('Poster von ') && !/weitere Kinos? anzeigen/.test(label))
     .map((label) => label.replace(/ – Film öffnen$/, ''));
@@ -113,11 +119,8 @@ describe('a slightly different position', () => {
     await page.reload();
     await waitForText(page, 'Vorstellung');
     await expect(waitUntil(() => moved.length > 0)).resolves.toBe(true);
-    // the new position's answer is still out, and the films stay (the list may not have drawn
-    // all the cells it drew before yet, but those it has are the same films in the same order)
-    const during = await filmNames(page);
-    expect(during.length).toBeGreaterThan(0);
-    expect(during).toEqual(before.slice(0, during.length));
+    // the new position's answer is still out, and the films stay
+    expect(await filmNames(page)).toEqual(before);
     release();
     await page.waitForLoadState('networkidle');
     expect(await seenTexts(page)).toEqual([]);
