@@ -87,9 +87,15 @@ export default function HomeIndex() {
     return () => clearTimeout(timer);
   }, [requestLocation]);
 
+  // The other days wait until the shown day has its answer (or its error): on a slow link their
+  // requests would otherwise share the line with the one the first cards need.
+  const shownAnswered = (nearby.data !== undefined && !nearby.isPlaceholderData) || nearby.isError;
+  const [listAnswered, setListAnswered] = useState(shownAnswered);
+  if (shownAnswered && !listAnswered) setListAnswered(true);
+
   // Counted from the moment the timer fires, not from the selected day.
   useEffect(() => {
-    if (!currentCoords) return;
+    if (!currentCoords || !listAnswered) return;
     const { latitude, longitude } = currentCoords;
     const timer = setTimeout(() => {
       for (const offset of PREFETCH_OFFSETS) {
@@ -105,7 +111,7 @@ export default function HomeIndex() {
     }, 0);
     return () => clearTimeout(timer);
     // again when the Berlin date moves on: "Morgen" is then another day
-  }, [currentCoords, queryClient, today]);
+  }, [currentCoords, queryClient, today, listAnswered]);
 
   useNearbyCinemaReport(deviceId, currentCoords);
 
