@@ -10,7 +10,8 @@ import path from 'node:path';
 
 import { SourceMapConsumer, type RawSourceMap } from 'source-map';
 
-import { launchBrowser, newPage, PLACES, ROOT, startApp } from '../e2e/harness';
+import { launchBrowser, PLACES, ROOT, startApp } from '../e2e/harness';
+import { benchPage as newPage } from './page';
 
 /** The same export as the e2e build, plus source maps. */
 function exportWithSourceMaps(outDir: string) {

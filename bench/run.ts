@@ -12,7 +12,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CinemaSchedule, MovieWithCinemas } from '../src/core/records';
 import { exportPhoneBundle, PHONE_PLATFORMS } from '../scripts/phoneBundles';
 import { DIST_DIR, ensureWebBuild, ROOT, runExport } from '../scripts/webBuild';
-import { type App, launchBrowser, newPage, PLACES, startApp } from '../e2e/harness';
+import { type App, launchBrowser, PLACES, startApp } from '../e2e/harness';
+import { benchPage as newPage } from './page';
 import { makeLargeCity } from './largeCity';
 import { benchInteractions, benchLighthouse, benchPersistence, benchSlowLink } from './web';
 
@@ -404,7 +405,7 @@ const FRAME_COUNTER = `(() => {
       state.frames += 1;
       const loading = document.body.innerText.includes(${JSON.stringify(LOADING_TEXT)});
       if (loading) state.sawLoading = true;
-      const tile = document.querySelector('[aria-selected="true"][aria-label^="Morgen,"]');
+      const tile = document.querySelector('[aria-selected="true"][aria-label^="Morgen "]');
       const text = tile && !loading ? cardsText() : '';
       if (text !== '' && text !== before) {
         state.done = true;
@@ -444,8 +445,8 @@ async function measureDaySwitch(
       return 'tomorrow and the day after were not prefetched';
     await throttle(context, page);
     // Tiles are found by their spoken label, whatever role the bar gives them.
-    const tomorrow = page.locator('[aria-label^="Morgen,"]').first();
-    const today = page.locator('[aria-label^="Heute,"]').first();
+    const tomorrow = page.locator('[aria-label^="Morgen "]').first();
+    const today = page.locator('[aria-label^="Heute "]').first();
     const results: SwitchResult[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       await page.evaluate(FRAME_COUNTER);
@@ -461,7 +462,7 @@ async function measureDaySwitch(
       // back to today, and until its own cards are drawn again
       const tomorrowCards = await page.evaluate<string>(CARDS_TEXT);
       await today.click();
-      await page.locator('[aria-selected="true"][aria-label^="Heute,"]').waitFor();
+      await page.locator('[aria-selected="true"][aria-label^="Heute "]').waitFor();
       await page.waitForFunction(
         `(() => { const t = ${CARDS_TEXT}; return t !== '' && t !== ${JSON.stringify(tomorrowCards)}; })()`,
         null,

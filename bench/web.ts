@@ -6,7 +6,8 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { type App, newPage, PLACES, startApp } from '../e2e/harness';
+import { type App, PLACES, startApp } from '../e2e/harness';
+import { benchPage as newPage } from './page';
 import { visible } from '../e2e/journey-kit';
 import { measurePersistence, PERSIST_TARGET_BYTES, SAVE_TARGET_MS } from './persistence';
 import {
@@ -154,8 +155,8 @@ const cardsText = () => `Array.from(document.querySelectorAll(${JSON.stringify(C
 /** Taps a day tile and waits until the list shows that day's cards (not only the tile). */
 async function switchDay(page: Page, label: string) {
   const before = await page.evaluate<string>(cardsText());
-  await page.locator(`[aria-label^="${label},"]`).first().click();
-  await page.locator(`[aria-selected="true"][aria-label^="${label},"]`).waitFor();
+  await page.locator(`[aria-label^="${label} "]`).first().click();
+  await page.locator(`[aria-selected="true"][aria-label^="${label} "]`).waitFor();
   await page.waitForFunction(
     `(() => { const t = ${cardsText()}; return t !== '' && t !== ${JSON.stringify(before)}; })()`,
   );
@@ -180,7 +181,7 @@ const APP_WALK: Step[] = [
     name: 'back',
     run: async (page) => {
       await page.goBack();
-      await visible(page.locator('[aria-label^="Heute,"]')).first().waitFor();
+      await visible(page.locator('[aria-label^="Heute "]')).first().waitFor();
     },
   },
   {

@@ -79,3 +79,55 @@ it('shows the location panel when the position is denied, and the city chips sti
   expect(errors).toEqual([]);
   await close();
 });
+
+it('posters fade in once loaded, and one that fails leaves its bare frame', async () => {
+  const { page, close } = await newPage(fixture.browser, {
+    baseUrl: fixture.app.baseUrl,
+    geolocation: PLACES.berlin,
+    permissions: ['geolocation'],
+  });
+  // The first poster asked for fails; the others load.
+  let failed: string | null = null;
+  await page.route('**/t/p/**', (route) => {
+    if (failed === null) {
+      failed = new URL(route.request().url()).pathname;
+      return route.abort('failed');
+    }
+    return route.continue();
+  });
+  await page.goto('/');
+  const posters = page.getByTestId('movie-poster');
+  await posters.first().waitFor();
+  const state = () =>
+    posters.evaluateAll((frames) =>
+      frames.map((frame) => {
+        const img = frame.querySelector('img');
+        return {
+          placeholder: (frame.textContent ?? '') !== '',
+          img: img && {
+            path: new URL(img.src).pathname,
+            loaded: img.complete && img.naturalWidth > 0,
+            opacity: getComputedStyle(img).opacity,
+            alt: img.alt,
+          },
+        };
+      }),
+    );
+  type Poster = Awaited<ReturnType<typeof state>>[number];
+  const settled = (all: Poster[]) =>
+    all.some((poster) => !poster.placeholder && !poster.img) &&
+    all.some((poster) => poster.img?.opacity === '1') &&
+    all.every((poster) => !poster.img || poster.img.opacity === '1');
+  const until = Date.now() + 15_000;
+  while (Date.now() < until && !settled(await state())) await page.waitForTimeout(100);
+  const all = await state();
+  expect(settled(all)).toBe(true);
+  // the failed one is a bare frame: no picture, no placeholder
+  expect(failed).not.toBeNull();
+  expect(all.some((poster) => poster.img?.path === failed)).toBe(false);
+  // the others are drawn, decorative
+  for (const poster of all.filter((p) => p.img)) {
+    expect(poster.img).toMatchObject({ loaded: true, opacity: '1', alt: '' });
+  }
+  await close();
+});

@@ -33,9 +33,15 @@ const seenTexts = (page: Page) =>
 
 /** The names of the films on the page (each card's name opens the film). */
 async function filmNames(page: Page): Promise<string[]> {
-  const labels = await page
-    .getByRole('button', { name: / – Film öffnen$/ })
-    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+  // On screen: how many cells the list has drawn beyond the viewport depends on its batches.
+  const labels = await page.getByRole('button', { name: / – Film öffnen$/ }).evaluateAll((nodes) =>
+    nodes
+      .filter((node) => {
+        const box = node.getBoundingClientRect();
+        return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+      })
+      .map((node) => node.getAttribute('aria-label') ?? ''),
+  );
   return labels
     .filter((label) => !label.startsWith('Poster von ') && !/weitere Kinos? anzeigen/.test(label))
     .map((label) => label.replace(/ – Film öffnen$/, ''));
@@ -92,9 +98,9 @@ describe('a slightly different position', () => {
     });
     await page.goto('/');
     await waitForText(page, 'Vorstellung');
+    await page.waitForLoadState('networkidle');
     const before = await filmNames(page);
     expect(before.length).toBeGreaterThan(0);
-    await page.waitForLoadState('networkidle');
 
     // the next start takes its fix 150 m further north; its answer is held back a while
     await context.setGeolocation({ ...PLACES.berlin, latitude: PLACES.berlin.latitude + 0.00135 });

@@ -32,9 +32,17 @@ const EMPTY_STATES = [
 
 /** The film names of the home cards, in order. */
 async function homeFilms(page: Page): Promise<string[]> {
+  // On screen: how many cells the list has drawn beyond the viewport depends on its batches.
   const labels = await visible(
     page.getByRole('button', { name: /^(?!.*weitere Kinos? anzeigen – ).+ – Film öffnen$/ }),
-  ).evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+  ).evaluateAll((nodes) =>
+    nodes
+      .filter((node) => {
+        const box = node.getBoundingClientRect();
+        return box.bottom > 0 && box.top < window.innerHeight;
+      })
+      .map((node) => node.getAttribute('aria-label') ?? ''),
+  );
   return labels.map((label) => label.replace(/ – Film öffnen$/, ''));
 }
 

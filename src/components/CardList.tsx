@@ -1,4 +1,4 @@
-import { FlashList, type FlashListProps } from '@shopify/flash-list';
+import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flash-list';
 
 import { NO_ANCHORING, useScrollReset } from './cardListScroll';
 
@@ -26,6 +26,6 @@ export interface CardListOwnProps {
 
 /** A virtualised, recycling list of cards (the web has its own, see CardList.web.tsx). */
 export function CardList<T>({ scrollResetKey, ...props }: CardListProps<T>) {
-  const ref = useScrollReset<T>(scrollResetKey);
+  const ref = useScrollReset<FlashListRef<T>>(scrollResetKey);
   return <FlashList ref={ref} {...props} maintainVisibleContentPosition={NO_ANCHORING} />;
 }

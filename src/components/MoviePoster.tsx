@@ -1,8 +1,8 @@
-import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { presentText } from '../core/records';
 import { usePalette } from '@/theme/palette';
+import { PosterImage } from './PosterImage';
 
 export type PosterSize = 'sm' | 'md' | 'lg';
 
@@ -25,16 +25,7 @@ export function MoviePoster({ coverUrl, size = 'md' }: MoviePosterProps) {
       style={[styles.frame, { width, height: width * 1.5, backgroundColor: palette.muted }]}
     >
       {uri ? (
-        <Image
-          source={{ uri }}
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          transition={200}
-          cachePolicy="disk"
-          // Decorative (empty alt on the web): the pressable around the poster names the film.
-          accessible={false}
-          accessibilityLabel=""
-        />
+        <PosterImage uri={uri} />
       ) : (
         <Text style={[styles.placeholder, { color: palette.mutedText }]}>🎬</Text>
       )}

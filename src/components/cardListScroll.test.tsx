@@ -6,7 +6,7 @@ describe('useScrollReset', () => {
   it('scrolls to the top when the key changes, not on the first draw nor for the same key', () => {
     const scrollToOffset = jest.fn();
     const { result, rerender } = renderHook(
-      ({ day }: { day: number }) => useScrollReset<string>(day),
+      ({ day }: { day: number }) => useScrollReset<{ scrollToOffset: jest.Mock }>(day),
       {
         initialProps: { day: 1 },
       },

@@ -1,12 +1,15 @@
-import type { FlashListRef } from '@shopify/flash-list';
 import { useEffect, useRef } from 'react';
+
+interface Scrollable {
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
+}
 
 /**
  * A list ref that scrolls its list back to the top whenever `key` changes after the first draw
  * (another day on screen is another list, read from its start).
  */
-export function useScrollReset<T>(key: unknown) {
-  const ref = useRef<FlashListRef<T>>(null);
+export function useScrollReset<L extends Scrollable>(key: unknown) {
+  const ref = useRef<L>(null);
   const first = useRef(true);
   useEffect(() => {
     if (first.current) {

@@ -52,10 +52,11 @@ export default function HomeIndex() {
     isLoading,
     view: nearbyView,
     unpublished,
+    answered,
   } = useNearbyFilms(currentCoords, listDate);
   const versions = useVersionFilteredMovies(movies ?? NO_FILMS);
   useLocateAfterFirstFrame(requestLocation);
-  usePrefetchNearbyDays(currentCoords);
+  usePrefetchNearbyDays(currentCoords, answered);
   useReportNearbyCinemas(currentCoords);
 
   // Only the films state fills the list; every other state is a line of the header.

@@ -1,6 +1,6 @@
 /** The home tab's work besides drawing: what to show, when to locate, what to fetch ahead and report. */
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
 import type { Coords, MovieWithCinemas } from '@/core/records';
 import { createScheduleDate, type ScheduleDate } from '@/core/scheduleDate';
@@ -27,13 +27,17 @@ export function useLocateAfterFirstFrame(requestLocation: () => Promise<unknown>
 /**
  * Fetches the films near the position for tomorrow and the day after, in the task after the
  * frame. The days are counted from the moment the timer fires, not from the selected day, and
- * again when the Berlin date moves on: "Morgen" is then another day.
+ * again when the Berlin date moves on: "Morgen" is then another day. They wait until the shown
+ * day has been answered once (`shownAnswered`): on a slow link their requests would otherwise
+ * share the line with the one the first cards need.
  */
-export function usePrefetchNearbyDays(coords: Coords | null): void {
+export function usePrefetchNearbyDays(coords: Coords | null, shownAnswered: boolean): void {
   const queryClient = useQueryClient();
   const today = useScheduleToday();
+  const [listAnswered, setListAnswered] = useState(shownAnswered);
+  if (shownAnswered && !listAnswered) setListAnswered(true);
   useEffect(() => {
-    if (!coords) return;
+    if (!coords || !listAnswered) return;
     const { latitude, longitude } = coords;
     const timer = setTimeout(() => {
       for (const offset of PREFETCH_OFFSETS) {
@@ -48,7 +52,7 @@ export function usePrefetchNearbyDays(coords: Coords | null): void {
       }
     }, 0);
     return () => clearTimeout(timer);
-  }, [coords, queryClient, today]);
+  }, [coords, queryClient, today, listAnswered]);
 }
 
 /** Tells the service which cinemas are near this device, once it has an identity and a position. */
@@ -64,6 +68,8 @@ export interface NearbyFilms {
   view: QueryView<MovieWithCinemas[]>;
   /** the region's programme for the day is still to come */
   unpublished: boolean;
+  /** the day's own answer (not the previous position's stand-in) or its error has arrived */
+  answered: boolean;
 }
 
 /** The films within the radius of the position on the day; nothing is asked before a position. */
@@ -87,5 +93,6 @@ export function useNearbyFilms(coords: Coords | null, day: ScheduleDate): Nearby
       : null,
     day,
   );
-  return { movies: nearby.data, isLoading: nearby.isLoading, view, unpublished };
+  const answered = (nearby.data !== undefined && !nearby.isPlaceholderData) || nearby.isError;
+  return { movies: nearby.data, isLoading: nearby.isLoading, view, unpublished, answered };
 }

@@ -186,8 +186,24 @@ export function focusNewScreenHeading(): void {
   events.forEach((type) => window.addEventListener(type, onInput, true));
   const stop = () => events.forEach((type) => window.removeEventListener(type, onInput, true));
   let tries = 0;
+  let held = 0;
+  let focusedHeading: HTMLElement | undefined;
   const attempt = () => {
     if (acted) return stop();
+    if (focusedHeading) {
+      // A closing sheet hands the focus back to its opener once it has slid out, which is now
+      // under the new screen (or gone): the focus falls to the page. Take it back for a while.
+      const active = document.activeElement;
+      if (
+        (active === null || active === document.body || !shown(active)) &&
+        shown(focusedHeading)
+      ) {
+        focusedHeading.focus({ preventScroll: true });
+      }
+      if (++held < 30) window.setTimeout(attempt, 50);
+      else stop();
+      return;
+    }
     const heading = Array.from(document.querySelectorAll<HTMLElement>('[role="heading"]')).find(
       shown,
     );
@@ -197,9 +213,10 @@ export function focusNewScreenHeading(): void {
       else stop();
       return;
     }
-    stop();
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
     heading.focus({ preventScroll: true });
+    focusedHeading = heading;
+    window.setTimeout(attempt, 50);
   };
   window.setTimeout(attempt, 50);
 }
