@@ -9,7 +9,9 @@ it.each(['light', 'dark'] as const)(
       baseUrl: fixture.app.baseUrl,
       colorScheme,
     });
-    await page.goto('/gibt-es/nicht');
+    // the shell boots the not-found screen, but the address itself answers 404
+    const response = await page.goto('/gibt-es/nicht');
+    expect(response?.status()).toBe(404);
 
     await waitForText(page, 'Seite nicht gefunden', { exact: true });
     expect(await page.getByText(/Unmatched Route/i).count()).toBe(0);
@@ -19,7 +21,7 @@ it.each(['light', 'dark'] as const)(
     await waitForText(page, 'Filme in deiner Nähe', { exact: true });
     expect(new URL(page.url()).pathname).toBe('/');
     await waitForTextGone(page, 'Seite nicht gefunden');
-    expect(errors).toEqual([]);
+    expect(errors).toEqual([`HTTP 404: GET ${fixture.app.baseUrl}/gibt-es/nicht`]);
     await close();
   },
 );

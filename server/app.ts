@@ -13,6 +13,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import { readServiceEnv, type ServiceEnv } from './config';
 import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
 import type { Db } from './db/types';
+import { isAppRoute } from './http/appRoutes';
 import { AnswerCache } from './http/answerCache';
 import { registerAnswerCompression } from './http/answerCompression';
 import { DEFAULT_QUERY_BUDGET } from './http/clientBudget';
@@ -187,8 +188,9 @@ async function registerWeb(app: FastifyInstance, webDir: string | null): Promise
     const pathname = request.url.split('?')[0] ?? '/';
     const isApi = API_PREFIXES.some((p) => pathname === p || pathname.startsWith(p));
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApi) {
-      // client-side routes (/city/berlin, /movie/…) are the app's, which index.html boots
-      if (sendShell) return sendShell(reply);
+      // client-side routes (/city/berlin, /movie/…) are the app's, which index.html boots; any
+      // other address boots it too, to its not-found screen, but says 404
+      if (sendShell) return sendShell(isAppRoute(pathname) ? reply : reply.code(404));
       return reply
         .code(404)
         .type('text/plain; charset=utf-8')

@@ -481,6 +481,10 @@ describe.each(BACKENDS)('HTTP service on %s', (backend) => {
       expect((await call({ method: 'GET', url: '/_expo/static/js/gone.js' })).statusCode).toBe(404);
       expect((await call({ method: 'GET', url: '/trpc/cities.nothing' })).statusCode).toBe(404);
       expect((await call({ method: 'POST', url: '/city/berlin' })).statusCode).toBe(404);
+      // an address that is no page still boots the app (to its not-found screen), as a 404
+      const nowhere = await call({ method: 'GET', url: '/kinos/berlin' });
+      expect(nowhere.statusCode).toBe(404);
+      expect(nowhere.body).toContain('<div id="root">');
     });
 
     it('reports health', async () => {
