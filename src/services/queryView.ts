@@ -1,5 +1,5 @@
 import { onlineManager, type FetchStatus } from '@tanstack/react-query';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 
 /**
  * What a screen shows for one query:
@@ -11,7 +11,9 @@ import { useCallback, useSyncExternalStore } from 'react';
  *   again (the query is then loading once more), and a paused fetch goes on by itself once the
  *   connection is back;
  * - `data`: a result, possibly empty. `staleSince` is set when it may be out of date: the last
- *   refetch failed, or the device is offline; it holds when the result was fetched.
+ *   refetch failed, or the device is offline; it holds when the result was fetched. A placeholder
+ *   (the previous key's result, e.g. for a position a few metres on) counts as fetched when that
+ *   result was.
  */
 export type QueryView<T> =
   | { state: 'idle'; retry: () => void }
@@ -36,6 +38,7 @@ export interface ViewInput<T> {
   status: 'pending' | 'error' | 'success';
   fetchStatus: FetchStatus;
   dataUpdatedAt: number;
+  isPlaceholderData?: boolean;
   isEnabled: boolean;
   refetch: () => Promise<unknown>;
 }
@@ -45,6 +48,7 @@ export function toQueryView<T>(
   query: ViewInput<T>,
   online: boolean,
   retry: () => void,
+  placeholderFetchedAt = 0,
 ): QueryView<T> {
   const paused = query.fetchStatus === 'paused';
   const fetching = query.fetchStatus === 'fetching';
@@ -54,10 +58,11 @@ export function toQueryView<T>(
     return { state: query.isEnabled ? 'loading' : 'idle', retry };
   }
   const stale = query.status === 'error' || paused || !online;
+  const fetchedAt = query.isPlaceholderData ? placeholderFetchedAt : query.dataUpdatedAt;
   return {
     state: 'data',
     data: query.data,
-    staleSince: stale && query.dataUpdatedAt > 0 ? query.dataUpdatedAt : null,
+    staleSince: stale && fetchedAt > 0 ? fetchedAt : null,
     retry,
   };
 }
@@ -67,5 +72,9 @@ export function useQueryView<T>(query: ViewInput<T>): QueryView<T> {
   const online = useIsOnline();
   const { refetch } = query;
   const retry = useCallback(() => void refetch(), [refetch]);
-  return toQueryView(query, online, retry);
+  // When the last real result was fetched: a placeholder shown next is that result.
+  const real = query.data !== undefined && !query.isPlaceholderData ? query.dataUpdatedAt : 0;
+  const [lastFetchedAt, setLastFetchedAt] = useState(real);
+  if (real > 0 && real !== lastFetchedAt) setLastFetchedAt(real);
+  return toQueryView(query, online, retry, real > 0 ? real : lastFetchedAt);
 }

@@ -1,0 +1,46 @@
+import { onlineManager, QueryClient, QueryClientProvider, useQuery } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { useQueryView } from './queryView';
+
+/** A query that keeps the previous key's result while the next one loads, as home does. */
+function useSpot(spot: number) {
+  return useQueryView(
+    useQuery({
+      queryKey: ['spot', spot],
+      queryFn: () => Promise.resolve(`films near ${spot}`),
+      placeholderData: (previous: string | undefined) => previous,
+      retry: false,
+    }),
+  );
+}
+
+afterEach(() => act(() => onlineManager.setOnline(true)));
+
+it('marks a placeholder shown offline with the time its result was fetched', async () => {
+  const client = new QueryClient();
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>{children}</QueryClientProvider>
+  );
+  const { result, rerender } = renderHook(({ spot }: { spot: number }) => useSpot(spot), {
+    wrapper,
+    initialProps: { spot: 1 },
+  });
+  await waitFor(() => expect(result.current.state).toBe('data'));
+  expect(result.current).toMatchObject({ data: 'films near 1', staleSince: null });
+  const fetchedAt = client.getQueryState(['spot', 1])!.dataUpdatedAt;
+
+  act(() => onlineManager.setOnline(false));
+  rerender({ spot: 2 });
+  // the new spot's fetch waits for the network; the old result stands in, marked as of its fetch
+  expect(result.current).toMatchObject({
+    state: 'data',
+    data: 'films near 1',
+    staleSince: fetchedAt,
+  });
+
+  act(() => onlineManager.setOnline(true));
+  await waitFor(() => expect(result.current).toMatchObject({ data: 'films near 2' }));
+  expect(result.current).toMatchObject({ staleSince: null });
+});
