@@ -3,6 +3,8 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+const importStyle = require('./scripts/eslintImportStyle');
+
 /**
  * The app's layers, lowest first: a folder imports only from folders below it (CONTRIBUTING.md,
  * "How the folders divide the work"). Paths are compared after resolution, so `@/…` and `../…`
@@ -55,6 +57,12 @@ module.exports = defineConfig([
   prettier,
   {
     ignores: ['dist/*', 'dist-empty/*', 'data/*', 'test-results/*', 'coverage/*', '.expo/*'],
+  },
+  {
+    // `./` within a folder, `@/` across folders (CONTRIBUTING.md); `eslint --fix` rewrites.
+    files: ['src/**/*.{js,ts,tsx}'],
+    plugins: { velumi: importStyle },
+    rules: { 'velumi/import-style': 'error' },
   },
   {
     files: ['src/core/**/*.ts'],

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { ESLint } from 'eslint';
 
 /**
- * The folder layers hold by the lint configuration: an import up the order (or across the app and
+ * The folder layers and the import style hold by the lint configuration: an import up the order (or across the app and
  * the service) fails, one down the order passes. Lints source text as if it sat at the named path,
  * so nothing is written into the tree.
  */
@@ -73,4 +73,79 @@ describe('folder layers', () => {
     },
     30_000,
   );
+});
+
+describe('import style', () => {
+  async function styleMessages(file: string, source: string) {
+    const [result] = await eslint.lintText(source, { filePath: path.join(root, file) });
+    return result!.messages
+      .filter((message) => message.ruleId === 'velumi/import-style')
+      .map((message) => message.message);
+  }
+
+  it.each([
+    ['src/components/planted.ts', "import '../core/format';\n", '@/core/format'],
+    [
+      'src/services/platform/planted.ts',
+      "import '../tolerantStorage';\n",
+      '@/services/tolerantStorage',
+    ],
+    ['src/components/planted.ts', "import '@/components/textGap';\n", './textGap'],
+    [
+      'src/components/planted.ts',
+      "import '@/components/search/rowLabels';\n",
+      './search/rowLabels',
+    ],
+    [
+      'src/services/planted.ts',
+      "import type { AppRouter } from '../../server/router';\nexport type R = AppRouter;\n",
+      '@server/router',
+    ],
+    ['src/screens/planted.test.tsx', "jest.mock('../services/listings');\n", '@/services/listings'],
+    [
+      'src/screens/planted.test.tsx',
+      "const x = jest.requireActual('../testing/deferred');\nexport default x;\n",
+      '@/testing/deferred',
+    ],
+  ])(
+    '%s: %j is named %s',
+    async (file, source, wanted) => {
+      expect(await styleMessages(file, source)).toEqual([`Name this module "${wanted}".`]);
+    },
+    30_000,
+  );
+
+  it.each([
+    [
+      'src/components/planted.ts',
+      "import './textGap';\nimport '@/core/format';\nimport 'react-native';\n",
+    ],
+    ['src/shell/routes/planted.tsx', "export { default } from '@/screens/SearchIndex';\n"],
+    ['server/planted.ts', "import '../src/core/berlinDay';\n"],
+  ])(
+    '%s: %j stands',
+    async (file, source) => {
+      expect(await styleMessages(file, source)).toEqual([]);
+    },
+    30_000,
+  );
+
+  it('rewrites with --fix', async () => {
+    const fixer = new ESLint({
+      cwd: root,
+      overrideConfigFile: true,
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS file without types
+      overrideConfig: require('../eslint.config.js'),
+      fix: true,
+    });
+    const [result] = await fixer.lintText(
+      "import { lineOf } from '../textGap';\nexport const f = lineOf;\n",
+      {
+        filePath: path.join(root, 'src/components/search/planted.ts'),
+      },
+    );
+    expect(result!.output).toBe(
+      "import { lineOf } from '@/components/textGap';\nexport const f = lineOf;\n",
+    );
+  }, 30_000);
 });

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Linking, Platform, Pressable, StyleSheet, Text, View, type TextProps } from 'react-native';
 
-import { routeLink, type Place } from '../core/mapsLink';
+import { routeLink, type Place } from '@/core/mapsLink';
 import { usePalette } from '@/theme/palette';
 import { useStackedCard } from './useStackedCard';
 

@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatDistance } from '../core/format';
-import type { CinemaRef, Showing } from '../core/records';
+import { formatDistance } from '@/core/format';
+import type { CinemaRef, Showing } from '@/core/records';
 import { usePalette } from '@/theme/palette';
 import { FavoriteStar } from './FavoriteStar';
 import { ShowingTimePill } from './ShowingTimePill';

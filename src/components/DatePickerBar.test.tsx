@@ -3,11 +3,11 @@ import path from 'node:path';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { createScheduleDate } from '../core/scheduleDate';
-import { selectionAsync } from '../services/platform/haptics';
+import { createScheduleDate } from '@/core/scheduleDate';
+import { selectionAsync } from '@/services/platform/haptics';
 import { DatePickerBar, tileAfterKey } from './DatePickerBar';
 
-jest.mock('../services/platform/haptics', () => ({ selectionAsync: jest.fn() }));
+jest.mock('@/services/platform/haptics', () => ({ selectionAsync: jest.fn() }));
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
   default: jest.fn(() => 'light'),

@@ -6,9 +6,9 @@ import {
   isSameScheduleDay,
   SCHEDULE_TIME_ZONE,
   type ScheduleDate,
-} from '../core/scheduleDate';
-import { selectionAsync } from '../services/platform/haptics';
-import { SCHEDULE_DAY_COUNT, useScheduleToday } from '../services/scheduleToday';
+} from '@/core/scheduleDate';
+import { selectionAsync } from '@/services/platform/haptics';
+import { SCHEDULE_DAY_COUNT, useScheduleToday } from '@/services/scheduleToday';
 import { usePalette } from '@/theme/palette';
 import { lineOf } from './textGap';
 

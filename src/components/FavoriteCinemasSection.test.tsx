@@ -1,27 +1,24 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { createScheduleDate } from '../core/scheduleDate';
-import { CinemaScreen } from '../screens/CinemaScreen';
-import { fake, fakeClock, push, renderScreen, routeParams } from '../screens/screenTestKit';
+import { createScheduleDate } from '@/core/scheduleDate';
+import { CinemaScreen } from '@/screens/CinemaScreen';
+import { fake, fakeClock, push, renderScreen, routeParams } from '@/screens/screenTestKit';
 import {
   FAVORITE_CINEMAS_STORAGE_KEY,
   readFavorites,
   useFavoriteCinemas,
-} from '../services/favoriteCinemas';
+} from '@/services/favoriteCinemas';
 import { FavoriteCinemasSection } from './FavoriteCinemasSection';
 
 const mockItems = new Map<string, string>();
-jest.mock('../services/platform/keyValueStore', () => ({
+jest.mock('@/services/platform/keyValueStore', () => ({
   getItem: (key: string) => mockItems.get(key) ?? null,
   setItem: (key: string, value: string) => void mockItems.set(key, value),
   removeItem: (key: string) => void mockItems.delete(key),
 }));
-jest.mock('expo-router', () => jest.requireActual('../screens/screenTestKit').expoRouterMock);
-jest.mock(
-  '../services/listings',
-  () => jest.requireActual('../screens/screenTestKit').listingsMock,
-);
-jest.mock('../services/platform/haptics', () => ({ selectionAsync: jest.fn(async () => {}) }));
+jest.mock('expo-router', () => jest.requireActual('@/screens/screenTestKit').expoRouterMock);
+jest.mock('@/services/listings', () => jest.requireActual('@/screens/screenTestKit').listingsMock);
+jest.mock('@/services/platform/haptics', () => ({ selectionAsync: jest.fn(async () => {}) }));
 
 const NOW = new Date('2025-03-27T09:00:00.000Z');
 const TODAY = createScheduleDate(0, NOW);

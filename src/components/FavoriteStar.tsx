@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { useFavoriteCinemas, useIsFavoriteCinema } from '../services/favoriteCinemas';
+import { useFavoriteCinemas, useIsFavoriteCinema } from '@/services/favoriteCinemas';
 import { usePalette } from '@/theme/palette';
 
 export interface FavoriteStarProps {

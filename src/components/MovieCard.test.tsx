@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { parseMovieJson } from '../core/movieJson';
-import type { CinemaShowings, MovieWithCinemas } from '../core/records';
+import { parseMovieJson } from '@/core/movieJson';
+import type { CinemaShowings, MovieWithCinemas } from '@/core/records';
 import { CinemaShowingsCard } from './CinemaShowingsCard';
 import { MovieCard } from './MovieCard';
 import { MoviePoster } from './MoviePoster';
@@ -16,7 +16,7 @@ const windowDimensions = jest.requireMock('react-native/Libraries/Utilities/useW
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
-jest.mock('../services/platform/browser', () => ({ openBrowserAsync: jest.fn() }));
+jest.mock('@/services/platform/browser', () => ({ openBrowserAsync: jest.fn() }));
 
 function entry(n: number, extra: Partial<CinemaShowings['cinema']> = {}): CinemaShowings {
   return {

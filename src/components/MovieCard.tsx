@@ -2,9 +2,9 @@ import { useRouter } from 'expo-router';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatCount, formatMoreCinemas } from '../core/format';
-import { toMovieJson } from '../core/movieJson';
-import type { MovieWithCinemas } from '../core/records';
+import { formatCount, formatMoreCinemas } from '@/core/format';
+import { toMovieJson } from '@/core/movieJson';
+import type { MovieWithCinemas } from '@/core/records';
 import { tint, usePalette } from '@/theme/palette';
 import { CinemaShowingsCard } from './CinemaShowingsCard';
 import { MoviePoster } from './MoviePoster';

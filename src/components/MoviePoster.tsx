@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { presentText } from '../core/records';
+import { presentText } from '@/core/records';
 import { usePalette } from '@/theme/palette';
 import { PosterImage } from './PosterImage';
 

@@ -1,21 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, Platform, Share } from 'react-native';
 
-import { formatShowtime } from '../core/format';
-import type { Showing } from '../core/records';
-import { createScheduleDate } from '../core/scheduleDate';
-import { openBrowserAsync } from '../services/platform/browser';
-import { linkedFilmFirst, linkedScheduleDay } from '../services/linkedDay';
+import { formatShowtime } from '@/core/format';
+import type { Showing } from '@/core/records';
+import { createScheduleDate } from '@/core/scheduleDate';
+import { openBrowserAsync } from '@/services/platform/browser';
+import { linkedFilmFirst, linkedScheduleDay } from '@/services/linkedDay';
 import {
   calendarUrl,
   shareShowing,
   showingShareLink,
   showingShareText,
-} from '../services/showingActions';
+} from '@/services/showingActions';
 import { ShowingTimePill } from './ShowingTimePill';
 
-jest.mock('../services/platform/browser', () => ({ openBrowserAsync: jest.fn(async () => {}) }));
-jest.mock('../services/config', () => ({ getListingsUrl: () => 'http://svc.test' }));
+jest.mock('@/services/platform/browser', () => ({ openBrowserAsync: jest.fn(async () => {}) }));
+jest.mock('@/services/config', () => ({ getListingsUrl: () => 'http://svc.test' }));
 
 // 20:15 in Berlin on Saturday 14 June 2025
 const SHOWING: Showing = {

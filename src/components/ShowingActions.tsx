@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatShowtime } from '../core/format';
-import type { Showing } from '../core/records';
+import { formatShowtime } from '@/core/format';
+import type { Showing } from '@/core/records';
 import {
   addShowingToCalendar,
   calendarUrl,
@@ -10,7 +10,7 @@ import {
   showingShareText,
   type ActionOutcome,
   type ShowingContext,
-} from '../services/showingActions';
+} from '@/services/showingActions';
 import { usePalette } from '@/theme/palette';
 
 export interface ShowingActionsSheetProps {

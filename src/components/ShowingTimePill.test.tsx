@@ -1,13 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { Showing } from '../core/records';
-import { openBrowserAsync } from '../services/platform/browser';
+import type { Showing } from '@/core/records';
+import { openBrowserAsync } from '@/services/platform/browser';
 import { openBooking } from './openBooking';
-import { contrast, hueAndLightness, over, parseColour } from '../testing/colours';
+import { contrast, hueAndLightness, over, parseColour } from '@/testing/colours';
 import { ShowingTimePill } from './ShowingTimePill';
 
-jest.mock('../services/platform/browser', () => ({ openBrowserAsync: jest.fn() }));
+jest.mock('@/services/platform/browser', () => ({ openBrowserAsync: jest.fn() }));
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
   default: jest.fn(() => 'light'),

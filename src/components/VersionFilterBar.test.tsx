@@ -1,25 +1,22 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { CitySchedule } from '../core/records';
-import { CityScreen } from '../screens/CityScreen';
-import { fake, fakeClock, renderScreen, routeParams } from '../screens/screenTestKit';
-import { useVersionFilter } from '../services/versionFilter';
+import type { CitySchedule } from '@/core/records';
+import { CityScreen } from '@/screens/CityScreen';
+import { fake, fakeClock, renderScreen, routeParams } from '@/screens/screenTestKit';
+import { useVersionFilter } from '@/services/versionFilter';
 
 /** Where installed apps hold the choice: a new key would lose it. */
 const STORED_AS = 'velumi_version_filter';
 
 const mockItems = new Map<string, string>();
-jest.mock('../services/platform/keyValueStore', () => ({
+jest.mock('@/services/platform/keyValueStore', () => ({
   getItem: (key: string) => mockItems.get(key) ?? null,
   setItem: (key: string, value: string) => void mockItems.set(key, value),
   removeItem: (key: string) => void mockItems.delete(key),
 }));
-jest.mock('expo-router', () => jest.requireActual('../screens/screenTestKit').expoRouterMock);
-jest.mock(
-  '../services/listings',
-  () => jest.requireActual('../screens/screenTestKit').listingsMock,
-);
-jest.mock('../services/platform/haptics', () => ({ selectionAsync: jest.fn(async () => {}) }));
+jest.mock('expo-router', () => jest.requireActual('@/screens/screenTestKit').expoRouterMock);
+jest.mock('@/services/listings', () => jest.requireActual('@/screens/screenTestKit').listingsMock);
+jest.mock('@/services/platform/haptics', () => ({ selectionAsync: jest.fn(async () => {}) }));
 
 const NOW = new Date('2025-03-27T09:00:00.000Z');
 const showing = (id: number, hour: number, tags: string[]) => ({
@@ -105,7 +102,7 @@ it('restores the choice at the next start, dropping unreadable entries', () => {
   let store!: typeof useVersionFilter;
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    store = require('../services/versionFilter').useVersionFilter;
+    store = require('@/services/versionFilter').useVersionFilter;
   });
   expect(store.getState().versions).toEqual(['3D', 'Dolby Atmos']);
 });
@@ -115,7 +112,7 @@ it('starts without a choice from a stored text that is not JSON', () => {
   let store!: typeof useVersionFilter;
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    store = require('../services/versionFilter').useVersionFilter;
+    store = require('@/services/versionFilter').useVersionFilter;
   });
   expect(store.getState().versions).toEqual([]);
 });

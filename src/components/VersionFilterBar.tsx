@@ -1,10 +1,10 @@
 import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { formatCount } from '../core/format';
-import type { MovieWithCinemas } from '../core/records';
-import { filterMoviesByVersion, isChosen, versionOptions } from '../core/versionFilter';
-import { useVersionFilter } from '../services/versionFilter';
+import { formatCount } from '@/core/format';
+import type { MovieWithCinemas } from '@/core/records';
+import { filterMoviesByVersion, isChosen, versionOptions } from '@/core/versionFilter';
+import { useVersionFilter } from '@/services/versionFilter';
 import { usePalette } from '@/theme/palette';
 
 /**

@@ -1,4 +1,4 @@
-import { openBrowserAsync } from '../services/platform/browser';
+import { openBrowserAsync } from '@/services/platform/browser';
 
 const WEB_SCHEME = /^https?:\/\//i;
 

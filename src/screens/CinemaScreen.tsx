@@ -2,17 +2,17 @@ import { useQuery } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
 import { useMemo } from 'react';
 
-import { CinemaDetails } from '../components/CinemaDetails';
-import { FavoriteStar } from '../components/FavoriteStar';
-import { NO_VERSION_SHOWINGS } from '../core/versionFilter';
-import { useVersionFilteredMovies, VersionFilterBar } from '../components/VersionFilterBar';
-import { groupCinemasByMovie } from '../core/grouping';
-import type { CinemaSchedule } from '../core/records';
-import { linkedFilmFirst, useLinkedDay } from '../services/linkedDay';
-import { trpc } from '../services/listings';
-import { UNPUBLISHED, useDayUnpublished } from '../services/publishedDays';
-import { useSelectedScheduleDay } from '../services/scheduleToday';
-import { useQueryView } from '../services/queryView';
+import { CinemaDetails } from '@/components/CinemaDetails';
+import { FavoriteStar } from '@/components/FavoriteStar';
+import { NO_VERSION_SHOWINGS } from '@/core/versionFilter';
+import { useVersionFilteredMovies, VersionFilterBar } from '@/components/VersionFilterBar';
+import { groupCinemasByMovie } from '@/core/grouping';
+import type { CinemaSchedule } from '@/core/records';
+import { linkedFilmFirst, useLinkedDay } from '@/services/linkedDay';
+import { trpc } from '@/services/listings';
+import { UNPUBLISHED, useDayUnpublished } from '@/services/publishedDays';
+import { useSelectedScheduleDay } from '@/services/scheduleToday';
+import { useQueryView } from '@/services/queryView';
 import { DaySchedule, useSlugTitle } from './DaySchedule';
 import { getFirstParam } from './movieParams';
 

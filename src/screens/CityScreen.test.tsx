@@ -1,13 +1,13 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { CinemaSchedule, CitySchedule } from '../core/records';
-import { createScheduleDate } from '../core/scheduleDate';
+import type { CinemaSchedule, CitySchedule } from '@/core/records';
+import { createScheduleDate } from '@/core/scheduleDate';
 import { fake, fakeClock, renderScreen, routeParams, setOptions } from './screenTestKit';
 import { CityScreen } from './CityScreen';
 
 jest.mock('expo-router', () => jest.requireActual('./screenTestKit').expoRouterMock);
-jest.mock('../services/listings', () => jest.requireActual('./screenTestKit').listingsMock);
-jest.mock('../services/platform/haptics', () => ({ selectionAsync: jest.fn(async () => {}) }));
+jest.mock('@/services/listings', () => jest.requireActual('./screenTestKit').listingsMock);
+jest.mock('@/services/platform/haptics', () => ({ selectionAsync: jest.fn(async () => {}) }));
 
 const PATH = 'cities.getCityMoviesAndShowingsBySlug';
 const NOW = new Date('2025-03-26T23:30:00.000Z'); // Thursday 27 March in Berlin

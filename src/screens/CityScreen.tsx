@@ -2,14 +2,14 @@ import { useQuery } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
 import { useMemo } from 'react';
 
-import { useVersionFilteredMovies, VersionFilterBar } from '../components/VersionFilterBar';
-import { groupCinemasByMovie } from '../core/grouping';
-import { NO_VERSION_SHOWINGS } from '../core/versionFilter';
-import type { CitySchedule } from '../core/records';
-import { trpc } from '../services/listings';
-import { UNPUBLISHED, useDayUnpublished } from '../services/publishedDays';
-import { useSelectedScheduleDay } from '../services/scheduleToday';
-import { useQueryView } from '../services/queryView';
+import { useVersionFilteredMovies, VersionFilterBar } from '@/components/VersionFilterBar';
+import { groupCinemasByMovie } from '@/core/grouping';
+import { NO_VERSION_SHOWINGS } from '@/core/versionFilter';
+import type { CitySchedule } from '@/core/records';
+import { trpc } from '@/services/listings';
+import { UNPUBLISHED, useDayUnpublished } from '@/services/publishedDays';
+import { useSelectedScheduleDay } from '@/services/scheduleToday';
+import { useQueryView } from '@/services/queryView';
 import { DaySchedule, useSlugTitle } from './DaySchedule';
 import { getFirstParam } from './movieParams';
 

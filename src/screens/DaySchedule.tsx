@@ -2,15 +2,15 @@ import { useNavigation } from 'expo-router';
 import { useLayoutEffect, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { CardList } from '../components/CardList';
-import { DatePickerBar } from '../components/DatePickerBar';
-import { ErrorState } from '../components/ErrorState';
-import { MovieCard } from '../components/MovieCard';
-import { useMovieKeyExtractor } from '../components/movieKeys';
-import { StaleNotice } from '../components/StaleNotice';
-import { titleFromSlug } from '../core/format';
-import type { MovieWithCinemas } from '../core/records';
-import type { ScheduleDate } from '../core/scheduleDate';
+import { CardList } from '@/components/CardList';
+import { DatePickerBar } from '@/components/DatePickerBar';
+import { ErrorState } from '@/components/ErrorState';
+import { MovieCard } from '@/components/MovieCard';
+import { useMovieKeyExtractor } from '@/components/movieKeys';
+import { StaleNotice } from '@/components/StaleNotice';
+import { titleFromSlug } from '@/core/format';
+import type { MovieWithCinemas } from '@/core/records';
+import type { ScheduleDate } from '@/core/scheduleDate';
 import { usePalette } from '@/theme/palette';
 
 /**

@@ -1,20 +1,17 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { Reminder } from '../core/records';
-import { useDeviceStore } from '../services/deviceStore';
+import type { Reminder } from '@/core/records';
+import { useDeviceStore } from '@/services/deviceStore';
 import {
   deferred,
   renderWithListings,
   resetListingsFake,
   settleListsInAct,
   type FakeListings,
-} from '../testing/listingsFake';
+} from '@/testing/listingsFake';
 import FavoritesScreen from './FavoritesScreen';
 
-jest.mock(
-  '../services/listings',
-  () => jest.requireActual('../testing/listingsFake').listingsModule,
-);
+jest.mock('@/services/listings', () => jest.requireActual('@/testing/listingsFake').listingsModule);
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));

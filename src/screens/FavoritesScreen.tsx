@@ -2,15 +2,15 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ErrorState } from '../components/ErrorState';
-import { MoviePoster } from '../components/MoviePoster';
-import { StaleNotice } from '../components/StaleNotice';
-import { getTmdbPosterUrl } from '../core/format';
-import { presentText, type Reminder } from '../core/records';
-import { useReminders } from '../services/reminders';
-import { useStackedCard } from '../components/useStackedCard';
+import { ErrorState } from '@/components/ErrorState';
+import { MoviePoster } from '@/components/MoviePoster';
+import { StaleNotice } from '@/components/StaleNotice';
+import { getTmdbPosterUrl } from '@/core/format';
+import { presentText, type Reminder } from '@/core/records';
+import { useReminders } from '@/services/reminders';
+import { useStackedCard } from '@/components/useStackedCard';
 import { usePalette } from '@/theme/palette';
-import { lineOf } from '../components/textGap';
+import { lineOf } from '@/components/textGap';
 
 const keyOf = (reminder: Reminder) => String(reminder.tmdbMovieId);
 

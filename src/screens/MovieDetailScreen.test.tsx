@@ -1,22 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { toMovieJson } from '../core/movieJson';
-import type { CinemaShowings, MovieWithCinemas } from '../core/records';
-import { trpc } from '../services/listings';
-import { useLocationStore } from '../services/locationStore';
-import * as position from '../services/platform/position';
+import { toMovieJson } from '@/core/movieJson';
+import type { CinemaShowings, MovieWithCinemas } from '@/core/records';
+import { trpc } from '@/services/listings';
+import { useLocationStore } from '@/services/locationStore';
+import * as position from '@/services/platform/position';
 import {
   deferred,
   renderWithListings,
   resetListingsFake,
   type FakeListings,
-} from '../testing/listingsFake';
+} from '@/testing/listingsFake';
 import MovieDetailScreen, { getFirstParam, parseMovieParam } from './MovieDetailScreen';
 
-jest.mock(
-  '../services/listings',
-  () => jest.requireActual('../testing/listingsFake').listingsModule,
-);
+jest.mock('@/services/listings', () => jest.requireActual('@/testing/listingsFake').listingsModule);
 
 const mockSetOptions = jest.fn();
 const mockPush = jest.fn();
@@ -27,7 +24,7 @@ jest.mock('expo-router', () => ({
   useRouter: () => ({ push: mockPush }),
 }));
 
-jest.mock('../services/platform/position', () => ({
+jest.mock('@/services/platform/position', () => ({
   requestForegroundPermission: jest.fn(),
   getCurrentPosition: jest.fn(),
   reverseGeocode: jest.fn(),

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MoviePoster } from '../components/MoviePoster';
-import { formatReleaseDate } from '../core/format';
-import { presentText, type UpcomingMovie } from '../core/records';
-import { useStackedCard } from '../components/useStackedCard';
+import { MoviePoster } from '@/components/MoviePoster';
+import { formatReleaseDate } from '@/core/format';
+import { presentText, type UpcomingMovie } from '@/core/records';
+import { useStackedCard } from '@/components/useStackedCard';
 import { tint, usePalette } from '@/theme/palette';
 
 /** What the upcoming screen hands to a card (the poster path stays with the screen). */

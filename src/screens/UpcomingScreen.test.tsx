@@ -1,30 +1,27 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { Coords, Reminder, UpcomingMovie } from '../core/records';
-import { useDeviceStore } from '../services/deviceStore';
-import { useLocationStore } from '../services/locationStore';
-import type { Place } from '../services/platform/position';
+import type { Coords, Reminder, UpcomingMovie } from '@/core/records';
+import { useDeviceStore } from '@/services/deviceStore';
+import { useLocationStore } from '@/services/locationStore';
+import type { Place } from '@/services/platform/position';
 import {
   deferred,
   renderWithListings,
   resetListingsFake,
   type Deferred,
   type FakeListings,
-} from '../testing/listingsFake';
+} from '@/testing/listingsFake';
 import FavoritesScreen from './FavoritesScreen';
 import UpcomingScreen from './UpcomingScreen';
 import { UpcomingMovieCard, type UpcomingCardMovie } from './UpcomingMovieCard';
 
-jest.mock(
-  '../services/listings',
-  () => jest.requireActual('../testing/listingsFake').listingsModule,
-);
+jest.mock('@/services/listings', () => jest.requireActual('@/testing/listingsFake').listingsModule);
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
 const mockGeocode = jest.fn<Promise<Place[]>, [Coords]>();
-jest.mock('../services/platform/position', () => ({
+jest.mock('@/services/platform/position', () => ({
   reverseGeocode: (coords: Coords) => mockGeocode(coords),
 }));
 

@@ -2,14 +2,14 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { ErrorState } from '../components/ErrorState';
-import { StaleNotice } from '../components/StaleNotice';
-import type { UpcomingMovie } from '../core/records';
-import { trpc } from '../services/listings';
-import { useLocationStore } from '../services/locationStore';
-import { reverseGeocode } from '../services/platform/position';
-import { useQueryView } from '../services/queryView';
-import { useReminders } from '../services/reminders';
+import { ErrorState } from '@/components/ErrorState';
+import { StaleNotice } from '@/components/StaleNotice';
+import type { UpcomingMovie } from '@/core/records';
+import { trpc } from '@/services/listings';
+import { useLocationStore } from '@/services/locationStore';
+import { reverseGeocode } from '@/services/platform/position';
+import { useQueryView } from '@/services/queryView';
+import { useReminders } from '@/services/reminders';
 import { usePalette } from '@/theme/palette';
 import { UpcomingMovieCard } from './UpcomingMovieCard';
 

@@ -1,14 +1,14 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { createScheduleDate } from '../core/scheduleDate';
-import { berlinDay, isDayUnpublished, UNPUBLISHED } from '../services/publishedDays';
+import { createScheduleDate } from '@/core/scheduleDate';
+import { berlinDay, isDayUnpublished, UNPUBLISHED } from '@/services/publishedDays';
 import { CinemaScreen } from './CinemaScreen';
 import { CityScreen } from './CityScreen';
 import { fake, fakeClock, renderScreen, routeParams } from './screenTestKit';
 
 jest.mock('expo-router', () => jest.requireActual('./screenTestKit').expoRouterMock);
-jest.mock('../services/listings', () => jest.requireActual('./screenTestKit').listingsMock);
-jest.mock('../services/platform/haptics', () => ({ selectionAsync: jest.fn(async () => {}) }));
+jest.mock('@/services/listings', () => jest.requireActual('./screenTestKit').listingsMock);
+jest.mock('@/services/platform/haptics', () => ({ selectionAsync: jest.fn(async () => {}) }));
 
 const NOW = new Date('2025-03-26T23:30:00.000Z'); // Thursday 27 March in Berlin
 const TODAY = createScheduleDate(0, NOW);

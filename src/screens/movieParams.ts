@@ -1,5 +1,5 @@
-import { parseMovieJson } from '../core/movieJson';
-import type { MovieWithCinemas } from '../core/records';
+import { parseMovieJson } from '@/core/movieJson';
+import type { MovieWithCinemas } from '@/core/records';
 
 /** A route parameter as the router delivers it: a text, a list of texts, or nothing. */
 export type RouteParam = string | readonly string[] | undefined;

@@ -4,7 +4,7 @@
  * the test controls. Test files wire it in with
  *
  *   jest.mock('expo-router', () => jest.requireActual('./screenTestKit').expoRouterMock);
- *   jest.mock('../services/listings', () => jest.requireActual('./screenTestKit').listingsMock);
+ *   jest.mock('@/services/listings', () => jest.requireActual('./screenTestKit').listingsMock);
  */
 import { act } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
@@ -16,7 +16,7 @@ import {
   type FakeListings,
   type ProcedureHandler,
   type ProcedurePath,
-} from '../testing/listingsFake';
+} from '@/testing/listingsFake';
 
 /** Stands in for src/services/listings: the one fake service of the app tests. */
 export const listingsMock = listingsModule;

@@ -7,9 +7,9 @@ import { useDeviceStore } from './deviceStore';
 import * as push from './platform/push';
 import * as secureStore from './platform/secureStore';
 import { getProjectId } from './pushToken';
-import { deferred, resetListingsFake, type FakeListings } from '../testing/listingsFake';
+import { deferred, resetListingsFake, type FakeListings } from '@/testing/listingsFake';
 
-jest.mock('./listings', () => jest.requireActual('../testing/listingsFake').listingsModule);
+jest.mock('./listings', () => jest.requireActual('@/testing/listingsFake').listingsModule);
 jest.mock('./platform/secureStore', () => ({ getItem: jest.fn(), setItem: jest.fn() }));
 jest.mock('./platform/push', () => ({
   setNotificationChannel: jest.fn(),

@@ -1,10 +1,10 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { Coords } from '../core/records';
+import type { Coords } from '@/core/records';
 import { requestLocation, useHomeLocation, type HomeLocationState } from './homeLocation';
 import { useLocationStore } from './locationStore';
 import * as position from './platform/position';
-import { deferred } from '../testing/deferred';
+import { deferred } from '@/testing/deferred';
 
 const mockItems = new Map<string, string>();
 jest.mock('./platform/keyValueStore', () => ({

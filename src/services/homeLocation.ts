@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { createStore, useStore } from 'zustand';
 
-import type { Coords } from '../core/records';
+import type { Coords } from '@/core/records';
 import { useLocationStore } from './locationStore';
 import * as position from './platform/position';
 

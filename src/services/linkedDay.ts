@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
-import type { MovieWithCinemas } from '../core/records';
-import { createScheduleDate, type ScheduleDate } from '../core/scheduleDate';
+import type { MovieWithCinemas } from '@/core/records';
+import { createScheduleDate, type ScheduleDate } from '@/core/scheduleDate';
 import { berlinDay } from './publishedDays';
 import { SCHEDULE_DAY_COUNT, useScheduleToday } from './scheduleToday';
 

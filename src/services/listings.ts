@@ -2,8 +2,8 @@ import { QueryClient } from '@tanstack/react-query';
 import { createTRPCClient, httpBatchLink, splitLink, TRPCClientError } from '@trpc/client';
 import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
 
-import type { AppRouter } from '../../server/router';
-import type { Id } from '../core/records';
+import type { AppRouter } from '@server/router';
+import type { Id } from '@/core/records';
 import { getListingsUrl } from './config';
 import { installAppFocus } from './platform/appFocus';
 import { installConnectivity } from './platform/connectivity';

@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 
-import type { Coords } from '../core/records';
+import type { Coords } from '@/core/records';
 import { tolerantStorage } from './tolerantStorage';
 
 export const LOCATION_STORAGE_KEY = 'velumi_location';

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
-import type { Coords } from '../core/records';
+import type { Coords } from '@/core/records';
 import { reportNearbyCinemas, trpc } from './listings';
 
 /** The radius within which a cinema counts as near the device for reminders. */

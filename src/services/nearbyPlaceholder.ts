@@ -1,5 +1,5 @@
-import { distanceKm } from '../core/geo';
-import type { Coords } from '../core/records';
+import { distanceKm } from '@/core/geo';
+import type { Coords } from '@/core/records';
 
 /** Positions this close see the same cinemas, give or take the edge of the radius. */
 export const SAME_PLACE_KM = 1;

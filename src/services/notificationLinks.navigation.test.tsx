@@ -7,11 +7,11 @@ import type { NotificationTap } from './platform/push.types';
 
 // The real route table, tabs, stacks and link handler; the screens are stand-ins showing their
 // parameters, and tapped notifications come from a fake push adapter.
-jest.mock('@/services/ListingsProvider', () => ({
+jest.mock('./ListingsProvider', () => ({
   ListingsProvider: ({ children }: { children: React.ReactNode }) => children,
 }));
-jest.mock('@/services/deviceRegistration', () => ({ useDeviceRegistration: () => {} }));
-jest.mock('@/services/platform/push', () => {
+jest.mock('./deviceRegistration', () => ({ useDeviceRegistration: () => {} }));
+jest.mock('./platform/push', () => {
   const { useSyncExternalStore } = require('react');
   let tap: unknown = null;
   const listeners = new Set<() => void>();
@@ -46,7 +46,7 @@ jest.mock('@/screens/SearchIndex', () => require('@/shell/testScreens').stubScre
 jest.mock('@/components/SearchModal', () => {
   const { createElement: h } = require('react');
   const { Text } = require('react-native');
-  const { useDismissibleSheet } = require('@/services/sheetDismissal');
+  const { useDismissibleSheet } = require('./sheetDismissal');
   return {
     SearchModal: ({ visible, onClose }: { visible: boolean; onClose: () => void }) => {
       useDismissibleSheet(visible, onClose);
@@ -54,8 +54,8 @@ jest.mock('@/components/SearchModal', () => {
     },
   };
 });
-jest.mock('@/services/reminders', () => ({ refreshReminders: jest.fn(async () => {}) }));
-jest.mock('@/services/platform/notificationReceived', () => {
+jest.mock('./reminders', () => ({ refreshReminders: jest.fn(async () => {}) }));
+jest.mock('./platform/notificationReceived', () => {
   const listeners = new Set<(mockData: unknown) => void>();
   return {
     addNotificationReceivedListener(listener: (mockData: unknown) => void) {
@@ -68,14 +68,14 @@ jest.mock('@/services/platform/notificationReceived', () => {
   };
 });
 
-const { deliverTap } = jest.requireMock('@/services/platform/push') as {
+const { deliverTap } = jest.requireMock('./platform/push') as {
   deliverTap: (tap: NotificationTap | null) => void;
 };
 
-const { deliverReceived } = jest.requireMock('@/services/platform/notificationReceived') as {
+const { deliverReceived } = jest.requireMock('./platform/notificationReceived') as {
   deliverReceived: (data: unknown) => void;
 };
-const { refreshReminders } = jest.requireMock('@/services/reminders') as {
+const { refreshReminders } = jest.requireMock('./reminders') as {
   refreshReminders: jest.Mock;
 };
 

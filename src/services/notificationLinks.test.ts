@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { reminderPayloadSchema } from '../core/reminderPayload';
+import { reminderPayloadSchema } from '@/core/reminderPayload';
 
 import type { NotificationTap } from './platform/push.types';
 

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
-import type { ReminderPayload } from '../core/reminderPayload';
+import type { ReminderPayload } from '@/core/reminderPayload';
 
 import * as keyValueStore from './platform/keyValueStore';
 import { addNotificationReceivedListener } from './platform/notificationReceived';

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 
-import type { Instant } from '../core/records';
-import { SCHEDULE_TIME_ZONE } from '../core/scheduleDate';
+import type { Instant } from '@/core/records';
+import { SCHEDULE_TIME_ZONE } from '@/core/scheduleDate';
 import { trpc } from './listings';
 
 export const UNPUBLISHED_DAY_TEXT = 'Programm für diesen Tag noch nicht veröffentlicht';

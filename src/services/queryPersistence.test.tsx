@@ -12,8 +12,8 @@ import { TRPCClientError } from '@trpc/client';
 import * as React from 'react';
 import { Text } from 'react-native';
 
-import type { MovieWithCinemas } from '../core/records';
-import { createScheduleDate } from '../core/scheduleDate';
+import type { MovieWithCinemas } from '@/core/records';
+import { createScheduleDate } from '@/core/scheduleDate';
 import { createQueryClient, shouldRetry, trpc } from './listings';
 import {
   parseQueryCache,
@@ -24,8 +24,8 @@ import {
   serializeQueryCache,
   type TextStorage,
 } from './queryPersistence';
-import { deferred } from '../testing/deferred';
-import { installFakeTransport, type FakeTransport } from '../testing/fetchTransport';
+import { deferred } from '@/testing/deferred';
+import { installFakeTransport, type FakeTransport } from '@/testing/fetchTransport';
 
 const mockItems = new Map<string, string>();
 jest.mock('./platform/keyValueStore', () => ({

@@ -21,7 +21,7 @@ import {
 } from '@tanstack/react-query';
 import Constants from 'expo-constants';
 
-import { normalizeToStartOfDay } from '../core/scheduleDate';
+import { normalizeToStartOfDay } from '@/core/scheduleDate';
 import { CACHE_MAX_AGE_MS } from './listings';
 import * as keyValueStore from './platform/keyValueStore';
 

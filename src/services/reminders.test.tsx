@@ -1,16 +1,16 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import type { Reminder } from '../core/records';
+import type { Reminder } from '@/core/records';
 import {
   deferred,
   ListingsTestProvider,
   resetListingsFake,
   type FakeListings,
-} from '../testing/listingsFake';
+} from '@/testing/listingsFake';
 import { useDeviceStore } from './deviceStore';
 import { refreshReminders, useReminders } from './reminders';
 
-jest.mock('./listings', () => jest.requireActual('../testing/listingsFake').listingsModule);
+jest.mock('./listings', () => jest.requireActual('@/testing/listingsFake').listingsModule);
 
 const DEVICE = '6f1c2a4e-3b5d-4c7e-9f10-112233445566';
 const dune: Reminder = { tmdbMovieId: 438631, title: 'Dune', posterPath: '/dune.jpg' };

@@ -1,7 +1,7 @@
 import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
-import type { Reminder } from '../core/records';
+import type { Reminder } from '@/core/records';
 import { useDeviceStore } from './deviceStore';
 import { queryClient as appQueryClient, trpc } from './listings';
 import { useQueryView, type QueryView } from './queryView';

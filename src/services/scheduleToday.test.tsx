@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { createScheduleDate } from '../core/scheduleDate';
+import { createScheduleDate } from '@/core/scheduleDate';
 import { useScheduleToday, useSelectedScheduleDay } from './scheduleToday';
 
 const mockForeground = new Set<() => void>();

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { createScheduleDate, nextBerlinMidnight, type ScheduleDate } from '../core/scheduleDate';
+import { createScheduleDate, nextBerlinMidnight, type ScheduleDate } from '@/core/scheduleDate';
 import { onAppForeground } from './platform/appFocus';
 
 /** The bar's days: today and the nine after it. */

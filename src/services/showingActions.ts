@@ -1,7 +1,7 @@
 import { Linking, Platform, Share } from 'react-native';
 
-import { formatShowtime } from '../core/format';
-import type { CinemaRef, Showing } from '../core/records';
+import { formatShowtime } from '@/core/format';
+import type { CinemaRef, Showing } from '@/core/records';
 import { getListingsUrl } from './config';
 import { berlinDay } from './publishedDays';
 

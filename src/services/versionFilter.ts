@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 
-import { isChosen, versionOf } from '../core/versionFilter';
+import { isChosen, versionOf } from '@/core/versionFilter';
 import { tolerantStorage } from './tolerantStorage';
 
 export const VERSION_FILTER_STORAGE_KEY = 'velumi_version_filter';

@@ -2,7 +2,7 @@
  * A fake Listings service for app tests: the real tRPC client and options proxy over a link that
  * answers from per-test handlers and records every call. Tests replace the listings unit with it:
  *
- *   jest.mock('../services/listings', () => jest.requireActual('../testing/listingsFake').listingsModule);
+ *   jest.mock('@/services/listings', () => jest.requireActual('@/testing/listingsFake').listingsModule);
  *
  * and render through `renderWithListings`, which gives each test a fresh query cache without retries.
  */
@@ -14,7 +14,7 @@ import type { inferRouterInputs } from '@trpc/server';
 import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
 import type { ReactElement, ReactNode } from 'react';
 
-import type { AppRouter } from '../../server/router';
+import type { AppRouter } from '@server/router';
 
 type Inputs = inferRouterInputs<AppRouter>;
 type RouterName = keyof Inputs & string;

@@ -67,10 +67,13 @@ jest.mock('expo-constants', () => ({
 
 // Required only here: the module mocks above must be initialised before any app module loads.
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { DEVICE_ID_KEY } = require('../deviceId') as typeof import('../deviceId');
-const { LOCATION_STORAGE_KEY } = require('../locationStore') as typeof import('../locationStore');
-const { NOTIFICATION_CHANNEL } = require('../pushToken') as typeof import('../pushToken');
-const { QUERY_CACHE_KEY } = require('../queryPersistence') as typeof import('../queryPersistence');
+const { DEVICE_ID_KEY } = require('@/services/deviceId') as typeof import('@/services/deviceId');
+const { LOCATION_STORAGE_KEY } =
+  require('@/services/locationStore') as typeof import('@/services/locationStore');
+const { NOTIFICATION_CHANNEL } =
+  require('@/services/pushToken') as typeof import('@/services/pushToken');
+const { QUERY_CACHE_KEY } =
+  require('@/services/queryPersistence') as typeof import('@/services/queryPersistence');
 const Notifications = jest.requireMock('expo-notifications') as {
   getExpoPushTokenAsync: jest.Mock;
   useLastNotificationResponse: jest.Mock;

@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 
-import type { Coords } from '../../core/records';
+import type { Coords } from '@/core/records';
 
 export interface Place {
   isoCountryCode: string | null;

@@ -1,4 +1,4 @@
-import type { Coords } from '../../core/records';
+import type { Coords } from '@/core/records';
 
 /*
  * The browser's Geolocation API used directly: expo-location's web module is a thin wrapper over
