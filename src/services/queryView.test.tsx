@@ -7,7 +7,7 @@ import { useQueryView } from './queryView';
 /** A query that keeps the previous key's result while the next one loads, as home does. */
 function useSpot(spot: number) {
   return useQueryView(
-    useQuery({
+    useQuery<string>({
       queryKey: ['spot', spot],
       queryFn: () => Promise.resolve(`films near ${spot}`),
       placeholderData: (previous: string | undefined) => previous,
@@ -23,7 +23,7 @@ it('marks a placeholder shown offline with the time its result was fetched', asy
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>{children}</QueryClientProvider>
   );
-  const { result, rerender } = renderHook(({ spot }) => useSpot(spot), {
+  const { result, rerender } = renderHook(({ spot }: { spot: number }) => useSpot(spot), {
     wrapper,
     initialProps: { spot: 1 },
   });
