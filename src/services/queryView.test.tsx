@@ -7,7 +7,7 @@ import { useQueryView } from './queryView';
 /** A query that keeps the previous key's result while the next one loads, as home does. */
 function useSpot(spot: number) {
   return useQueryView(
-    useQuery({
+    useQuery<string>({
       queryKey: ['spot', spot],
       queryFn: () => Promise.resolve(`films near ${spot}`),
       placeholderData: (previous: string | undefined) => previous,
