@@ -24,7 +24,7 @@ function layerZones() {
       zones.push({
         target: `./src/${folder}`,
         from,
-        message: `src/${folder} imports only the layers below it (core, theme and services, components, screens, shell).`,
+        message: `src/${folder} may import only the layers below it; the order is core → theme, services → components → screens → shell.`,
       });
     }
   });
