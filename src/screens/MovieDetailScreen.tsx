@@ -18,11 +18,11 @@ import { usePositionWhenMissing } from '@/services/positionWhenMissing';
 import { useQueryView } from '@/services/queryView';
 import { useScheduleToday } from '@/services/scheduleToday';
 import { tint, usePalette } from '@/theme/palette';
+import { NEARBY_RADIUS_KM } from './homeNearby';
 import { getFirstParam, parseFilmId, parseMovieParam } from './movieParams';
 
 export { getFirstParam, parseMovieParam } from './movieParams';
 
-const NEARBY_RADIUS_KM = 25;
 const FALLBACK_TITLE = 'Film';
 
 /** The service's film with only the fields the screen carries, in the delivered order. */

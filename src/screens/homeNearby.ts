@@ -12,7 +12,9 @@ import { useDayUnpublished } from '@/services/publishedDays';
 import { useQueryView, type QueryView } from '@/services/queryView';
 import { useScheduleToday } from '@/services/scheduleToday';
 
+/** How far nearby reaches, on home and on a film's screen. */
 export const NEARBY_RADIUS_KM = 25;
+
 /** Tomorrow and the day after, so the date bar's next two tiles open without waiting. */
 const PREFETCH_OFFSETS = [1, 2] as const;
 
