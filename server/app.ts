@@ -7,19 +7,14 @@
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { readServiceEnv, type ServiceEnv } from './config';
 import { DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
 import type { AnswerCache } from './http/answerCache';
-import { registerAnswerCompression } from './http/answerCompression';
 import { DEFAULT_QUERY_BUDGET } from './http/clientBudget';
-import { registerCalendar } from './http/calendar';
-import { registerCompression } from './http/compression';
-import { DEFAULT_IMPORT_RATE_LIMIT, registerImportRoute } from './http/importRoute';
-import { registerPages } from './http/pages';
-import { registerSecurityHeaders } from './http/securityHeaders';
+import { DEFAULT_IMPORT_RATE_LIMIT } from './http/importRoute';
+import { loggerOptions } from './http/requestLog';
 import { trpcApi } from './http/trpcApi';
 import { DEFAULT_IMPORT_MAX_BYTES } from './import/run';
 import { tmdbFromEnv, type TmdbClient } from './import/tmdb';
@@ -29,12 +24,13 @@ import { answerCaching } from './plugins/answerCaching';
 import { backgroundWork } from './plugins/backgroundWork';
 import { database } from './plugins/database';
 import { demoData } from './plugins/demoData';
+import { httpFront } from './plugins/httpFront';
+import { serviceRoutes, type ImportSettings } from './plugins/serviceRoutes';
 import { web } from './plugins/web';
 import type { NearbyPieces } from './procedures/nearbyPieces';
 import { DEFAULT_PRUNE_INTERVAL_MS, type Pruner } from './prune';
 import { DEFAULT_SEED, type SeedSize } from './seed/generate';
 import type { SeedSummary } from './seed/seed';
-import { shorten } from './text';
 import type { Links } from './trpc';
 
 export const ROOT_DIR = path.join(__dirname, '..');
@@ -129,77 +125,6 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-/** Drops the query (tRPC inputs travel there, device ids among them) from logged URLs. */
-function loggedPath(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? url : `${url.slice(0, q)}?…`;
-}
-
-function loggerOptions(options: ServerOptions, config: ServiceEnv) {
-  if (options.logger === false) return false;
-  return {
-    level: options.logLevel ?? config.LOG_LEVEL ?? 'info',
-    ...(options.logStream ? { stream: options.logStream } : {}),
-    redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.cookie',
-        '*.deviceId',
-        '*.expoPushToken',
-        '*.pushToken',
-        '*.token',
-      ],
-      // credentials go whole; identifiers keep a few characters to tell log lines apart
-      censor: (value: unknown, at: string[]) =>
-        typeof value === 'string' && !at.includes('authorization') && !at.includes('cookie')
-          ? shorten(value)
-          : '[redacted]',
-    },
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({
-        method: req.method,
-        url: loggedPath(req.url),
-      }),
-    },
-  };
-}
-
-/** One line per response, with the query left out; failures as errors. */
-function registerRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
-    const status = reply.statusCode;
-    const entry = {
-      method: request.method,
-      url: loggedPath(request.url),
-      status,
-      ms: Math.round(reply.elapsedTime),
-    };
-    if (status >= 500) app.log.error(entry, 'Request failed');
-    else app.log.debug(entry, 'Request');
-  });
-}
-
-/** The service's own routes beside tRPC: health, posters and booking pages, calendar files, import. */
-async function registerRoutes(
-  app: FastifyInstance,
-  { links, now, importRoute }: { links: Links; now: () => Date; importRoute: ImportSettings },
-): Promise<void> {
-  const { db } = app.database;
-  app.get('/healthz', async (_request, reply) => {
-    try {
-      await db.selectFrom('meta').select('key').limit(1).execute();
-      return { ok: true };
-    } catch {
-      return reply.code(503).send({ ok: false });
-    }
-  });
-  registerPages(app, () => db);
-  registerCalendar(app, () => db, links, now);
-  await registerImportRoute(app, { ...importRoute, db, now, onImported: app.listingsChanged });
-}
-
-type ImportSettings = Omit<Parameters<typeof registerImportRoute>[1], 'db' | 'now' | 'onImported'>;
-
 /** Each plugin's settings: an option given in code, else the environment's, else the default. */
 function pluginSettings(options: ServerOptions, config: ServiceEnv) {
   const offOr = (value: number | false | undefined, env: number | undefined, fallback: number) =>
@@ -267,13 +192,6 @@ function pluginSettings(options: ServerOptions, config: ServiceEnv) {
   };
 }
 
-async function registerCors(app: FastifyInstance, corsOrigin: string): Promise<void> {
-  await app.register(cors, {
-    origin: corsOrigin === '*' ? true : corsOrigin.split(',').map((o) => o.trim()),
-    methods: ['GET', 'POST', 'OPTIONS'],
-  });
-}
-
 /** The addresses in booking and poster URLs; the image base follows the public URL unless set. */
 function publicLinks(options: ServerOptions, config: ServiceEnv) {
   const imageBase = options.imageBaseUrl ?? config.IMAGE_BASE_URL;
@@ -299,7 +217,7 @@ export async function createService(
   const { links, setPublicUrl } = publicLinks(options, config);
   const settings = pluginSettings(options, config);
   const app = Fastify({
-    logger: loggerOptions(options, config),
+    logger: loggerOptions(options, config.LOG_LEVEL),
     // one line per response from registerRequestLog, with the query left out
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { maxParamLength: 5000 },
@@ -312,11 +230,10 @@ export async function createService(
     await app.register(database, settings.database);
     await app.register(answerCaching, { ttlMs: settings.answerCacheMs, now, links });
     if (settings.seed) await app.register(demoData, { ...settings.seed, now });
-    registerSecurityHeaders(app, () => links.imageBaseUrl);
-    registerAnswerCompression(app);
-    registerRequestLog(app);
-    await registerCompression(app);
-    if (settings.corsOrigin) await registerCors(app, settings.corsOrigin);
+    await app.register(httpFront, {
+      imageBaseUrl: () => links.imageBaseUrl,
+      corsOrigin: settings.corsOrigin,
+    });
     await app.register(trpcApi, {
       database: app.database,
       now,
@@ -326,7 +243,7 @@ export async function createService(
       answerCache: app.answerCache,
       nearbyPieces: app.nearbyPieces,
     });
-    await registerRoutes(app, { links, now, importRoute: settings.importRoute });
+    await app.register(serviceRoutes, { links, now, importRoute: settings.importRoute });
     await app.register(web, { webDir: settings.webDir });
     await app.register(backgroundWork, {
       now,
