@@ -1,5 +1,6 @@
-import { startServer } from '../app';
-import { openDatabase } from '../db/connect';
+import { createService, startServer } from '../app';
+import * as connect from '../db/connect';
+import { openDatabase, type DatabaseHandle } from '../db/connect';
 import type { PushMessage, PushSender, PushTicket } from '../notify/push';
 import {
   BACKENDS,
@@ -96,6 +97,30 @@ describe.each(BACKENDS)('closing the service (%s)', (dialect) => {
       }
     } finally {
       release();
+      await database.cleanup();
+    }
+  });
+
+  it('closes the database it opened when a later part fails to start', async () => {
+    const database = await serviceDatabase(dialect);
+    const realOpen = connect.openDatabase;
+    const opened: DatabaseHandle[] = [];
+    const open = jest.spyOn(connect, 'openDatabase').mockImplementation(async (options) => {
+      const handle = await realOpen(options);
+      jest.spyOn(handle, 'close');
+      opened.push(handle);
+      return handle;
+    });
+    try {
+      // the import route refuses a short token, after the database and the seed are in place
+      await expect(
+        createService({ ...database.options, webDir: null, logger: false, importToken: 'kurz' }),
+      ).rejects.toThrow(/at least 16 characters/);
+      expect(opened).toHaveLength(1);
+      expect(opened[0]!.close).toHaveBeenCalledTimes(1);
+      await expect(opened[0]!.db.selectFrom('meta').select('key').execute()).rejects.toThrow();
+    } finally {
+      open.mockRestore();
       await database.cleanup();
     }
   });
