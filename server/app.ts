@@ -1,39 +1,36 @@
 /**
- * The Listings service as one fastify app: tRPC under /trpc, the app's web export, generated
- * posters, booking pages and /healthz, with the reminder worker beside it. `startServer` is what
- * `npm start` and the browser tests run.
+ * The Listings service as one fastify app, composed of plugins (server/plugins/): the database,
+ * the answer cache, the demo data, tRPC under /trpc, the app's web export, and the reminder worker
+ * with the pruning beside it; generated posters, booking pages and /healthz are routes of their
+ * own. `startServer` is what `npm start` and the browser tests run.
  */
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { readServiceEnv, type ServiceEnv } from './config';
-import { openDatabase, DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
-import type { Db } from './db/types';
-import { isAppRoute } from './http/appRoutes';
-import { AnswerCache } from './http/answerCache';
-import { registerAnswerCompression } from './http/answerCompression';
+import { DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
+import type { AnswerCache } from './http/answerCache';
 import { DEFAULT_QUERY_BUDGET } from './http/clientBudget';
-import { DEFAULT_IMPORT_RATE_LIMIT, registerImportRoute } from './http/importRoute';
-import { registerCalendar } from './http/calendar';
-import { registerPages } from './http/pages';
-import { registerSecurityHeaders } from './http/securityHeaders';
+import { DEFAULT_IMPORT_RATE_LIMIT } from './http/importRoute';
+import { loggerOptions } from './http/requestLog';
 import { trpcApi } from './http/trpcApi';
 import { DEFAULT_IMPORT_MAX_BYTES } from './import/run';
 import { tmdbFromEnv, type TmdbClient } from './import/tmdb';
-import { registerCompression } from './http/compression';
-import { registerStaticAssets } from './http/staticAssets';
 import { createExpoPushSender, type PushSender } from './notify/push';
-import { DEFAULT_RETRY_BASE_MS, startNotifyWorker, type NotifyWorker } from './notify/worker';
-import { DEFAULT_PRUNE_INTERVAL_MS, startPruner, type Pruner } from './prune';
-import { NearbyPieces } from './procedures/nearbyPieces';
-import { rollDemoForward } from './seed/rollForward';
-import { seedDatabase, type SeedSummary } from './seed/seed';
+import type { NotifyWorker } from './notify/worker';
+import { answerCaching } from './plugins/answerCaching';
+import { backgroundWork } from './plugins/backgroundWork';
+import { database } from './plugins/database';
+import { demoData } from './plugins/demoData';
+import { httpFront } from './plugins/httpFront';
+import { serviceRoutes, type ImportSettings } from './plugins/serviceRoutes';
+import { web } from './plugins/web';
+import type { NearbyPieces } from './procedures/nearbyPieces';
+import { DEFAULT_PRUNE_INTERVAL_MS, type Pruner } from './prune';
 import { DEFAULT_SEED, type SeedSize } from './seed/generate';
-import { shorten } from './text';
+import type { SeedSummary } from './seed/seed';
 import type { Links } from './trpc';
 
 export const ROOT_DIR = path.join(__dirname, '..');
@@ -128,264 +125,41 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-/** Drops the query (tRPC inputs travel there, device ids among them) from logged URLs. */
-function loggedPath(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? url : `${url.slice(0, q)}?…`;
-}
-
-function loggerOptions(options: ServerOptions, config: ServiceEnv) {
-  if (options.logger === false) return false;
+/** Each plugin's settings: an option given in code, else the environment's, else the default. */
+function pluginSettings(options: ServerOptions, config: ServiceEnv) {
+  const offOr = (value: number | false | undefined, env: number | undefined, fallback: number) =>
+    value === false ? 0 : (value ?? env ?? fallback);
   return {
-    level: options.logLevel ?? config.LOG_LEVEL ?? 'info',
-    ...(options.logStream ? { stream: options.logStream } : {}),
-    redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.cookie',
-        '*.deviceId',
-        '*.expoPushToken',
-        '*.pushToken',
-        '*.token',
-      ],
-      // credentials go whole; identifiers keep a few characters to tell log lines apart
-      censor: (value: unknown, at: string[]) =>
-        typeof value === 'string' && !at.includes('authorization') && !at.includes('cookie')
-          ? shorten(value)
-          : '[redacted]',
+    database: {
+      databaseUrl: options.databaseUrl ?? config.DATABASE_URL,
+      schema: options.databaseSchema,
+      sqlitePath: options.sqlitePath ?? config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH,
     },
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({
-        method: req.method,
-        url: loggedPath(req.url),
-      }),
-    },
-  };
-}
-
-/** One line per response, with the query left out; failures as errors. */
-function registerRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
-    const status = reply.statusCode;
-    const entry = {
-      method: request.method,
-      url: loggedPath(request.url),
-      status,
-      ms: Math.round(reply.elapsedTime),
-    };
-    if (status >= 500) app.log.error(entry, 'Request failed');
-    else app.log.debug(entry, 'Request');
-  });
-}
-
-const API_PREFIXES = ['/trpc', '/healthz', '/t/p/', '/booking/', '/_expo/', '/assets/'];
-
-/** The web export (when built) and the answer for every path nothing else took. */
-async function registerWeb(app: FastifyInstance, webDir: string | null): Promise<void> {
-  const hasWeb = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
-  const sendShell = hasWeb ? await registerStaticAssets(app, webDir) : undefined;
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '/';
-    const isApi = API_PREFIXES.some((p) => pathname === p || pathname.startsWith(p));
-    if ((request.method === 'GET' || request.method === 'HEAD') && !isApi) {
-      // client-side routes (/city/berlin, /movie/…) are the app's, which index.html boots; any
-      // other address boots it too, to its not-found screen, but says 404
-      if (sendShell) return sendShell(isAppRoute(pathname) ? reply : reply.code(404));
-      return reply
-        .code(404)
-        .type('text/plain; charset=utf-8')
-        .send('Die Web-App ist nicht gebaut (npm run build:web).');
-    }
-    return reply.code(404).send({ error: 'Not Found' });
-  });
-}
-
-interface BackgroundWork {
-  notifier?: NotifyWorker;
-  pruner?: Pruner;
-  stop(): Promise<void>;
-}
-
-/**
- * The reminder worker and the periodic pruning (0: not in this process). A sender made here is
- * closed with the work; one handed in belongs to the caller.
- */
-function startBackgroundWork(options: {
-  db: Db;
-  now: () => Date;
-  log: FastifyBaseLogger;
-  notifyIntervalMs: number;
-  pushSender: PushSender | (() => PushSender);
-  pruneIntervalMs: number;
-  listingsChanged: () => void;
-  afterPrunePass?: () => Promise<void>;
-}): BackgroundWork {
-  const { db, now, log, notifyIntervalMs: interval, pruneIntervalMs } = options;
-  let sender: PushSender | undefined;
-  let notifier: NotifyWorker | undefined;
-  let pruner: Pruner | undefined;
-  if (interval > 0) {
-    sender = typeof options.pushSender === 'function' ? options.pushSender() : options.pushSender;
-    notifier = startNotifyWorker({
-      db,
-      sender,
-      now,
-      logger: log,
-      intervalMs: interval,
-      retryBaseMs: Math.min(DEFAULT_RETRY_BASE_MS, interval),
-    });
-  }
-  if (pruneIntervalMs > 0) {
-    pruner = startPruner({
-      db,
-      now,
-      intervalMs: pruneIntervalMs,
-      logger: log,
-      afterRemoved: options.listingsChanged,
-      afterPass: options.afterPrunePass,
-    });
-  }
-  const owned = typeof options.pushSender === 'function' ? sender : undefined;
-  return {
-    notifier,
-    pruner,
-    async stop() {
-      await pruner?.stop();
-      await notifier?.stop();
-      await owned?.close();
-    },
-  };
-}
-
-/** Opens the database, seeds it when empty and builds the app; does not listen. */
-export async function createService(
-  options: ServerOptions = {},
-  config: ServiceEnv = readServiceEnv(),
-): Promise<Service> {
-  const now = makeClock(options.now, config);
-  const database = await openDatabase({
-    databaseUrl: options.databaseUrl ?? config.DATABASE_URL,
-    schema: options.databaseSchema,
-    sqlitePath: options.sqlitePath ?? config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH,
-  });
-  const { db } = database;
-  const links: Links = {
-    publicUrl: trimSlash(
-      options.publicUrl ?? config.PUBLIC_URL ?? `http://localhost:${DEFAULT_PORT}`,
-    ),
-    imageBaseUrl: '',
-  };
-  const imageBase = options.imageBaseUrl ?? config.IMAGE_BASE_URL;
-  const syncImageBase = () => {
-    links.imageBaseUrl = trimSlash(imageBase ?? links.publicUrl);
-  };
-  syncImageBase();
-
-  let app: FastifyInstance | undefined;
-  let background: BackgroundWork | undefined;
-  let answerCache: AnswerCache | undefined;
-  let nearbyPieces: NearbyPieces | undefined;
-  // what answers were made of has changed: none of them may be sent again
-  const listingsChanged = () => {
-    answerCache?.clear();
-    nearbyPieces?.clear();
-  };
-  try {
-    let seedSummary: SeedSummary | undefined;
-    if (options.seed !== false) {
-      const seedValue =
-        typeof options.seed === 'number' ? options.seed : (config.SEED ?? DEFAULT_SEED);
-      const size = options.seedSize ?? config.SEED_SIZE ?? 'demo';
-      seedSummary = await seedDatabase(db, { seed: seedValue, now: now(), size }, database.dialect);
-    }
-    // a demo seeded on an earlier day starts again from today
-    const rollDemo = async () => {
-      const rolled = await rollDemoForward(db, database.dialect, now());
-      if (rolled.rolled && app) {
-        listingsChanged();
-        app.log.info(rolled, 'Moved the demo showings to the current days');
-      }
-      return rolled;
-    };
-    const rolledAtStart = options.seed !== false ? await rollDemo() : undefined;
-
-    app = Fastify({
-      logger: loggerOptions(options, config),
-      // one line per response from registerRequestLog, with the query left out
-      logController: new LogController({ disableRequestLogging: true }),
-      routerOptions: { maxParamLength: 5000 },
-      bodyLimit: 1_048_576,
-      // Queries carry their input in the URL; long inputs then get zod's clear BAD_REQUEST rather
-      // than Node's bare 431 (the default limit is 16 KiB).
-      http: { maxHeaderSize: 1_048_576 },
-    });
-    const log = app.log;
-    if (seedSummary?.seeded) {
-      const { seeded: _seeded, ...counts } = seedSummary;
-      log.info(counts, 'Seeded the demo data');
-    }
-    if (rolledAtStart?.rolled)
-      log.info(rolledAtStart, 'Moved the demo showings to the current days');
-
-    registerSecurityHeaders(app, () => links.imageBaseUrl);
-    registerAnswerCompression(app);
-
-    registerRequestLog(app);
-
-    await registerCompression(app);
-
-    const corsOrigin = options.corsOrigin ?? config.CORS_ORIGIN;
-    if (corsOrigin) {
-      await app.register(cors, {
-        origin: corsOrigin === '*' ? true : corsOrigin.split(',').map((o) => o.trim()),
-        methods: ['GET', 'POST', 'OPTIONS'],
-      });
-    }
-
-    const answerCacheMs =
-      options.answerCacheMs ?? config.ANSWER_CACHE_MS ?? DEFAULT_ANSWER_CACHE_MS;
-    if (answerCacheMs > 0) {
-      answerCache = new AnswerCache({ ttlMs: answerCacheMs, now: () => now().getTime() });
-      nearbyPieces = new NearbyPieces({ db, now, links, ttlMs: answerCacheMs });
-    }
-    await app.register(trpcApi, {
-      database,
-      now,
-      links,
-      rateLimit:
-        options.rateLimit === false
-          ? false
-          : (options.rateLimit ?? {
-              max: config.RATE_LIMIT_MAX ?? DEFAULT_RATE_LIMIT.max,
-              timeWindowMs: config.RATE_LIMIT_WINDOW_MS ?? DEFAULT_RATE_LIMIT.timeWindowMs,
-            }),
-      queryBudget:
-        options.queryBudget === false
-          ? false
-          : (options.queryBudget ?? {
-              burstMs: config.QUERY_BUDGET_MS ?? DEFAULT_QUERY_BUDGET.burstMs,
-              refillMsPerSecond:
-                config.QUERY_BUDGET_REFILL_MS ?? DEFAULT_QUERY_BUDGET.refillMsPerSecond,
-            }),
-      answerCache,
-      nearbyPieces,
-    });
-
-    app.get('/healthz', async (_request, reply) => {
-      try {
-        await db.selectFrom('meta').select('key').limit(1).execute();
-        return { ok: true };
-      } catch {
-        return reply.code(503).send({ ok: false });
-      }
-    });
-
-    registerPages(app, () => db);
-    registerCalendar(app, () => db, links, now);
-
-    await registerImportRoute(app, {
-      db,
-      now,
+    answerCacheMs: options.answerCacheMs ?? config.ANSWER_CACHE_MS ?? DEFAULT_ANSWER_CACHE_MS,
+    seed:
+      options.seed === false
+        ? undefined
+        : {
+            seed: typeof options.seed === 'number' ? options.seed : (config.SEED ?? DEFAULT_SEED),
+            size: options.seedSize ?? config.SEED_SIZE ?? 'demo',
+          },
+    corsOrigin: options.corsOrigin ?? config.CORS_ORIGIN,
+    rateLimit:
+      options.rateLimit === false
+        ? (false as const)
+        : (options.rateLimit ?? {
+            max: config.RATE_LIMIT_MAX ?? DEFAULT_RATE_LIMIT.max,
+            timeWindowMs: config.RATE_LIMIT_WINDOW_MS ?? DEFAULT_RATE_LIMIT.timeWindowMs,
+          }),
+    queryBudget:
+      options.queryBudget === false
+        ? (false as const)
+        : (options.queryBudget ?? {
+            burstMs: config.QUERY_BUDGET_MS ?? DEFAULT_QUERY_BUDGET.burstMs,
+            refillMsPerSecond:
+              config.QUERY_BUDGET_REFILL_MS ?? DEFAULT_QUERY_BUDGET.refillMsPerSecond,
+          }),
+    importRoute: {
       token: options.importToken ?? config.IMPORT_TOKEN,
       maxBytes: options.importMaxBytes ?? config.IMPORT_MAX_BYTES ?? DEFAULT_IMPORT_MAX_BYTES,
       tmdb: options.tmdb === undefined ? tmdbFromEnv(config) : options.tmdb,
@@ -393,71 +167,113 @@ export async function createService(
         max: config.IMPORT_RATE_LIMIT_MAX ?? DEFAULT_IMPORT_RATE_LIMIT.max,
         timeWindowMs: DEFAULT_IMPORT_RATE_LIMIT.timeWindowMs,
       },
-      onImported: listingsChanged,
-    });
-
-    const webDir =
+    } satisfies ImportSettings,
+    webDir:
       options.webDir === null
         ? null
-        : path.resolve(options.webDir ?? config.WEB_DIR ?? DEFAULT_WEB_DIR);
-    await registerWeb(app, webDir);
+        : path.resolve(options.webDir ?? config.WEB_DIR ?? DEFAULT_WEB_DIR),
+    notifyIntervalMs: offOr(
+      options.notifyIntervalMs,
+      config.NOTIFY_INTERVAL_MS,
+      DEFAULT_NOTIFY_INTERVAL_MS,
+    ),
+    pushSender:
+      options.pushSender ??
+      (() =>
+        createExpoPushSender({
+          baseUrl: options.pushApiUrl ?? config.PUSH_API_URL,
+          accessToken: config.EXPO_ACCESS_TOKEN,
+        })),
+    pruneIntervalMs: offOr(
+      options.pruneIntervalMs,
+      config.PRUNE_INTERVAL_MS,
+      DEFAULT_PRUNE_INTERVAL_MS,
+    ),
+  };
+}
 
-    const work = startBackgroundWork({
-      db,
-      now,
-      log,
-      notifyIntervalMs:
-        options.notifyIntervalMs === false
-          ? 0
-          : (options.notifyIntervalMs ?? config.NOTIFY_INTERVAL_MS ?? DEFAULT_NOTIFY_INTERVAL_MS),
-      pushSender:
-        options.pushSender ??
-        (() =>
-          createExpoPushSender({
-            baseUrl: options.pushApiUrl ?? config.PUSH_API_URL,
-            accessToken: config.EXPO_ACCESS_TOKEN,
-          })),
-      pruneIntervalMs:
-        options.pruneIntervalMs === false
-          ? 0
-          : (options.pruneIntervalMs ?? config.PRUNE_INTERVAL_MS ?? DEFAULT_PRUNE_INTERVAL_MS),
-      listingsChanged,
-      afterPrunePass: options.seed !== false ? async () => void (await rollDemo()) : undefined,
+/** The addresses in booking and poster URLs; the image base follows the public URL unless set. */
+function publicLinks(options: ServerOptions, config: ServiceEnv) {
+  const imageBase = options.imageBaseUrl ?? config.IMAGE_BASE_URL;
+  const links: Links = { publicUrl: '', imageBaseUrl: '' };
+  const setPublicUrl = (url: string) => {
+    links.publicUrl = trimSlash(url);
+    links.imageBaseUrl = trimSlash(imageBase ?? links.publicUrl);
+  };
+  setPublicUrl(options.publicUrl ?? config.PUBLIC_URL ?? `http://localhost:${DEFAULT_PORT}`);
+  return { links, setPublicUrl };
+}
+
+/**
+ * Builds the app from its plugins, in order: the database first (so it closes last, after the
+ * requests in flight and the background work), the background work last (so it stops first).
+ * Opens and seeds the database; does not listen.
+ */
+export async function createService(
+  options: ServerOptions = {},
+  config: ServiceEnv = readServiceEnv(),
+): Promise<Service> {
+  const now = makeClock(options.now, config);
+  const { links, setPublicUrl } = publicLinks(options, config);
+  const settings = pluginSettings(options, config);
+  const app = Fastify({
+    logger: loggerOptions(options, config.LOG_LEVEL),
+    // one line per response from registerRequestLog, with the query left out
+    logController: new LogController({ disableRequestLogging: true }),
+    routerOptions: { maxParamLength: 5000 },
+    bodyLimit: 1_048_576,
+    // Queries carry their input in the URL; long inputs then get zod's clear BAD_REQUEST rather
+    // than Node's bare 431 (the default limit is 16 KiB).
+    http: { maxHeaderSize: 1_048_576 },
+  });
+  try {
+    await app.register(database, settings.database);
+    await app.register(answerCaching, { ttlMs: settings.answerCacheMs, now, links });
+    if (settings.seed) await app.register(demoData, { ...settings.seed, now });
+    await app.register(httpFront, {
+      imageBaseUrl: () => links.imageBaseUrl,
+      corsOrigin: settings.corsOrigin,
     });
-    background = work;
-    const { notifier, pruner } = work;
-
-    const built = app;
-    let closed: Promise<void> | undefined;
-    return {
-      app: built,
-      database,
-      links,
+    await app.register(trpcApi, {
+      database: app.database,
       now,
-      seedSummary,
-      notifier,
-      answerCache,
-      nearbyPieces,
-      pruner,
-      close() {
-        closed ??= (async () => {
-          await work.stop();
-          await built.close();
-          await database.close();
-        })();
-        return closed;
-      },
-      setPublicUrl(url) {
-        links.publicUrl = trimSlash(url);
-        syncImageBase();
-      },
-    };
+      links,
+      rateLimit: settings.rateLimit,
+      queryBudget: settings.queryBudget,
+      answerCache: app.answerCache,
+      nearbyPieces: app.nearbyPieces,
+    });
+    await app.register(serviceRoutes, { links, now, importRoute: settings.importRoute });
+    await app.register(web, { webDir: settings.webDir });
+    await app.register(backgroundWork, {
+      now,
+      notifyIntervalMs: settings.notifyIntervalMs,
+      pushSender: settings.pushSender,
+      pruneIntervalMs: settings.pruneIntervalMs,
+      afterPrunePass: app.rollDemo,
+    });
   } catch (error) {
-    await background?.stop();
-    await app?.close();
-    await database.close();
+    // closes what the plugins registered so far opened
+    await app.close();
     throw error;
   }
+  let closed: Promise<void> | undefined;
+  return {
+    app,
+    database: app.database,
+    links,
+    now,
+    seedSummary: app.seedSummary,
+    notifier: app.notifier,
+    answerCache: app.answerCache,
+    nearbyPieces: app.nearbyPieces,
+    pruner: app.pruner,
+    close() {
+      closed ??= app.close();
+      return closed;
+    },
+    setPublicUrl,
+  };
 }
 
 /**

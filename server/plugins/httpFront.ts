@@ -1,0 +1,35 @@
+/**
+ * What stands in front of every answer: security headers, compression, the request log and CORS
+ * (when origins are named). Not encapsulated: its hooks are the whole service's, so it is
+ * registered before any route.
+ */
+import cors from '@fastify/cors';
+import fp from 'fastify-plugin';
+
+import { registerAnswerCompression } from '../http/answerCompression';
+import { registerCompression } from '../http/compression';
+import { registerRequestLog } from '../http/requestLog';
+import { registerSecurityHeaders } from '../http/securityHeaders';
+
+export interface HttpFrontOptions {
+  /** read on every answer: the image base may change once the service listens */
+  imageBaseUrl: () => string;
+  /** "*" or a comma-separated list of origins; unset: same origin only */
+  corsOrigin?: string;
+}
+
+export const httpFront = fp<HttpFrontOptions>(
+  async (app, { imageBaseUrl, corsOrigin }) => {
+    registerSecurityHeaders(app, imageBaseUrl);
+    registerAnswerCompression(app);
+    registerRequestLog(app);
+    await registerCompression(app);
+    if (corsOrigin) {
+      await app.register(cors, {
+        origin: corsOrigin === '*' ? true : corsOrigin.split(',').map((o) => o.trim()),
+        methods: ['GET', 'POST', 'OPTIONS'],
+      });
+    }
+  },
+  { name: 'velumi-http-front', fastify: '5.x' },
+);
