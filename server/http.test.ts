@@ -578,6 +578,25 @@ function batchPost(procedure: string, inputs: unknown[]) {
   };
 }
 
+describe('posters kept elsewhere', () => {
+  it('sends a poster address of the service on to the configured image host', async () => {
+    const { service, stop } = await startTestService({ imageBaseUrl: 'https://bilder.example' });
+    // inject: the answer itself, not where a client following it would end up
+    const call = (url: string) => service.app.inject({ method: 'GET', url });
+    try {
+      const moved = await call('/t/p/w780/abc123.jpg');
+      expect(moved.statusCode).toBe(302);
+      expect(moved.headers.location).toBe('https://bilder.example/t/p/w780/abc123.jpg');
+      // only a poster address is sent on, never a path that is none
+      for (const url of ['/t/p/w780/..%2Fadmin', '/t/p/huge/abc123.jpg']) {
+        expect((await call(url)).statusCode).toBe(404);
+      }
+    } finally {
+      await stop();
+    }
+  });
+});
+
 describe('rate limits', () => {
   it('limit mutation calls per client, however the URL is spelled, never queries', async () => {
     const { call, stop } = await startTestService({ rateLimit: { max: 3, timeWindowMs: 60_000 } });

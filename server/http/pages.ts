@@ -4,6 +4,7 @@ import { formatBerlinDate, formatBerlinTime } from '../berlin';
 import type { Db } from '../db/types';
 import { MAX_ROW_ID } from '../procedures/inputs';
 import { escapeHtml } from '../text';
+import type { Links } from '../trpc';
 
 const POSTER_SIZE = /^(?:w\d{2,4}|original)$/;
 const POSTER_EXTENSIONS = ['svg', 'jpg', 'jpeg', 'png', 'webp'];
@@ -53,7 +54,7 @@ function page(title: string, body: string): string {
   return `<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:-apple-system,system-ui,Helvetica,Arial,sans-serif;margin:0;background:#f4f6f8;color:#111}main{max-width:520px;margin:0 auto;padding:24px}h1{font-size:1.5rem;margin:0 0 4px}p{line-height:1.5}.card{background:#fff;border-radius:14px;padding:20px;box-shadow:0 1px 3px rgba(0,0,0,.08)}.tag{display:inline-block;background:#097ae61a;color:#097ae6;border-radius:6px;padding:2px 8px;margin-right:6px;font-weight:600;font-size:.85rem}button{margin-top:16px;width:100%;padding:14px;border:0;border-radius:10px;background:#097ae6;color:#fff;font-size:1rem;font-weight:600}.muted{color:#666}@media (prefers-color-scheme:dark){body{background:#000;color:#eee}.card{background:#1c1c1e}.muted{color:#aaa}}</style></head><body><main>${body}</main></body></html>`;
 }
 
-export function registerPages(app: FastifyInstance, getDb: () => Db): void {
+export function registerPages(app: FastifyInstance, getDb: () => Db, links: Links): void {
   const posters = new Map<string, string>();
 
   // Generated posters under TMDB's path shape, for every poster path the service hands out. They
@@ -66,6 +67,11 @@ export function registerPages(app: FastifyInstance, getDb: () => Db): void {
       const match = POSTER_FILE.exec(file);
       if (!POSTER_SIZE.test(size) || !match) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Nicht gefunden');
+      }
+      // Posters that live elsewhere (IMAGE_BASE_URL names another host): this address is still
+      // the one the app knows, so it sends the client on there. Size and file are checked above.
+      if (links.imageBaseUrl !== links.publicUrl) {
+        return reply.code(302).redirect(`${links.imageBaseUrl}/t/p/${size}/${file}`, 302);
       }
       const [, stem, extension] = match;
       let svg = posters.get(stem!);

@@ -27,7 +27,7 @@ export const serviceRoutes: FastifyPluginAsync<ServiceRoutesOptions> = async (
       return reply.code(503).send({ ok: false });
     }
   });
-  registerPages(app, () => db);
+  registerPages(app, () => db, links);
   registerCalendar(app, () => db, links, now);
   await registerImportRoute(app, { ...importRoute, db, now, onImported: app.listingsChanged });
 };

@@ -1,4 +1,3 @@
-import { getTmdbImageBase } from './config';
 import { posterAddress } from './posterAddress';
 import { presentText, type Instant } from './records';
 
@@ -135,10 +134,13 @@ export function titleFromSlug(slug: string): string {
   return slug.split('-').map(upperFirst).join(' ');
 }
 
-/** The app's poster address for a stored poster path, at the width its poster boxes draw. */
+/**
+ * The app's poster address for a stored poster path, at the width its poster boxes draw. `base`
+ * is the listings service: it serves the posters itself or sends the client on to its image host.
+ */
 export function getTmdbPosterUrl(
   path: string | null | undefined,
-  base: string = getTmdbImageBase(),
+  base: string,
 ): string | undefined {
   return posterAddress(path, base, 'w780');
 }

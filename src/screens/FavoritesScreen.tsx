@@ -7,6 +7,7 @@ import { MoviePoster } from '@/components/MoviePoster';
 import { StaleNotice } from '@/components/StaleNotice';
 import { getTmdbPosterUrl } from '@/core/format';
 import { presentText, type Reminder } from '@/core/records';
+import { getListingsUrl } from '@/services/config';
 import { useReminders } from '@/services/reminders';
 import { useStackedCard } from '@/components/useStackedCard';
 import { usePalette } from '@/theme/palette';
@@ -86,7 +87,10 @@ export default function FavoritesScreen() {
                 pressed && styles.pressed,
               ]}
             >
-              <MoviePoster coverUrl={getTmdbPosterUrl(item.posterPath)} size="sm" />
+              <MoviePoster
+                coverUrl={getTmdbPosterUrl(item.posterPath, getListingsUrl())}
+                size="sm"
+              />
               <View style={styles.text}>
                 <Text style={[styles.title, { color: palette.text }]} numberOfLines={2}>
                   {lineOf(item.title)}
