@@ -11,6 +11,7 @@ import {
   insertCity,
   insertFilm,
   insertShowing,
+  seedDueReminder,
   serviceDatabase,
   type TestDatabase,
 } from '../testing/testDb';
@@ -466,39 +467,7 @@ describe('sending through expo-server-sdk', () => {
     });
     try {
       const { db } = server.database;
-      await insertCity(db, {
-        id: 1,
-        name: 'Berlin',
-        slug: 'berlin',
-        latitude: 52.52,
-        longitude: 13.4,
-      });
-      await insertCinema(db, {
-        id: 1,
-        cityId: 1,
-        name: 'Kino Mitte',
-        slug: 'kino-mitte',
-        latitude: 52.52,
-        longitude: 13.4,
-      });
-      await insertFilm(db, { id: 1, tmdbId: 201, title: 'Der Film' });
-      await insertShowing(db, { id: 1, cinemaId: 1, filmId: 1, startsAt: '2025-06-20T18:15:00Z' });
-      const call = httpClient(server.url);
-      await call({
-        method: 'POST',
-        url: '/trpc/devices.registerDevice',
-        payload: { deviceId: PHONE, expoPushToken: TOKEN },
-      });
-      await call({
-        method: 'POST',
-        url: '/trpc/devices.reportNearbyCinemas',
-        payload: { deviceId: PHONE, cinemaIds: [1] },
-      });
-      await call({
-        method: 'POST',
-        url: '/trpc/devices.addReminder',
-        payload: { deviceId: PHONE, tmdbMovieId: 201, title: 'Der Film' },
-      });
+      await seedDueReminder(db, server.url, { deviceId: PHONE, expoPushToken: TOKEN });
       for (let i = 0; i < 100 && push.requests.length === 0; i++)
         await new Promise((r) => setTimeout(r, 50));
       expect(push.requests).toHaveLength(1);
@@ -517,7 +486,10 @@ describe('sending through expo-server-sdk', () => {
       expect(push.requests).toHaveLength(1);
       const input = encodeURIComponent(JSON.stringify({ deviceId: PHONE }));
       const reminders = (
-        await call({ method: 'GET', url: `/trpc/devices.getReminders?input=${input}` })
+        await httpClient(server.url)({
+          method: 'GET',
+          url: `/trpc/devices.getReminders?input=${input}`,
+        })
       ).json();
       expect(reminders.result.data).toEqual([
         { tmdbMovieId: 201, title: 'Der Film', notifiedAt: expect.any(String) },

@@ -2,15 +2,7 @@ import { createService, startServer } from '../app';
 import * as connect from '../db/connect';
 import { openDatabase, type DatabaseHandle } from '../db/connect';
 import type { PushMessage, PushSender, PushTicket } from '../notify/push';
-import {
-  BACKENDS,
-  httpClient,
-  insertCinema,
-  insertCity,
-  insertFilm,
-  insertShowing,
-  serviceDatabase,
-} from '../testing/testDb';
+import { BACKENDS, seedDueReminder, serviceDatabase } from '../testing/testDb';
 
 const PHONE = 'phone-5c1d7e40-2a9b';
 const TOKEN = 'ExponentPushToken[shutdown-token]';
@@ -45,32 +37,7 @@ describe.each(BACKENDS)('closing the service (%s)', (dialect) => {
         now: '2025-06-14T10:00:00Z',
       });
       const { db } = server.database;
-      await insertCity(db, {
-        id: 1,
-        name: 'Berlin',
-        slug: 'berlin',
-        latitude: 52.52,
-        longitude: 13.4,
-      });
-      await insertCinema(db, {
-        id: 1,
-        cityId: 1,
-        name: 'Kino Mitte',
-        slug: 'kino-mitte',
-        latitude: 52.52,
-        longitude: 13.4,
-      });
-      await insertFilm(db, { id: 1, tmdbId: 201, title: 'Der Film' });
-      await insertShowing(db, { id: 1, cinemaId: 1, filmId: 1, startsAt: '2025-06-20T18:15:00Z' });
-      const call = httpClient(server.url);
-      for (const [procedure, payload] of [
-        ['registerDevice', { deviceId: PHONE, expoPushToken: TOKEN }],
-        ['reportNearbyCinemas', { deviceId: PHONE, cinemaIds: [1] }],
-        ['addReminder', { deviceId: PHONE, tmdbMovieId: 201, title: 'Der Film' }],
-      ] as const) {
-        const answer = await call({ method: 'POST', url: `/trpc/devices.${procedure}`, payload });
-        expect(answer.statusCode).toBe(200);
-      }
+      await seedDueReminder(db, server.url, { deviceId: PHONE, expoPushToken: TOKEN });
 
       const pass = server.notifier!.runNow();
       await sendStarted;

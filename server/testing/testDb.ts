@@ -279,3 +279,37 @@ export function httpClient(baseUrl: string) {
     return { statusCode: response.status, headers, body: text, json: () => JSON.parse(text) };
   };
 }
+
+/**
+ * One reminder due on a running service: a Berlin cinema showing film 201 on 20 June 2025, and a
+ * device near it with a push token that asked to be reminded of that film, all through the API.
+ */
+export async function seedDueReminder(
+  db: Db,
+  baseUrl: string,
+  device: { deviceId: string; expoPushToken: string },
+): Promise<void> {
+  await insertCity(db, { id: 1, name: 'Berlin', slug: 'berlin', latitude: 52.52, longitude: 13.4 });
+  await insertCinema(db, {
+    id: 1,
+    cityId: 1,
+    name: 'Kino Mitte',
+    slug: 'kino-mitte',
+    latitude: 52.52,
+    longitude: 13.4,
+  });
+  await insertFilm(db, { id: 1, tmdbId: 201, title: 'Der Film' });
+  await insertShowing(db, { id: 1, cinemaId: 1, filmId: 1, startsAt: '2025-06-20T18:15:00Z' });
+  const call = httpClient(baseUrl);
+  const { deviceId } = device;
+  for (const [procedure, payload] of [
+    ['registerDevice', device],
+    ['reportNearbyCinemas', { deviceId, cinemaIds: [1] }],
+    ['addReminder', { deviceId, tmdbMovieId: 201, title: 'Der Film' }],
+  ] as const) {
+    const answer = await call({ method: 'POST', url: `/trpc/devices.${procedure}`, payload });
+    if (answer.statusCode !== 200) {
+      throw new Error(`devices.${procedure} answered ${answer.statusCode}: ${answer.body}`);
+    }
+  }
+}
