@@ -15,6 +15,7 @@ import {
   screenshot,
   waitForProcedure,
   waitForTestId,
+  waitForSettled,
 } from './harness';
 
 type Scheme = 'light' | 'dark';
@@ -95,21 +96,6 @@ async function openTab(page: Page, title: string): Promise<void> {
   await tabBar(page).getByRole('tab', { name: title }).click();
 }
 
-/** Waits for the network and for every finite animation (the sheet's slide, image fades). */
-async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-}
-
 interface AxName {
   role: string;
   name: string;
@@ -173,7 +159,7 @@ async function unnamedControls(page: Page, cdp: CDPSession): Promise<string[]> {
 }
 
 async function audit(page: Page, screen: Screen, scheme: Scheme): Promise<void> {
-  await settle(page);
+  await waitForSettled(page);
   await screenshot(page, `a11y-${screen}-${scheme}`);
   auditedScreens.add(`${screen}-${scheme}`);
 
@@ -527,7 +513,7 @@ describe('keyboard on the web', () => {
   it('Tab reaches every control of the home screen, cards included, each with a name', async () => {
     const { page, errors, close } = await homeWithFilms('light');
     try {
-      await settle(page);
+      await waitForSettled(page);
       const walk = await walkWithTab(page);
       expectFullRound(walk);
       const buttons = namesOf(walk, 'button');
@@ -571,7 +557,7 @@ describe('keyboard on the web', () => {
     try {
       await page.goto('/city/berlin');
       await waitForTestId(page, 'movie-card', WAIT);
-      await settle(page);
+      await waitForSettled(page);
       const walk = await walkWithTab(page);
       expectFullRound(walk);
       // Scrolled down by the walk, cells were recycled: the document order still follows the list.
@@ -593,7 +579,7 @@ describe('keyboard on the web', () => {
     try {
       await openTab(page, 'Demnächst');
       await visible(page.getByTestId('upcoming-movie-card')).first().waitFor(WAIT);
-      await settle(page);
+      await waitForSettled(page);
       const walk = await walkWithTab(page);
       expectFullRound(walk);
       const buttons = namesOf(walk, 'button');
@@ -611,7 +597,7 @@ describe('keyboard on the web', () => {
     const { page, errors, close } = await homeWithFilms('light');
     try {
       await openFilmFromHome(page);
-      await settle(page);
+      await waitForSettled(page);
       const walk = await walkWithTab(page);
       expectFullRound(walk);
       const detail = visible(page.getByTestId('movie-detail')).first();
@@ -637,7 +623,7 @@ describe('keyboard paths and focus on the web', () => {
     try {
       await page.goto('/city/berlin');
       await waitForTestId(page, 'movie-card', WAIT);
-      await settle(page);
+      await waitForSettled(page);
       await tabTo(page, 'tab', /^Heute \d+, /);
       const bar = visible(page.getByTestId('date-picker-bar')).first();
       const state = () =>
@@ -682,7 +668,7 @@ describe('keyboard paths and focus on the web', () => {
   it('a skip link leads from the top of home past every card to the tab bar', async () => {
     const { page, errors, close } = await homeWithFilms('light');
     try {
-      await settle(page);
+      await waitForSettled(page);
       const link = page.getByRole('link', { name: SKIP_LINK });
       expect(await tabTo(page, 'link', SKIP_LINK)).toBe(2);
       // Shown while it has the focus, inside the page.
@@ -705,14 +691,14 @@ describe('keyboard paths and focus on the web', () => {
   it('the focus goes to the heading of a new screen, and back to the opener when the sheet closes', async () => {
     const { page, errors, close } = await homeWithFilms('light');
     try {
-      await settle(page);
+      await waitForSettled(page);
       const search = await tabTo(page, 'button', 'Suche öffnen');
       expect(search).toBeLessThanOrEqual(3);
       await page.keyboard.press('Enter');
       const field = page.getByPlaceholder(SHEET_FIELD);
       await field.waitFor(WAIT);
       await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
-      await settle(page);
+      await waitForSettled(page);
       await page.keyboard.press('Escape');
       await field.waitFor({ state: 'detached' });
       expect(await focusedOnceClosed(page)).toEqual({ role: 'button', name: 'Suche öffnen' });

@@ -5,7 +5,14 @@
  */
 import type { Page } from 'playwright-core';
 
-import { newPage, PLACES, screenshot, appFixture, waitForProcedure } from './harness';
+import {
+  appFixture,
+  newPage,
+  PLACES,
+  screenshot,
+  waitForProcedure,
+  waitForSettled,
+} from './harness';
 import {
   expectReadable,
   goBack,
@@ -30,14 +37,8 @@ async function sheetArrived(page: Page) {
   );
 }
 
-/** Lets posters fade in and transitions settle before a picture is taken. */
-async function settled(page: Page) {
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(350);
-}
-
 async function look(page: Page, name: string) {
-  await settled(page);
+  await waitForSettled(page);
   await screenshot(page, name);
   await expectReadable(page);
 }

@@ -12,6 +12,7 @@ import {
   screenshot,
   waitForProcedure,
   waitForTestId,
+  waitForSettled,
 } from './harness';
 
 const fixture = appFixture();
@@ -149,19 +150,6 @@ function zoomFaults(page: Page): Promise<ZoomFault[]> {
   }, CONTROL_FINDER);
 }
 
-async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-}
-
 function visibleTestId(page: Page, id: string) {
   return page.getByTestId(id).filter({ visible: true }).first();
 }
@@ -247,7 +235,7 @@ describe('targets and zoom', () => {
     try {
       const found: Record<string, Target[]> = {};
       await everyScreen(page, async (page, screen) => {
-        await settle(page);
+        await waitForSettled(page);
         const small = await smallTargets(page);
         if (small.length > 0) found[screen] = small;
       });
@@ -273,7 +261,7 @@ describe('targets and zoom', () => {
       try {
         const found: Record<string, ZoomFault[]> = {};
         await everyScreen(page, async (page, screen) => {
-          await settle(page);
+          await waitForSettled(page);
           await screenshot(page, `zoom-${screen}-${colorScheme}`);
           const faults = await zoomFaults(page);
           if (faults.length > 0) found[screen] = faults;

@@ -77,3 +77,18 @@ export function waitForProcedure(
 export async function openApp(page: Page, baseUrl: string, pathname = '/'): Promise<void> {
   await page.goto(new URL(pathname, baseUrl + '/').toString(), { waitUntil: 'load' });
 }
+
+/** Waits for the network and for every finite animation (a sheet's slide, image fades) and the fonts. */
+export async function waitForSettled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
