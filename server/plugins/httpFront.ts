@@ -1,13 +1,14 @@
 /**
- * What stands in front of every answer: security headers, compression, the request log and CORS
- * (when origins are named). Not encapsulated: its hooks are the whole service's, so it is
- * registered before any route.
+ * What stands in front of every answer: security headers, compression, the request log, CORS
+ * (when origins are named) and the end of keep-alive connections on close. Not encapsulated: its
+ * hooks are the whole service's, so it is registered before any route.
  */
 import cors from '@fastify/cors';
 import fp from 'fastify-plugin';
 
 import { registerAnswerCompression } from '../http/answerCompression';
 import { registerCompression } from '../http/compression';
+import { registerDrainOnClose } from '../http/drainOnClose';
 import { registerRequestLog } from '../http/requestLog';
 import { registerSecurityHeaders } from '../http/securityHeaders';
 
@@ -20,6 +21,7 @@ export interface HttpFrontOptions {
 
 export const httpFront = fp<HttpFrontOptions>(
   async (app, { imageBaseUrl, corsOrigin }) => {
+    registerDrainOnClose(app);
     registerSecurityHeaders(app, imageBaseUrl);
     registerAnswerCompression(app);
     registerRequestLog(app);
