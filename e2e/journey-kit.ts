@@ -29,6 +29,27 @@ export async function openTab(page: Page, title: 'Filme' | 'Demnächst' | 'Erinn
   await tabBar(page).getByRole('tab', { name: title }).click();
 }
 
+/**
+ * Opens a city with its chip on the home screen. The chips sit below the card list, and scrolling
+ * them into view makes the list draw its later cells, which moves them down; on a busy machine
+ * that can happen between Playwright's check that the chip stands still and its click. So the
+ * chip is clicked once it has kept its place for a while.
+ */
+export async function openCityChip(page: Page, city: string): Promise<void> {
+  const chip = page.getByRole('button', { name: `Kinos in ${city} anzeigen`, exact: true });
+  const until = Date.now() + WAIT.timeout;
+  let last = '';
+  for (;;) {
+    await chip.scrollIntoViewIfNeeded(WAIT);
+    const box = JSON.stringify(await chip.boundingBox());
+    if (box === last) break;
+    if (Date.now() > until) throw new Error(`the ${city} chip kept moving: ${box}`);
+    last = box;
+    await page.waitForTimeout(300);
+  }
+  await chip.click();
+}
+
 /** The header title of the screen on top, as a heading of exactly this text. */
 export function heading(page: Page, name: string): Locator {
   return visible(page.getByRole('heading', { name, exact: true })).first();

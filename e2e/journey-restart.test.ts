@@ -12,6 +12,7 @@ import { DIST_DIR, newPage, PLACES, screenshot, appFixture } from './harness';
 import {
   dateBar,
   goBack,
+  openCityChip,
   heading,
   openTab,
   poll,
@@ -159,7 +160,7 @@ it('with the service stopped, cached screens still show, marked offline, and unc
     await page.goto('/');
     await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
     const films = await homeFilms(page);
-    await page.getByRole('button', { name: 'Kinos in Berlin anzeigen' }).click();
+    await openCityChip(page, 'Berlin');
     await heading(page, 'Berlin').waitFor(WAIT);
     await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
     await goBack(page);
@@ -225,7 +226,7 @@ it('with the service stopped, cached screens still show, marked offline, and unc
     await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
 
     // Cached city, then a cinema never opened.
-    await page.getByRole('button', { name: 'Kinos in Berlin anzeigen' }).click();
+    await openCityChip(page, 'Berlin');
     await heading(page, 'Berlin').waitFor(WAIT);
     await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
     await visible(page.getByTestId('cinema-header')).first().click();
@@ -239,7 +240,7 @@ it('with the service stopped, cached screens still show, marked offline, and unc
     await goBack(page);
 
     // A city never opened.
-    await page.getByRole('button', { name: 'Kinos in Hamburg anzeigen' }).click();
+    await openCityChip(page, 'Hamburg');
     await visibleText(page, 'Das Programm dieser Stadt konnte nicht geladen werden.').waitFor(WAIT);
     expect(
       await visibleText(

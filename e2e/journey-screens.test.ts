@@ -16,6 +16,7 @@ import {
 import {
   expectReadable,
   goBack,
+  openCityChip,
   heading,
   openTab,
   visible,
@@ -70,7 +71,7 @@ describe.each(['light', 'dark'] as const)('every screen (%s)', (scheme) => {
       await page.getByRole('button', { name: 'Abbrechen' }).click();
       await field.waitFor({ state: 'detached', ...WAIT });
 
-      await page.getByRole('button', { name: 'Kinos in Berlin anzeigen' }).click();
+      await openCityChip(page, 'Berlin');
       await heading(page, 'Berlin').waitFor(WAIT);
       await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
       await look(page, `journey-city-${scheme}`);
