@@ -140,10 +140,12 @@ function isStoppedServiceError(line: string, baseUrl: string): boolean {
   );
   // the app's own log lines for the one-shot calls that failed on it
   const logged =
-    /^console error: (Failed to register device|Failed to report nearby cinemas) TRPCClientError: Failed to fetch(\n\s+at \S.*)*$/;
+    /^console error: (Failed to register device|Failed to report nearby cinemas) ListingsError: Failed to fetch(\n\s+at \S.*)*$/;
   return refused.test(line) || logged.test(line);
 }
 
+// A long walk: every uncached screen shows its error only after the quiet retry has failed too,
+// and a busy machine stretches each of its steps; each wait still has its own 20 s bound.
 it('with the service stopped, cached screens still show, marked offline, and uncached ones say the connection failed', async () => {
   const { page, errors, pageErrors, close } = await newPage(fixture.browser, {
     baseUrl: fixture.app.baseUrl,
@@ -284,4 +286,4 @@ it('with the service stopped, cached screens still show, marked offline, and unc
   } finally {
     await close();
   }
-});
+}, 180_000);

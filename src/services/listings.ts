@@ -1,12 +1,16 @@
 import { QueryClient } from '@tanstack/react-query';
-import { createTRPCClient, httpBatchLink, splitLink, TRPCClientError } from '@trpc/client';
-import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
 
 import type { AppRouter } from '@server/router';
 import type { Id } from '@/core/records';
 import { getListingsUrl } from './config';
 import { installAppFocus } from './platform/appFocus';
 import { installConnectivity } from './platform/connectivity';
+import {
+  createListingsClient,
+  createListingsOptions,
+  httpBatchSend,
+  ListingsError,
+} from './listingsRpc';
 
 /*
  * Refresh policy of the app's one query cache.
@@ -37,8 +41,8 @@ export const STALE_TIME_MS = 5 * 60_000;
 export const CACHE_MAX_AGE_MS = 86_400_000;
 
 function isRefusedByService(error: unknown): boolean {
-  if (!(error instanceof TRPCClientError)) return false;
-  const status = (error.data as { httpStatus?: unknown } | undefined)?.httpStatus;
+  if (!(error instanceof ListingsError)) return false;
+  const status = error.data?.httpStatus;
   return typeof status === 'number' && status >= 400 && status < 500;
 }
 
@@ -74,18 +78,15 @@ export function carriesDeviceId(input: unknown): boolean {
 }
 
 /**
- * Direct client for the one-shot calls that bypass the cache. Queries that carry the device id go
- * as POST (the service allows it), all other queries as GET, where the service can cache them.
+ * Queries that carry the device id go as POST (the service allows it), all other queries as GET,
+ * where the service can cache them.
  */
-export const listingsClient = createTRPCClient<AppRouter>({
-  links: [
-    splitLink({
-      condition: (op) => op.type === 'query' && carriesDeviceId(op.input),
-      true: httpBatchLink({ url: `${getListingsUrl()}/trpc`, methodOverride: 'POST' }),
-      false: httpBatchLink({ url: `${getListingsUrl()}/trpc` }),
-    }),
-  ],
+const send = httpBatchSend(`${getListingsUrl()}/trpc`, {
+  post: (call) => carriesDeviceId(call.input),
 });
+
+/** Direct client for the one-shot calls that bypass the cache. */
+export const listingsClient = createListingsClient<AppRouter>(send);
 
 /**
  * Query and mutation options for every procedure, bound to the app's cache:
@@ -93,7 +94,7 @@ export const listingsClient = createTRPCClient<AppRouter>({
  * `queryClient.prefetchQuery(trpc.x.y.queryOptions(input))`,
  * `useMutation(trpc.devices.addReminder.mutationOptions())`.
  */
-export const trpc = createTRPCOptionsProxy<AppRouter>({ client: listingsClient, queryClient });
+export const trpc = createListingsOptions<AppRouter>(send);
 
 /**
  * Tells the service which cinemas are near the device. One-shot, outside the cache; the answer

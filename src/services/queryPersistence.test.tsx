@@ -8,13 +8,13 @@ import {
   useQuery,
 } from '@tanstack/react-query';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { TRPCClientError } from '@trpc/client';
 import * as React from 'react';
 import { Text } from 'react-native';
 
 import type { MovieWithCinemas } from '@/core/records';
 import { createScheduleDate } from '@/core/scheduleDate';
 import { createQueryClient, shouldRetry, trpc } from './listings';
+import { ListingsError } from './listingsRpc';
 import {
   parseQueryCache,
   persistQueryCache,
@@ -317,9 +317,7 @@ describe('what is written', () => {
 });
 
 describe('refresh policy', () => {
-  const refused = new TRPCClientError('bad input', {
-    result: { error: { message: 'bad input', code: -32600, data: { httpStatus: 400 } } },
-  } as never);
+  const refused = new ListingsError('bad input', { data: { httpStatus: 400 } });
 
   it.each([
     ['first failure of a network error', 0, new Error('Network request failed'), true],

@@ -1,6 +1,6 @@
 /**
- * A fake Listings service for app tests: the real tRPC client and options proxy over a link that
- * answers from per-test handlers and records every call. Tests replace the listings unit with it:
+ * A fake Listings service for app tests: the real listings client and query options over a sender
+ * that answers from per-test handlers and records every call. Tests replace the listings unit with it:
  *
  *   jest.mock('@/services/listings', () => jest.requireActual('@/testing/listingsFake').listingsModule);
  *
@@ -8,13 +8,16 @@
  */
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, render, type RenderOptions } from '@testing-library/react-native';
-import { createTRPCClient, TRPCClientError, type TRPCLink } from '@trpc/client';
-import { observable } from '@trpc/server/observable';
 import type { inferRouterInputs } from '@trpc/server';
-import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
 import type { ReactElement, ReactNode } from 'react';
 
 import type { AppRouter } from '@server/router';
+import {
+  createListingsClient,
+  createListingsOptions,
+  ListingsError,
+  type Send,
+} from '@/services/listingsRpc';
 
 type Inputs = inferRouterInputs<AppRouter>;
 type RouterName = keyof Inputs & string;
@@ -40,7 +43,7 @@ export type ProcedureHandler<P extends ProcedurePath = ProcedurePath> = (
 
 export interface ListingsCall {
   path: string;
-  type: 'query' | 'mutation' | 'subscription';
+  type: 'query' | 'mutation';
   input: unknown;
 }
 
@@ -61,28 +64,25 @@ function freshQueryClient(): QueryClient {
 
 let state: FakeState = { handlers: new Map(), calls: [], queryClient: freshQueryClient() };
 
-const fakeLink: TRPCLink<AppRouter> =
-  () =>
-  ({ op }) =>
-    observable((observer) => {
-      const { path, type, input } = op;
-      state.calls.push({ path, type, input });
-      const handler = state.handlers.get(path);
-      Promise.resolve()
-        .then(() => {
-          if (!handler) throw new Error(`no fake answer for ${path}`);
-          return handler(input);
-        })
-        .then(
-          (data) => {
-            observer.next({ result: { type: 'data', data } });
-            observer.complete();
-          },
-          (error: unknown) => observer.error(TRPCClientError.from(error as Error)),
-        );
-    });
+const fakeSend: Send = async ({ path, type, input }) => {
+  state.calls.push({ path, type, input });
+  const handler = state.handlers.get(path);
+  // answered in a later microtask, as a real call never answers synchronously
+  await Promise.resolve();
+  try {
+    if (!handler) throw new Error(`no fake answer for ${path}`);
+    return await handler(input);
+  } catch (error) {
+    throw error instanceof ListingsError
+      ? error
+      : new ListingsError(error instanceof Error ? error.message : String(error), {
+          cause: error,
+          data: { httpStatus: (error as { httpStatus?: number }).httpStatus },
+        });
+  }
+};
 
-const listingsClient = createTRPCClient<AppRouter>({ links: [fakeLink] });
+const listingsClient = createListingsClient<AppRouter>(fakeSend);
 
 /** Stands in for src/services/listings.ts. */
 export const listingsModule = {
@@ -90,10 +90,7 @@ export const listingsModule = {
   get queryClient() {
     return state.queryClient;
   },
-  trpc: createTRPCOptionsProxy<AppRouter>({
-    client: listingsClient,
-    queryClient: () => state.queryClient,
-  }),
+  trpc: createListingsOptions<AppRouter>(fakeSend),
 };
 
 export interface FakeListings {
