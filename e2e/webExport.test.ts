@@ -2,12 +2,13 @@
  * What the finished web export holds beyond expo's own output: compressed copies, the service
  * worker's precache list, and an icon font cut to every glyph the app names.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { COMPRESSIBLE, MIN_BYTES } from '../scripts/precompress';
-import { namedGlyphs, SUBSET_GLYPHS } from '../scripts/subsetIcons';
+import { namedGlyphs, SUBSET_FONT, SUBSET_GLYPHS } from '../scripts/subsetIcons';
 import { DIST_DIR } from './harness';
 
 function files(dir: string): string[] {
@@ -22,6 +23,20 @@ it('keeps every glyph the sources name in the cut icon font', () => {
   // run `npx tsx scripts/subsetIcons.ts` when this fails
   expect(namedGlyphs().filter((name) => !kept.includes(name))).toEqual([]);
   expect(kept).toEqual(expect.arrayContaining(['search', 'film-outline', 'chevron-forward']));
+});
+
+it('declares the icon font in the page, under its content hash, and precaches it', () => {
+  const html = fs.readFileSync(path.join(DIST_DIR, 'index.html'), 'utf8');
+  const url =
+    /@font-face \{ font-family: ionicons; src: url\((\/assets\/fonts\/Ionicons\.([0-9a-f]{32})\.ttf)\)/.exec(
+      html,
+    );
+  expect(url).not.toBeNull();
+  const font = fs.readFileSync(path.join(DIST_DIR, url![1]!));
+  expect(crypto.createHash('md5').update(font).digest('hex')).toBe(url![2]);
+  expect(font.equals(fs.readFileSync(SUBSET_FONT))).toBe(true);
+  expect(html).toContain(`<link rel="preload" href="${url![1]}" as="font"`);
+  expect(fs.readFileSync(path.join(DIST_DIR, 'sw.js'), 'utf8')).toContain(url![1]!.slice(1));
 });
 
 it('has a brotli and a gzip copy of every text file, each decoding to the file', () => {

@@ -1,21 +1,25 @@
 /**
- * What follows `expo export -p web`: the app's service worker, then brotli and gzip copies of every
- * text file (the worker included). `npm run build:web` and ensureWebBuild both end here.
+ * What follows `expo export -p web`: the app's icon font and its service worker, then brotli and
+ * gzip copies of every text file (the worker included). `npm run build:web` and ensureWebBuild both end here.
  *
  *   npx tsx scripts/finishExport.ts dist
  */
 import path from 'node:path';
 
+import { writeIconFont } from './iconFont';
 import { precompressDir } from './precompress';
 import { writeServiceWorker } from './serviceWorker';
 
 export interface FinishOptions {
-  /** false for exports that are not the app (the benchmark's empty page) */
-  serviceWorker?: boolean;
+  /** false for exports that are not the app (the benchmark's empty page): no icon font, no worker */
+  app?: boolean;
 }
 
 export async function finishExport(distDir: string, options: FinishOptions = {}): Promise<void> {
-  if (options.serviceWorker !== false) await writeServiceWorker(distDir);
+  if (options.app !== false) {
+    writeIconFont(distDir);
+    await writeServiceWorker(distDir);
+  }
   await precompressDir(distDir);
 }
 

@@ -29,6 +29,11 @@ const SOURCE_FILES = [
   'babel.config.js',
   'metro.config.js',
   'tsconfig.json',
+  // what finishes an export
+  'scripts/finishExport.ts',
+  'scripts/iconFont.ts',
+  'scripts/precompress.ts',
+  'scripts/serviceWorker.ts',
 ];
 /** A lock whose owner is gone, or that is older than this, is taken over. */
 const LOCK_MAX_AGE_MS = 20 * 60_000;
@@ -170,8 +175,8 @@ export function runExport(outDir: string, root = ROOT): Promise<void> {
     child.on('error', reject);
     child.on('close', (code) => {
       if (code !== 0) reject(new Error(`expo export failed with exit code ${code}:\n${output}`));
-      // Only the app gets a service worker; every export gets its compressed copies.
-      else finishExport(outDir, { serviceWorker: root === ROOT }).then(resolve, reject);
+      // Only the app gets its icon font and a service worker; every export gets its compressed copies.
+      else finishExport(outDir, { app: root === ROOT }).then(resolve, reject);
     });
   });
 }

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from './Icon';
 import { Linking, Platform, Pressable, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 import { routeLink, type Place } from '@/core/mapsLink';
@@ -38,7 +38,7 @@ export function CinemaDetails({ place, children }: CinemaDetailsProps) {
       style={[styles.box, { backgroundColor: palette.card, borderColor: palette.border }]}
     >
       <View style={[styles.row, stacked && styles.stacked]}>
-        <Ionicons name="location-outline" size={18} color={palette.mutedText} />
+        <Icon name="location-outline" size={18} color={palette.mutedText} />
         <Text style={[styles.address, { color: palette.text }]} selectable>
           {address || 'Adresse nicht bekannt'}
         </Text>

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from './Icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '@/theme/palette';
@@ -34,12 +34,12 @@ export function ErrorState({
     >
       {inline ? (
         <View style={styles.inlineHeading}>
-          <Ionicons name="cloud-offline-outline" size={22} color={palette.mutedText} />
+          <Icon name="cloud-offline-outline" size={22} color={palette.mutedText} />
           <Text style={[styles.inlineTitle, { color: palette.text }]}>{title}</Text>
         </View>
       ) : (
         <>
-          <Ionicons name="cloud-offline-outline" size={44} color={palette.mutedText} />
+          <Icon name="cloud-offline-outline" size={44} color={palette.mutedText} />
           <Text style={[styles.title, { color: palette.text }]}>{title}</Text>
         </>
       )}

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from './Icon';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { useFavoriteCinemas, useIsFavoriteCinema } from '@/services/favoriteCinemas';
@@ -26,7 +26,7 @@ export function FavoriteStar({ slug, name, cityName }: FavoriteStarProps) {
       onPress={() => toggle({ slug, name, ...(cityName ? { cityName } : {}) })}
       style={({ pressed }) => [styles.star, pressed && styles.pressed]}
     >
-      <Ionicons
+      <Icon
         name={marked ? 'star' : 'star-outline'}
         size={22}
         color={marked ? palette.star : palette.mutedText}

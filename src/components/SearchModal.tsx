@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from './Icon';
 import { useRouter, type Href } from 'expo-router';
 import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
@@ -117,7 +117,7 @@ export function SearchModalContent({
   } else if (searchMode && rows.length === 0) {
     body = (
       <View style={styles.centred}>
-        <Ionicons name="search-outline" size={56} color={palette.muted} />
+        <Icon name="search-outline" size={56} color={palette.muted} />
         <Text style={[styles.emptyTitle, { color: palette.text }]}>
           {`Keine Ergebnisse für „${queryText}"`}
         </Text>
@@ -147,7 +147,7 @@ export function SearchModalContent({
         contentContainerStyle={styles.list}
         ListHeaderComponent={
           <View style={styles.allCitiesHeader} accessibilityRole="header">
-            <Ionicons name="location" size={14} color={primary} />
+            <Icon name="location" size={14} color={primary} />
             <Text style={[styles.allCitiesTitle, { color: palette.muted }]}>Alle Städte</Text>
           </View>
         }
@@ -162,7 +162,7 @@ export function SearchModalContent({
     <View style={[styles.sheet, { backgroundColor: palette.background }]}>
       <View style={styles.topBar}>
         <View style={[styles.field, { backgroundColor: palette.field }]}>
-          <Ionicons name="search" size={18} color={palette.muted} />
+          <Icon name="search" size={18} color={palette.muted} />
           <TextInput
             ref={inputRef}
             value={text}
@@ -311,7 +311,7 @@ function RowCard({
       ]}
     >
       {children}
-      <Ionicons name="chevron-forward" size={18} color={palette.muted} />
+      <Icon name="chevron-forward" size={18} color={palette.muted} />
     </Pressable>
   );
 }

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from './Icon';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { formatStaleNotice } from '@/core/staleNotice';
@@ -19,7 +19,7 @@ export function StaleNotice({ fetchedAt, style }: StaleNoticeProps) {
       accessibilityLiveRegion="polite"
       style={[styles.notice, { backgroundColor: palette.muted }, style]}
     >
-      <Ionicons name="cloud-offline-outline" size={14} color={palette.mutedText} />
+      <Icon name="cloud-offline-outline" size={14} color={palette.mutedText} />
       <Text style={[styles.text, { color: palette.mutedText }]}>
         {formatStaleNotice(fetchedAt)}
       </Text>

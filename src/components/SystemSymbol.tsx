@@ -1,8 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon, type IconName } from './Icon';
 import { SymbolView } from 'expo-symbols';
-import type { ComponentProps } from 'react';
-
-type IoniconName = ComponentProps<typeof Ionicons>['name'];
 
 /** Each system symbol in use, with its Material counterpart (Android, web) and an icon-font fallback. */
 const SYMBOLS = {
@@ -11,7 +8,7 @@ const SYMBOLS = {
   'film.fill': { material: 'movie', fallback: 'film' },
   'chevron.right': { material: 'chevron_right', fallback: 'chevron-forward' },
   magnifyingglass: { material: 'search', fallback: 'search' },
-} as const satisfies Record<string, { material: string; fallback: IoniconName }>;
+} as const satisfies Record<string, { material: string; fallback: IconName }>;
 
 export type SystemSymbolName = keyof typeof SYMBOLS;
 
@@ -29,7 +26,7 @@ export function SystemSymbol({ name, size, color }: SystemSymbolProps) {
       name={{ ios: name, android: material, web: material }}
       size={size}
       tintColor={color}
-      fallback={<Ionicons name={fallback} size={size} color={color} />}
+      fallback={<Icon name={fallback} size={size} color={color} />}
     />
   );
 }

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '@/components/Icon';
 import { useRouter } from 'expo-router';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -38,7 +38,7 @@ export default function FavoritesScreen() {
       />
     ) : (
       <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
-        <Ionicons name="notifications-outline" size={28} color={palette.primary} />
+        <Icon name="notifications-outline" size={28} color={palette.primary} />
         <Text style={[styles.emptyTitle, { color: palette.text }]}>Noch keine Erinnerungen</Text>
         <Text style={[styles.emptyText, { color: palette.mutedText }]}>
           Merke dir kommende Filme unter „Demnächst“. Wir benachrichtigen dich, sobald sie in einem
@@ -127,7 +127,7 @@ export default function FavoritesScreen() {
               {pending ? (
                 <ActivityIndicator testID="reminder-pending" size="small" color={palette.primary} />
               ) : (
-                <Ionicons name="trash-outline" size={20} color={palette.primary} />
+                <Icon name="trash-outline" size={20} color={palette.primary} />
               )}
             </Pressable>
           </Pressable>

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '@/components/Icon';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -11,7 +11,7 @@ export default function NotFoundScreen() {
   const router = useRouter();
   return (
     <View testID="not-found" style={[styles.screen, { backgroundColor: palette.background }]}>
-      <Ionicons name="film-outline" size={48} color={palette.mutedText} />
+      <Icon name="film-outline" size={48} color={palette.mutedText} />
       <Text accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
         Seite nicht gefunden
       </Text>

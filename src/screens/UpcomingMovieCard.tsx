@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '@/components/Icon';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MoviePoster } from '@/components/MoviePoster';
@@ -83,7 +83,7 @@ export function UpcomingMovieCard({
           {pending ? (
             <ActivityIndicator testID="reminder-pending" size="small" color={foreground} />
           ) : (
-            <Ionicons
+            <Icon
               name={isReminded ? 'notifications' : 'notifications-outline'}
               size={14}
               color={foreground}

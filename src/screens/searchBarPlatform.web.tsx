@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '@/components/Icon';
 import type { NativeStackNavigationOptions } from 'expo-router';
 import { useState } from 'react';
 import {
@@ -41,7 +41,7 @@ export function InlineSearchField({ bar }: { bar: SearchBarSettings }) {
   return (
     <View style={styles.bar}>
       <View style={[styles.field, { backgroundColor: palette.muted }]}>
-        <Ionicons name="search" size={18} color={palette.mutedText} />
+        <Icon name="search" size={18} color={palette.mutedText} />
         <TextInput
           value={value}
           onChangeText={setValue}

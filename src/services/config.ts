@@ -34,4 +34,3 @@ export function developmentServiceUrl(hostUri: string | undefined): string {
   );
   return `http://localhost:${SERVICE_PORT}`;
 }
-

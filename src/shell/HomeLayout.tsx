@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '@/components/Icon';
 import { Stack } from 'expo-router';
 import { forwardRef, useRef, useState } from 'react';
 import { Pressable, type View } from 'react-native';
@@ -24,7 +24,7 @@ const SearchButton = forwardRef<View, { onPress: () => void }>(function SearchBu
       // A 44 × 44 box of its own: hitSlop does nothing on the web.
       style={{ minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' }}
     >
-      <Ionicons name="search" size={22} color={primary} />
+      <Icon name="search" size={22} color={primary} />
     </Pressable>
   );
 });

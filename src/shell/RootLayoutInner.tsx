@@ -1,8 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon, type IconName } from '@/components/Icon';
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, Text, type ColorValue } from 'react-native';
 
 import { useDeviceRegistration } from '@/services/deviceRegistration';
@@ -12,13 +11,11 @@ import { INACTIVE_TAB_SCENE } from './inactiveTabScene';
 import { usePalette, useScheme } from '@/theme/palette';
 import { useWebShell } from './useWebShell';
 
-type Glyph = ComponentProps<typeof Ionicons>['name'];
-
 /**
  * The tab bar's buttons, in the order they are shown. `syllables` marks where a label may break
  * (soft hyphens) when it does not fit a third of a narrow or zoomed screen.
  */
-export const TABS: readonly { name: string; title: string; syllables: string; icon: Glyph }[] = [
+export const TABS: readonly { name: string; title: string; syllables: string; icon: IconName }[] = [
   { name: '(home)', title: 'Filme', syllables: 'Filme', icon: 'film-outline' },
   {
     name: '(upcoming)',
@@ -81,7 +78,7 @@ export default function RootLayoutInner() {
                 : {}),
               tabBarButtonTestID: `tab-button-${tab.name.replace(/[()]/g, '')}`,
               tabBarIcon: ({ color, size, focused }) => (
-                <Ionicons name={tab.icon} size={size} color={focused ? palette.primary : color} />
+                <Icon name={tab.icon} size={size} color={focused ? palette.primary : color} />
               ),
             }}
           />

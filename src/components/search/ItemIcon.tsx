@@ -1,8 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import { Icon, type IconName } from '@/components/Icon';
 import { StyleSheet, View } from 'react-native';
-
-type GlyphName = ComponentProps<typeof Ionicons>['name'];
 
 export interface ItemIconProps {
   /** glyph name of the icon font */
@@ -15,7 +12,7 @@ export interface ItemIconProps {
 export function ItemIcon({ name, color, bg }: ItemIconProps) {
   return (
     <View style={[styles.tile, { backgroundColor: bg }]}>
-      <Ionicons name={name as GlyphName} size={18} color={color} />
+      <Icon name={name as IconName} size={18} color={color} />
     </View>
   );
 }

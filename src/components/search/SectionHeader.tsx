@@ -1,8 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import { Icon, type IconName } from '@/components/Icon';
 import { StyleSheet, Text, View } from 'react-native';
-
-type GlyphName = ComponentProps<typeof Ionicons>['name'];
 
 export interface SectionHeaderProps {
   icon: string;
@@ -16,7 +13,7 @@ export interface SectionHeaderProps {
 export function SectionHeader({ icon, title, color, muted }: SectionHeaderProps) {
   return (
     <View style={styles.row} accessibilityRole="header">
-      <Ionicons name={icon as GlyphName} size={14} color={color} />
+      <Icon name={icon as IconName} size={14} color={color} />
       <Text style={[styles.title, { color: muted }]}>{title}</Text>
     </View>
   );
