@@ -8,15 +8,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
-import {
-  appFixture,
-  newPage,
-  PLACES,
-  screenshot,
-  waitForProcedure,
-  waitForTestId,
-  waitForSettled,
-} from './harness';
+import { appFixture, screenshot, waitForProcedure, waitForTestId, waitForSettled } from './harness';
 
 type Scheme = 'light' | 'dark';
 
@@ -313,12 +305,7 @@ function namesOf(walk: TabWalk, role: string): string[] {
 }
 
 async function homeWithFilms(scheme: Scheme) {
-  const opened = await newPage(fixture.browser, {
-    baseUrl: fixture.app.baseUrl,
-    geolocation: PLACES.berlin,
-    permissions: ['geolocation'],
-    colorScheme: scheme,
-  });
+  const opened = await fixture.newPage({ at: 'berlin', colorScheme: scheme });
   await opened.page.goto('/');
   await waitForTestId(opened.page, 'movie-card', WAIT);
   return opened;
@@ -398,10 +385,7 @@ describe.each(['light', 'dark'] as const)('axe, %s scheme', (scheme) => {
   });
 
   it('home without a position, the search tab, a city and a cinema', async () => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      colorScheme: scheme,
-    });
+    const { page, errors, close } = await fixture.newPage({ colorScheme: scheme });
     try {
       await page.goto('/');
       await visible(page.getByText('Standortfreigabe inaktiv')).first().waitFor(WAIT);
@@ -551,9 +535,7 @@ describe('keyboard on the web', () => {
   });
 
   it('Tab reaches every control of a city screen, in the order of its cards', async () => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-    });
+    const { page, errors, close } = await fixture.newPage();
     try {
       await page.goto('/city/berlin');
       await waitForTestId(page, 'movie-card', WAIT);
@@ -617,9 +599,7 @@ describe('keyboard on the web', () => {
 
 describe('keyboard paths and focus on the web', () => {
   it('the date bar is one stop; arrow keys, Home and End move through the days and pick them', async () => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-    });
+    const { page, errors, close } = await fixture.newPage();
     try {
       await page.goto('/city/berlin');
       await waitForTestId(page, 'movie-card', WAIT);

@@ -1,15 +1,11 @@
-import { newPage, PLACES, appFixture, waitForTestId } from './harness';
+import { appFixture, waitForTestId } from './harness';
 
 const fixture = appFixture();
 
 const LOADING_TEXTS = ['Bestimme Standort...', 'Suche Kinos in der Umgebung...'];
 
 it('a warm start shows the cached films in its first frame, without a loading state', async () => {
-  const { page, context, errors, close } = await newPage(fixture.browser, {
-    baseUrl: fixture.app.baseUrl,
-    geolocation: PLACES.berlin,
-    permissions: ['geolocation'],
-  });
+  const { page, context, errors, close } = await fixture.newPage({ at: 'berlin' });
   // Records every loading text that is ever drawn, from the first DOM node on.
   await context.addInitScript((texts: string[]) => {
     const seen: string[] = [];

@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { newPage, screenshot, appFixture, waitForProcedure, waitForTestId } from './harness';
+import { screenshot, appFixture, waitForProcedure, waitForTestId } from './harness';
 
 const fixture = appFixture();
 
@@ -53,10 +53,7 @@ it.each(['light', 'dark'] as const)(
   'city and cinema screens: pick a day, open a cinema, book a showing (%s)',
   async (scheme) => {
     expect(fixture.app.realService).toBe(true);
-    const { page, context, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      colorScheme: scheme,
-    });
+    const { page, context, errors, close } = await fixture.newPage({ colorScheme: scheme });
 
     const today = waitForProcedure(page, 'cities.getCityMoviesAndShowingsBySlug');
     await page.goto('/city/berlin');
@@ -162,7 +159,7 @@ it.each(['light', 'dark'] as const)(
 );
 
 it('an unknown city and an unknown cinema show their empty states under the slug title', async () => {
-  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
+  const { page, errors, close } = await fixture.newPage();
   await page.goto('/city/atlantis-am-see');
   await page.getByText('Keine Filme gefunden', { exact: true }).waitFor();
   await page.getByText('In dieser Stadt wurden aktuell keine Vorstellungen eingepflegt.').waitFor();

@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 
-import { newPage, appFixture } from './harness';
+import { appFixture } from './harness';
 
 const fixture = appFixture();
 
@@ -31,9 +31,7 @@ async function waitForCount(list: unknown[], count: number, page: Page): Promise
 
 it('registers once per page load with the identifier it stored, and a reload reuses it', async () => {
   // No notification permission in a headless browser: the registration carries no token.
-  const { page, errors, consoleMessages, close } = await newPage(fixture.browser, {
-    baseUrl: fixture.app.baseUrl,
-  });
+  const { page, errors, consoleMessages, close } = await fixture.newPage();
   const registrations = recordRegistrations(page);
 
   await page.goto('/');
@@ -60,7 +58,7 @@ it('registers once per page load with the identifier it stored, and a reload reu
 });
 
 it('keeps the device id out of URLs: queries that carry it go as POST', async () => {
-  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
+  const { page, errors, close } = await fixture.newPage();
   const sent: { method: string; url: string; paths: string[] }[] = [];
   page.on('request', (request: Request) => {
     const { pathname } = new URL(request.url());
@@ -94,8 +92,8 @@ it('keeps the device id out of URLs: queries that carry it go as POST', async ()
 });
 
 it('a fresh installation gets its own identifier', async () => {
-  const one = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
-  const two = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
+  const one = await fixture.newPage();
+  const two = await fixture.newPage();
   const a = recordRegistrations(one.page);
   const b = recordRegistrations(two.page);
   await Promise.all([one.page.goto('/'), two.page.goto('/')]);

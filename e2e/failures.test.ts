@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { newPage, PLACES, screenshot, appFixture, waitForTextGone } from './harness';
+import { screenshot, appFixture, waitForTextGone } from './harness';
 
 const fixture = appFixture();
 
@@ -62,12 +62,7 @@ function berlinTime(at: Date): string {
 
 describe.each(['light', 'dark'] as const)('%s scheme', (colorScheme) => {
   it('an uncached city shows the error state, and "Erneut versuchen" loads it once the service answers', async () => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-      colorScheme,
-    });
+    const { page, errors, close } = await fixture.newPage({ at: 'berlin', colorScheme });
     const service = await failService(page);
     await page.goto('/city/berlin');
 
@@ -85,12 +80,7 @@ describe.each(['light', 'dark'] as const)('%s scheme', (colorScheme) => {
   });
 
   it('the home screen without an answer shows the error in its films section and recovers', async () => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-      colorScheme,
-    });
+    const { page, errors, close } = await fixture.newPage({ at: 'berlin', colorScheme });
     const service = await failService(page);
     await page.goto('/');
 
@@ -111,12 +101,7 @@ describe.each(['light', 'dark'] as const)('%s scheme', (colorScheme) => {
   });
 
   it('the home screen keeps its cached films after a reload without the service, marked "Offline · Stand HH:MM"', async () => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-      colorScheme,
-    });
+    const { page, errors, close } = await fixture.newPage({ at: 'berlin', colorScheme });
     await page.goto('/');
     const firstTitle = await (await visibleCard(page)).innerText();
     await page.waitForFunction(() =>
@@ -153,11 +138,7 @@ describe.each(['light', 'dark'] as const)('%s scheme', (colorScheme) => {
 });
 
 it('with the browser offline, an uncached screen shows the error state instead of loading forever', async () => {
-  const { page, context, errors, close } = await newPage(fixture.browser, {
-    baseUrl: fixture.app.baseUrl,
-    geolocation: PLACES.berlin,
-    permissions: ['geolocation'],
-  });
+  const { page, context, errors, close } = await fixture.newPage({ at: 'berlin' });
   await page.goto('/');
   await visibleCard(page);
 

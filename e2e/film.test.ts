@@ -5,14 +5,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
-import {
-  newPage,
-  PLACES,
-  screenshot,
-  appFixture,
-  waitForProcedure,
-  waitForTestId,
-} from './harness';
+import { screenshot, appFixture, waitForProcedure, waitForTestId } from './harness';
 
 const fixture = appFixture();
 
@@ -44,12 +37,7 @@ async function openHomeWithFix(page: Page): Promise<void> {
 
 describe.each(['light', 'dark'] as const)('film screens (%s)', (colorScheme) => {
   it('remembers an upcoming film, opens it from "Erinnerungen" and removes it', async () => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-      colorScheme,
-    });
+    const { page, errors, close } = await fixture.newPage({ at: 'berlin', colorScheme });
     try {
       await openHomeWithFix(page);
 
@@ -114,12 +102,7 @@ describe.each(['light', 'dark'] as const)('film screens (%s)', (colorScheme) => 
   });
 
   it('opens a film from a home card with every one of its cinemas, without a remote call', async () => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-      colorScheme,
-    });
+    const { page, errors, close } = await fixture.newPage({ at: 'berlin', colorScheme });
     try {
       await openHomeWithFix(page);
       const nearbyCalls: string[] = [];

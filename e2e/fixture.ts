@@ -4,7 +4,8 @@
  */
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from './browser';
+import { launchBrowser, newPage, type AppPage, type NewPageOptions } from './browser';
+import { PLACES } from './places';
 import { startFakePushService, type FakePushService } from './fakePush';
 import { startApp, type App, type StartAppOptions } from './service';
 
@@ -25,6 +26,15 @@ export interface AppFixture {
   readonly browser: Browser;
   /** set in beforeAll when the fixture was asked for `fakePush` */
   readonly push: FakePushService;
+  /**
+   * A page of its own (fresh context) on this service; `at` puts the browser at a demo city with
+   * the position allowed.
+   */
+  newPage(options?: FixturePageOptions): Promise<AppPage>;
+}
+
+export interface FixturePageOptions extends Omit<NewPageOptions, 'baseUrl'> {
+  at?: keyof typeof PLACES;
 }
 
 /**
@@ -71,6 +81,13 @@ export function appFixture(options: AppFixtureOptions = {}): AppFixture {
     },
     get push() {
       return get('push');
+    },
+    newPage({ at, ...options }: FixturePageOptions = {}) {
+      return newPage(get('browser'), {
+        baseUrl: get('app').baseUrl,
+        ...(at ? { geolocation: PLACES[at], permissions: ['geolocation'] } : {}),
+        ...options,
+      });
     },
   };
 }

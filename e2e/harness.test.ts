@@ -4,7 +4,6 @@ import http from 'node:http';
 import {
   type App,
   DIST_DIR,
-  newPage,
   screenshot,
   startApp,
   startStaticServer,
@@ -16,9 +15,7 @@ const fixture = appFixture();
 
 describe('harness', () => {
   it('serves the web export and shows the home header title without a page error', async () => {
-    const { page, pageErrors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-    });
+    const { page, pageErrors, close } = await fixture.newPage();
     try {
       const response = await page.goto('/');
       expect(response?.status()).toBe(200);
@@ -38,9 +35,7 @@ describe('harness', () => {
   });
 
   it('keeps the browser off the network: requests to other hosts are blocked and listed', async () => {
-    const { page, blockedRequests, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-    });
+    const { page, blockedRequests, errors, close } = await fixture.newPage();
     try {
       // The service's own security policy already stops its pages from fetching other hosts, so
       // the harness's block is checked from a page without one.

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { newPage, PLACES, screenshot, appFixture, waitForText } from './harness';
+import { screenshot, appFixture, waitForText } from './harness';
 import { forgetSeenTexts, recordTexts, seenTexts } from './journey-kit';
 
 const fixture = appFixture();
@@ -20,12 +20,7 @@ async function filmNames(page: Page): Promise<string[]> {
 
 describe.each(['light', 'dark'] as const)('home near Berlin (%s)', (colorScheme) => {
   it('goes from locating to the cards, and shows the prefetched "Morgen" without loading', async () => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-      colorScheme,
-    });
+    const { page, errors, close } = await fixture.newPage({ at: 'berlin', colorScheme });
     await recordTexts(page, [LOCATING, LOADING]);
     const reported = page.waitForRequest((request) =>
       request.url().includes('devices.reportNearbyCinemas'),
@@ -60,7 +55,7 @@ describe.each(['light', 'dark'] as const)('home near Berlin (%s)', (colorScheme)
 });
 
 it('shows the location panel when the position is denied, and the city chips still work', async () => {
-  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
+  const { page, errors, close } = await fixture.newPage();
   const nearbyCalls: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('cinemas.getNearbyMovies')) nearbyCalls.push(request.url());
@@ -81,11 +76,7 @@ it('shows the location panel when the position is denied, and the city chips sti
 });
 
 it('posters fade in once loaded, and one that fails leaves its bare frame', async () => {
-  const { page, close } = await newPage(fixture.browser, {
-    baseUrl: fixture.app.baseUrl,
-    geolocation: PLACES.berlin,
-    permissions: ['geolocation'],
-  });
+  const { page, close } = await fixture.newPage({ at: 'berlin' });
   // The first poster asked for fails; the others load.
   let failed: string | null = null;
   await page.route('**/t/p/**', (route) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { appFixture, newPage, openApp, ROOT, screenshot, waitForText } from './harness';
+import { appFixture, openApp, ROOT, screenshot, waitForText } from './harness';
 
 const TOKEN = 'e2e-import-token-0123456789';
 /** the morning of the example programme's first day */
@@ -22,8 +22,7 @@ describe('a pushed programme', () => {
     expect(answer.status).toBe(200);
 
     for (const colorScheme of ['light', 'dark'] as const) {
-      const { page, errors, close } = await newPage(fixture.browser, {
-        baseUrl: fixture.app.baseUrl,
+      const { page, errors, close } = await fixture.newPage({
         geolocation: AM_KANAL,
         permissions: ['geolocation'],
         colorScheme,

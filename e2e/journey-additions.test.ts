@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
-import { appFixture, newPage, PLACES, screenshot, waitForProcedure, type App } from './harness';
+import { appFixture, PLACES, screenshot, waitForProcedure, type App } from './harness';
 import { dateBar, expectReadable, goBack, heading, visible, WAIT } from './journey-kit';
 
 /** The demo publishes ten days; here only the first six are out, the rest are still to come. */
@@ -67,8 +67,7 @@ async function cardCount(page: Page): Promise<number> {
 }
 
 it('finds films, filters versions, keeps my cinemas, adds a time to the calendar and shares it, shows the route and the unpublished days', async () => {
-  const { page, context, errors, close } = await newPage(fixture.browser, {
-    baseUrl: fixture.app.baseUrl,
+  const { page, context, errors, close } = await fixture.newPage({
     geolocation: PLACES.berlin,
     permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
   });
@@ -234,12 +233,7 @@ it('finds films, filters versions, keeps my cinemas, adds a time to the calendar
 it.each(['light', 'dark'] as const)(
   'draws the additions readably in the %s scheme',
   async (colorScheme) => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-      colorScheme,
-    });
+    const { page, errors, close } = await fixture.newPage({ at: 'berlin', colorScheme });
     try {
       await page.goto('/');
       await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);

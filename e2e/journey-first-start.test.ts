@@ -4,7 +4,7 @@
  * home stack kept while another tab is used, and the days of the date bar as the prefetch left them.
  */
 
-import { newPage, PLACES, appFixture, waitForTestId } from './harness';
+import { appFixture, waitForTestId } from './harness';
 import {
   answeredNearbyDates,
   dateBar,
@@ -23,12 +23,7 @@ import {
 
 const fixture = appFixture();
 
-const inBerlin = () =>
-  newPage(fixture.browser, {
-    baseUrl: fixture.app.baseUrl,
-    geolocation: PLACES.berlin,
-    permissions: ['geolocation'],
-  });
+const inBerlin = () => fixture.newPage({ at: 'berlin' });
 
 /** How a request names the Berlin calendar day `offset` days after today: that date at 12:00 UTC. */
 function berlinDayAhead(offset: number): string {

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { newPage, PLACES, screenshot, appFixture, waitForText } from './harness';
+import { PLACES, screenshot, appFixture, waitForText } from './harness';
 
 const fixture = appFixture();
 
@@ -56,11 +56,7 @@ async function dateBarTop(page: Page): Promise<number> {
 
 describe('day switch', () => {
   it('keeps the date bar in view and starts the day at its top', async () => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-    });
+    const { page, errors, close } = await fixture.newPage({ at: 'berlin' });
     await page.goto('/');
     await waitForText(page, 'Vorstellung');
     const top = await dateBarTop(page);
@@ -91,11 +87,7 @@ describe('day switch', () => {
 
 describe('a slightly different position', () => {
   it('keeps the films of a fix 150 m away on screen while its answer loads', async () => {
-    const { page, context, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-    });
+    const { page, context, errors, close } = await fixture.newPage({ at: 'berlin' });
     await page.goto('/');
     await waitForText(page, 'Vorstellung');
     await page.waitForLoadState('networkidle');
@@ -132,11 +124,7 @@ describe('a slightly different position', () => {
 
 describe('on the web', () => {
   it('never asks for the notification permission, and registers without a token', async () => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-    });
+    const { page, errors, close } = await fixture.newPage({ at: 'berlin' });
     await page.addInitScript(() => {
       const counts = { request: 0 };
       (window as unknown as { __notificationAsks: typeof counts }).__notificationAsks = counts;
@@ -167,11 +155,7 @@ describe('on the web', () => {
   });
 
   it('shows the location-failed panel when the position never comes', async () => {
-    const { page, close, consoleMessages } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-    });
+    const { page, close, consoleMessages } = await fixture.newPage({ at: 'berlin' });
     await page.addInitScript(() => {
       // a browser whose position service never calls back
       Object.defineProperty(navigator, 'geolocation', {
@@ -206,10 +190,7 @@ describe.each(['light', 'dark'] as const)(
   (colorScheme) => {
     it('asks for the position and shows the location panel while it is refused', async () => {
       // no permission: the position is denied
-      const { page, errors, close } = await newPage(fixture.browser, {
-        baseUrl: fixture.app.baseUrl,
-        colorScheme,
-      });
+      const { page, errors, close } = await fixture.newPage({ colorScheme });
       const asked: string[] = [];
       page.on('request', (request) => {
         if (request.url().includes('getNearbyCinemasForMovie')) asked.push(request.url());

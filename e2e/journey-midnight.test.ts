@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { appFixture, newPage, PLACES, screenshot, waitForText } from './harness';
+import { appFixture, PLACES, screenshot, waitForText } from './harness';
 
 // Thursday 24 December 2026, 23:57 in Berlin (UTC+1)
 const BEFORE_MIDNIGHT = '2026-12-24T22:57:00.000Z';
@@ -49,11 +49,7 @@ const firstTile = (page: Page) =>
   page.getByTestId('date-picker-bar').first().getByRole('tab').first();
 
 it('moves "Heute" to the new day at midnight and asks for its films', async () => {
-  const { page, errors, close } = await newPage(fixture.browser, {
-    baseUrl: fixture.app.baseUrl,
-    geolocation: PLACES.berlin,
-    permissions: ['geolocation'],
-  });
+  const { page, errors, close } = await fixture.newPage({ at: 'berlin' });
   await page.clock.install({ time: new Date(BEFORE_MIDNIGHT) });
   await page.goto('/');
   await waitForText(page, 'Filme in deiner Nähe');
@@ -108,7 +104,7 @@ it('moves "Heute" to the new day at midnight and asks for its films', async () =
 });
 
 it('keeps a city screen on today across midnight', async () => {
-  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
+  const { page, errors, close } = await fixture.newPage();
   await page.clock.install({ time: new Date(BEFORE_MIDNIGHT) });
   const days: string[] = [];
   page.on('request', (request) => {
@@ -137,12 +133,7 @@ it('keeps a city screen on today across midnight', async () => {
 
 describe.each(['light', 'dark'] as const)('film screen (%s)', (colorScheme) => {
   it('opened from a card of another day names that day', async () => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-      colorScheme,
-    });
+    const { page, errors, close } = await fixture.newPage({ at: 'berlin', colorScheme });
     await page.goto('/');
     await waitForText(page, 'Filme in deiner Nähe');
     // two tiles on: a day that is not today whatever the time of the run

@@ -8,7 +8,7 @@ import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import type { Page } from 'playwright-core';
 
 import type { AppRouter } from '../server/router';
-import { appFixture, newPage, PLACES, screenshot, waitForProcedure } from './harness';
+import { appFixture, PLACES, screenshot, waitForProcedure } from './harness';
 import {
   expectReadable,
   goBack,
@@ -52,11 +52,7 @@ async function tapNotification(page: Page, requestId: string, data: unknown): Pr
 }
 
 it('remember a coming film, get notified once it plays nearby, open it from the notification, remove it', async () => {
-  const { page, errors, close } = await newPage(fixture.browser, {
-    baseUrl: fixture.app.baseUrl,
-    geolocation: PLACES.berlin,
-    permissions: ['geolocation'],
-  });
+  const { page, errors, close } = await fixture.newPage({ at: 'berlin' });
   try {
     const reported = reportedCinemas(page);
     await page.goto('/');

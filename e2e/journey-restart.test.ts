@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { Page, Route } from 'playwright-core';
 
-import { DIST_DIR, newPage, PLACES, screenshot, appFixture } from './harness';
+import { DIST_DIR, screenshot, appFixture } from './harness';
 import {
   dateBar,
   goBack,
@@ -72,11 +72,7 @@ async function recordFirstFrame(page: Page): Promise<void> {
 }
 
 it('a reload draws the cached home films in its first frame, before any answer returns', async () => {
-  const { page, errors, close } = await newPage(fixture.browser, {
-    baseUrl: fixture.app.baseUrl,
-    geolocation: PLACES.berlin,
-    permissions: ['geolocation'],
-  });
+  const { page, errors, close } = await fixture.newPage({ at: 'berlin' });
   try {
     await recordTexts(page, [TEXTS.locating, TEXTS.nearbyLoading, ...EMPTY_STATES]);
     await recordFirstFrame(page);
@@ -147,11 +143,7 @@ function isStoppedServiceError(line: string, baseUrl: string): boolean {
 // A long walk: every uncached screen shows its error only after the quiet retry has failed too,
 // and a busy machine stretches each of its steps; each wait still has its own 20 s bound.
 it('with the service stopped, cached screens still show, marked offline, and uncached ones say the connection failed', async () => {
-  const { page, errors, pageErrors, close } = await newPage(fixture.browser, {
-    baseUrl: fixture.app.baseUrl,
-    geolocation: PLACES.berlin,
-    permissions: ['geolocation'],
-  });
+  const { page, errors, pageErrors, close } = await fixture.newPage({ at: 'berlin' });
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());

@@ -5,14 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import {
-  appFixture,
-  newPage,
-  PLACES,
-  screenshot,
-  waitForProcedure,
-  waitForSettled,
-} from './harness';
+import { appFixture, screenshot, waitForProcedure, waitForSettled } from './harness';
 import {
   expectReadable,
   goBack,
@@ -46,12 +39,7 @@ async function look(page: Page, name: string) {
 
 describe.each(['light', 'dark'] as const)('every screen (%s)', (scheme) => {
   it('home, search sheet, city, cinema, film, upcoming, reminders and the search tab', async () => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-      colorScheme: scheme,
-    });
+    const { page, errors, close } = await fixture.newPage({ at: 'berlin', colorScheme: scheme });
     try {
       await page.goto('/');
       await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { newPage, appFixture, waitForProcedure } from './harness';
+import { appFixture, waitForProcedure } from './harness';
 import { expectReadable, goBack, heading, visible, WAIT } from './journey-kit';
 
 const fixture = appFixture();
@@ -24,7 +24,7 @@ async function search(page: Page, query: string): Promise<string[]> {
 }
 
 it('the header sheet finds Köln and München by their umlauts and by transliteration, and a cinema hit opens its screen', async () => {
-  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
+  const { page, errors, close } = await fixture.newPage();
   try {
     await page.goto('/');
     await heading(page, 'velumi').waitFor(WAIT);
@@ -69,7 +69,7 @@ it('the header sheet finds Köln and München by their umlauts and by transliter
 });
 
 it('the sheet of "Alle Städte..." lists every city, finds "koeln", and opens a city from the list', async () => {
-  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
+  const { page, errors, close } = await fixture.newPage();
   try {
     await page.goto('/');
     const cities = waitForProcedure(page, 'cities.getCities');

@@ -1,14 +1,11 @@
-import { newPage, screenshot, appFixture, waitForText, waitForTextGone } from './harness';
+import { screenshot, appFixture, waitForText, waitForTextGone } from './harness';
 
 const fixture = appFixture();
 
 it.each(['light', 'dark'] as const)(
   'an unknown address shows the German not-found page, whose button leads to the films (%s)',
   async (colorScheme) => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      colorScheme,
-    });
+    const { page, errors, close } = await fixture.newPage({ colorScheme });
     // the shell boots the not-found screen, but the address itself answers 404
     const response = await page.goto('/gibt-es/nicht');
     expect(response?.status()).toBe(404);

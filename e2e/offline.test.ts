@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { appFixture, newPage, PLACES, screenshot } from './harness';
+import { appFixture, screenshot } from './harness';
 import { visible, WAIT } from './journey-kit';
 
 const fixture = appFixture();
@@ -28,7 +28,7 @@ async function installed(page: Page): Promise<void> {
 }
 
 it('describes itself as an installable German app with icons', async () => {
-  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
+  const { page, errors, close } = await fixture.newPage();
   try {
     await page.goto('/');
     const head = await page.evaluate(() => ({
@@ -62,11 +62,7 @@ it('describes itself as an installable German app with icons', async () => {
 });
 
 it('starts offline after one visit, with its cached listings, also on a deep link', async () => {
-  const { page, context, errors, close } = await newPage(fixture.browser, {
-    baseUrl: fixture.app.baseUrl,
-    geolocation: PLACES.berlin,
-    permissions: ['geolocation'],
-  });
+  const { page, context, errors, close } = await fixture.newPage({ at: 'berlin' });
   try {
     await page.goto('/');
     const online = await firstFilm(page);

@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { newPage, PLACES, screenshot, appFixture } from './harness';
+import { screenshot, appFixture } from './harness';
 import { heading, openTab, visible, visibleText, WAIT } from './journey-kit';
 
 const fixture = appFixture();
@@ -25,12 +25,7 @@ async function openUpcoming(page: Page) {
 it.each(['light', 'dark'] as const)(
   'a failed add says so on its card; a double click then sends one add (%s)',
   async (colorScheme) => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-      colorScheme,
-    });
+    const { page, errors, close } = await fixture.newPage({ at: 'berlin', colorScheme });
     const card = await openUpcoming(page);
     const button = card.getByTestId('reminder-button');
 
@@ -57,11 +52,7 @@ it.each(['light', 'dark'] as const)(
 );
 
 it('a notification tapped while the search sheet is open closes the sheet, then opens the film', async () => {
-  const { page, errors, close } = await newPage(fixture.browser, {
-    baseUrl: fixture.app.baseUrl,
-    geolocation: PLACES.berlin,
-    permissions: ['geolocation'],
-  });
+  const { page, errors, close } = await fixture.newPage({ at: 'berlin' });
   await page.goto('/');
   await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
   await page.getByRole('button', { name: 'Suche öffnen' }).click();

@@ -1,4 +1,4 @@
-import { newPage, PLACES, screenshot, appFixture, waitForProcedure, waitForText } from './harness';
+import { screenshot, appFixture, waitForProcedure, waitForText } from './harness';
 
 const fixture = appFixture();
 
@@ -6,12 +6,7 @@ const PLACEHOLDER = 'Filme, Kinos oder Städte suchen';
 
 describe.each(['light', 'dark'] as const)('search sheet (%s)', (colorScheme) => {
   it('finds Köln by typing "koeln" from the header search and opens the city', async () => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-      colorScheme,
-    });
+    const { page, errors, close } = await fixture.newPage({ at: 'berlin', colorScheme });
     const searches: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('cities.search')) searches.push(request.url());
@@ -53,7 +48,7 @@ describe.each(['light', 'dark'] as const)('search sheet (%s)', (colorScheme) => 
 });
 
 it('opens the home screen’s own sheet from "Alle Städte...", shows no results, and cancels', async () => {
-  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
+  const { page, errors, close } = await fixture.newPage();
   await page.goto('/');
 
   await page.getByRole('button', { name: 'Alle Städte anzeigen' }).click();
@@ -72,7 +67,7 @@ it('opens the home screen’s own sheet from "Alle Städte...", shows no results
 });
 
 it('search tab on the web: the field at the top searches, keeps its text over a pushed cinema, and cancels', async () => {
-  const { page, errors, close } = await newPage(fixture.browser, { baseUrl: fixture.app.baseUrl });
+  const { page, errors, close } = await fixture.newPage();
   // No control leads to the search group; its address does.
   await page.goto('/(search)');
   const field = page.getByPlaceholder('Stadt oder Kino suchen');

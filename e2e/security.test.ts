@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { newPage, PLACES, screenshot, appFixture, waitForTestId } from './harness';
+import { screenshot, appFixture, waitForTestId } from './harness';
 
 const fixture = appFixture();
 
@@ -17,11 +17,7 @@ async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
 }
 
 it('the app runs under the service security policy without a violation', async () => {
-  const { page, errors, close } = await newPage(fixture.browser, {
-    baseUrl: fixture.app.baseUrl,
-    geolocation: PLACES.berlin,
-    permissions: ['geolocation'],
-  });
+  const { page, errors, close } = await fixture.newPage({ at: 'berlin' });
   const violations = await recordViolations(page);
   const response = await page.goto('/');
   expect(fixture.app.realService).toBe(true);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { newPage, screenshot, appFixture } from './harness';
+import { screenshot, appFixture } from './harness';
 
 const fixture = appFixture();
 
@@ -95,10 +95,7 @@ describe('app shell in the browser', () => {
   it.each(['light', 'dark'] as const)(
     'a fresh start in the %s scheme shows the home header, search button and three tabs',
     async (scheme) => {
-      const { page, errors, pageErrors, close } = await newPage(fixture.browser, {
-        baseUrl: fixture.app.baseUrl,
-        colorScheme: scheme,
-      });
+      const { page, errors, pageErrors, close } = await fixture.newPage({ colorScheme: scheme });
       try {
         await page.goto('/');
         await expectShell(page, scheme);
@@ -112,9 +109,7 @@ describe('app shell in the browser', () => {
   );
 
   it('follows a scheme change while running', async () => {
-    const { page, pageErrors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-    });
+    const { page, pageErrors, close } = await fixture.newPage();
     try {
       await page.goto('/');
       await expectShell(page, 'light');
@@ -133,9 +128,7 @@ describe('app shell in the browser', () => {
   });
 
   it('each tab shows its own stack, and the home stack keeps a pushed city while away', async () => {
-    const { page, pageErrors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-    });
+    const { page, pageErrors, close } = await fixture.newPage();
     const heading = (name: string) => page.getByRole('heading', { name, exact: true });
     try {
       await page.goto('/');

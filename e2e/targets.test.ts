@@ -5,15 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import {
-  appFixture,
-  newPage,
-  PLACES,
-  screenshot,
-  waitForProcedure,
-  waitForTestId,
-  waitForSettled,
-} from './harness';
+import { appFixture, screenshot, waitForProcedure, waitForTestId, waitForSettled } from './harness';
 
 const fixture = appFixture();
 
@@ -227,11 +219,7 @@ async function everyScreen(page: Page, check: Check): Promise<void> {
 
 describe('targets and zoom', () => {
   it('every control of every screen is at least 44 × 44 by its own box', async () => {
-    const { page, errors, close } = await newPage(fixture.browser, {
-      baseUrl: fixture.app.baseUrl,
-      geolocation: PLACES.berlin,
-      permissions: ['geolocation'],
-    });
+    const { page, errors, close } = await fixture.newPage({ at: 'berlin' });
     try {
       const found: Record<string, Target[]> = {};
       await everyScreen(page, async (page, screen) => {
@@ -250,10 +238,8 @@ describe('targets and zoom', () => {
     'at 200 %% zoom no word breaks and nothing is cut off (%s)',
     async (colorScheme) => {
       // 200 % zoom of a 390 × 844 phone: half the CSS pixels, each drawn twice as large.
-      const { page, errors, close } = await newPage(fixture.browser, {
-        baseUrl: fixture.app.baseUrl,
-        geolocation: PLACES.berlin,
-        permissions: ['geolocation'],
+      const { page, errors, close } = await fixture.newPage({
+        at: 'berlin',
         colorScheme,
         viewport: { width: 195, height: 422 },
         contextOptions: { deviceScaleFactor: 4 },

@@ -5,15 +5,14 @@
  */
 import type { Page } from 'playwright-core';
 
-import { appFixture, newPage, PLACES, waitForProcedure, waitForTestId } from './harness';
+import { appFixture, PLACES, waitForProcedure, waitForTestId } from './harness';
 
 const fixture = appFixture();
 
 const WAIT = { timeout: 20_000 };
 
 function openPage(options: { position?: boolean } = {}) {
-  return newPage(fixture.browser, {
-    baseUrl: fixture.app.baseUrl,
+  return fixture.newPage({
     ...(options.position ? { geolocation: PLACES.berlin, permissions: ['geolocation'] } : {}),
   });
 }
