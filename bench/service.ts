@@ -316,9 +316,15 @@ async function hugeUrlFlood(target: Target, date: string) {
       sent += 1;
       const padding = Math.random().toString(36).slice(2).repeat(90_000).slice(0, 1_000_000);
       const path = nearbyPath([{ ...POSITION, maxDistanceKm: 25, date, [`x${sent}`]: padding }]);
-      const { statusCode, body } = await pool.request({ path, method: 'GET' });
-      await body.dump();
-      statuses.set(statusCode, (statuses.get(statusCode) ?? 0) + 1);
+      // the service may refuse the head and close before the whole URL is sent
+      const status = await pool.request({ path, method: 'GET' }).then(
+        async ({ statusCode, body }) => {
+          await body.dump();
+          return statusCode;
+        },
+        () => 0,
+      );
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
     }
   };
   await Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, worker));
@@ -389,7 +395,7 @@ async function batchFlood(baseUrl: string, date: string, ms: number) {
 const counts = (m: Map<number, number>) =>
   [...m.entries()]
     .sort((a, b) => a[0] - b[0])
-    .map(([status, n]) => `${n}× ${status}`)
+    .map(([status, n]) => `${n}× ${status || 'closed'}`)
     .join(', ');
 
 async function abuse(sqlitePath: string, date: string, targets: Target[]) {

@@ -205,6 +205,12 @@ function publicLinks(options: ServerOptions, config: ServiceEnv) {
 }
 
 /**
+ * The largest request head taken. The app's queries take a few kB, the bad-input tests' long inputs
+ * about 100 kB.
+ */
+export const MAX_HEADER_BYTES = 262_144;
+
+/**
  * Builds the app from its plugins, in order: the database first (so it closes last, after the
  * requests in flight and the background work), the background work last (so it stops first).
  * Opens and seeds the database; does not listen.
@@ -222,9 +228,10 @@ export async function createService(
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { maxParamLength: 5000 },
     bodyLimit: 1_048_576,
-    // Queries carry their input in the URL; long inputs then get zod's clear BAD_REQUEST rather
-    // than Node's bare 431 (the default limit is 16 KiB).
-    http: { maxHeaderSize: 1_048_576 },
+    // Queries carry their input in the URL: up to 256 KiB they get zod's clear BAD_REQUEST rather
+    // than Node's bare 431 (its default limit is 16 KiB); beyond that Node refuses the request
+    // before any of it is decoded, parsed or validated.
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
   });
   try {
     await app.register(database, settings.database);

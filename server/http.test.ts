@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import * as fc from 'fast-check';
 
-import { createService, type Service } from './app';
+import { createService, MAX_HEADER_BYTES, type Service } from './app';
 import {
   BACKENDS,
   httpClient,
@@ -712,6 +712,21 @@ describe('HTTP hygiene', () => {
     } finally {
       await stop();
       fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads a long query up to the head limit, and refuses a longer head with 431 unread', async () => {
+    const { port, call, stop } = await startTestService({});
+    try {
+      const search = (length: number) =>
+        `/trpc/cities.search?input=${encodeURIComponent(JSON.stringify('x'.repeat(length)))}`;
+      const under = await call({ method: 'GET', url: search(MAX_HEADER_BYTES - 1024) });
+      expect(under.statusCode).toBe(400);
+      expect(under.json().error.message).toMatch(/at most 200 characters/);
+      expect((await rawRequest(port, 'GET', search(MAX_HEADER_BYTES))).status).toBe(431);
+      expect((await call({ method: 'GET', url: '/trpc/cities.getCities' })).statusCode).toBe(200);
+    } finally {
+      await stop();
     }
   });
 
