@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import type { CinemaShowings, Coords, MovieWithCinemas } from '@/core/records';
 import { createScheduleDate } from '@/core/scheduleDate';
@@ -12,6 +13,7 @@ import {
   type FakeListings,
 } from '@/testing/listingsFake';
 
+import { SHEET_CLOSE_MS } from '@/components/useFocusReturn';
 import HomeIndex from './HomeIndex';
 
 jest.mock('@/services/listings', () => {
@@ -397,7 +399,15 @@ describe('HomeIndex', () => {
 
     fireEvent.press(screen.getByText('Alle Städte...'));
     expect(screen.getByPlaceholderText('Filme, Kinos oder Städte suchen')).toBeTruthy();
+    const focus = jest
+      .spyOn(AccessibilityInfo, 'setAccessibilityFocus')
+      .mockImplementation(() => {});
     fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }));
     expect(screen.queryByPlaceholderText('Filme, Kinos oder Städte suchen')).toBeNull();
+    // the screen reader goes back to the chip once the sheet has slid out (the node handle itself
+    // is the phone projects' to check: useFocusReturn.phone.test)
+    await advance(SHEET_CLOSE_MS);
+    expect(focus).toHaveBeenCalledTimes(1);
+    focus.mockRestore();
   });
 });

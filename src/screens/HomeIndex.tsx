@@ -1,6 +1,6 @@
 import type { ListRenderItem } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CardList } from '@/components/CardList';
@@ -104,6 +104,8 @@ export default function HomeIndex() {
 
   const openCity = useCallback((slug: string) => router.push(`/city/${slug}`), [router]);
   const openSheet = useCallback(() => setSheetOpen(true), []);
+  // where the screen reader's focus goes back to once the sheet has closed
+  const allCities = useRef<View>(null);
 
   const cardKey = useMovieKeyExtractor(cards);
 
@@ -137,12 +139,14 @@ export default function HomeIndex() {
         renderItem={renderCard}
         ItemSeparatorComponent={CardGap}
         ListHeaderComponent={header}
-        ListFooterComponent={<PopularCities onCity={openCity} onAll={openSheet} />}
+        ListFooterComponent={
+          <PopularCities onCity={openCity} onAll={openSheet} allCitiesRef={allCities} />
+        }
         style={{ backgroundColor: palette.background }}
         contentContainerStyle={styles.page}
         contentInsetAdjustmentBehavior="automatic"
       />
-      <SearchModal visible={sheetOpen} onClose={() => setSheetOpen(false)} />
+      <SearchModal visible={sheetOpen} onClose={() => setSheetOpen(false)} opener={allCities} />
     </>
   );
 }
@@ -163,9 +167,11 @@ function CardGap() {
 const PopularCities = memo(function PopularCities({
   onCity,
   onAll,
+  allCitiesRef,
 }: {
   onCity: (slug: string) => void;
   onAll: () => void;
+  allCitiesRef: RefObject<View | null>;
 }) {
   const palette = usePalette();
   return (
@@ -195,6 +201,7 @@ const PopularCities = memo(function PopularCities({
             </Pressable>
           ))}
           <Pressable
+            ref={allCitiesRef}
             onPress={onAll}
             accessibilityRole="button"
             accessibilityLabel="Alle Städte anzeigen"
