@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import Fastify from 'fastify';
@@ -66,4 +67,29 @@ describe('closing with a keep-alive request in flight', () => {
       }
     },
   );
+});
+
+describe('closing with connections that carry no request', () => {
+  it.each([
+    ["has sent nothing yet (a browser's preconnect)", ''],
+    ['is halfway through its request head', 'GET /whole HTTP/1.1\r\nHost: x\r\n'],
+  ])('drops a connection that %s', async (_case, sent) => {
+    const { app, port } = await serve();
+    const socket = net.connect(port, '127.0.0.1');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await new Promise((resolve) => socket.once('connect', resolve));
+      if (sent) socket.write(sent);
+      const ended = new Promise((resolve) => socket.once('close', resolve));
+      // the server has taken the connection (and what was sent) before the close begins
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const closed = app.close().then(() => 'closed');
+      const waiting = new Promise((resolve) => (timer = setTimeout(resolve, 5_000, 'waiting')));
+      expect(await Promise.race([closed, waiting])).toBe('closed');
+      await ended;
+    } finally {
+      clearTimeout(timer);
+      socket.destroy();
+    }
+  });
 });
