@@ -140,8 +140,6 @@ function isStoppedServiceError(line: string, baseUrl: string): boolean {
   return refused.test(line) || logged.test(line);
 }
 
-// A long walk: every uncached screen shows its error only after the quiet retry has failed too,
-// and a busy machine stretches each of its steps; each wait still has its own 20 s bound.
 it('with the service stopped, cached screens still show, marked offline, and uncached ones say the connection failed', async () => {
   const { page, errors, pageErrors, close } = await fixture.newPage({ at: 'berlin' });
   const dialogs: string[] = [];
@@ -278,4 +276,4 @@ it('with the service stopped, cached screens still show, marked offline, and unc
   } finally {
     await close();
   }
-}, 180_000);
+});
