@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { screenshot, appFixture, waitForText } from './harness';
-import { forgetSeenTexts, recordTexts, seenTexts } from './journey-kit';
+import { forgetSeenTexts, queryInputs, recordTexts, seenTexts } from './journey-kit';
 
 const fixture = appFixture();
 
@@ -25,16 +25,27 @@ describe.each(['light', 'dark'] as const)('home near Berlin (%s)', (colorScheme)
     const reported = page.waitForRequest((request) =>
       request.url().includes('devices.reportNearbyCinemas'),
     );
+    const askedDays: unknown[] = [];
+    page.on('request', (request) => {
+      for (const input of queryInputs(request.url(), 'cinemas.getNearbyMovies')) {
+        askedDays.push(input.date);
+      }
+    });
     await page.goto('/');
 
     await waitForText(page, 'Vorstellung');
-    expect(await seenTexts(page)).toEqual([LOCATING, LOADING]);
+    // Locating first. With the position already allowed, the films near it are asked for while the
+    // screen draws, so the loading text shows only when that answer is slower than the fix.
+    expect([[LOCATING], [LOCATING, LOADING]]).toContainEqual(await seenTexts(page));
     expect((await filmNames(page)).length).toBeGreaterThan(0);
     await reported;
     await screenshot(page, `home-${colorScheme}`);
 
-    // Both prefetches have answered once the page is quiet.
+    // Both prefetches have answered once the page is quiet; each day was asked for once, today
+    // (the early request, which the screen's own query took over) first.
     await page.waitForLoadState('networkidle');
+    expect(askedDays).toHaveLength(3);
+    expect(new Set(askedDays).size).toBe(3);
     const nearbyAfterClick: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('cinemas.getNearbyMovies')) nearbyAfterClick.push(request.url());

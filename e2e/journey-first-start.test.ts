@@ -41,8 +41,11 @@ it('first start in Berlin: films nearby, a film with all its cinemas, a cinema, 
     await heading(page, 'velumi').waitFor(WAIT);
     const cards = visible(page.getByTestId('movie-card'));
     await cards.first().waitFor(WAIT);
-    // A fresh install has no position yet: it locates first, then looks for cinemas.
-    expect(await seenTexts(page)).toEqual([TEXTS.locating, TEXTS.nearbyLoading]);
+    // A fresh install has no position yet: it locates first, then shows the cinemas, whose answer
+    // was asked for as soon as the (already allowed) fix came, so it may already be there.
+    expect([[TEXTS.locating], [TEXTS.locating, TEXTS.nearbyLoading]]).toContainEqual(
+      await seenTexts(page),
+    );
     await expectReadable(page);
 
     // A card that hides cinemas behind its button, so the film screen has more to show than it.

@@ -1,7 +1,12 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { Coords } from '@/core/records';
-import { requestLocation, useHomeLocation, type HomeLocationState } from './homeLocation';
+import {
+  locateEarly,
+  requestLocation,
+  useHomeLocation,
+  type HomeLocationState,
+} from './homeLocation';
 import { useLocationStore } from './locationStore';
 import * as position from './platform/position';
 import { deferred } from '@/testing/deferred';
@@ -13,6 +18,7 @@ jest.mock('./platform/keyValueStore', () => ({
   removeItem: (key: string) => void mockItems.delete(key),
 }));
 jest.mock('./platform/position', () => ({
+  hasForegroundPermission: jest.fn(),
   requestForegroundPermission: jest.fn(),
   getCurrentPosition: jest.fn(),
   reverseGeocode: jest.fn(),
@@ -192,5 +198,63 @@ describe('useHomeLocation', () => {
     await act(() => result.current.requestLocation());
     expect(readerRenders).toBe(before + 1);
     expect(persistedCoords()).toEqual(FIX);
+  });
+});
+
+describe('locateEarly', () => {
+  const EARLY: Coords = { latitude: 52.5163, longitude: 13.3777 };
+  const state = (): HomeLocationState => ({
+    isLocating: true,
+    locationFailed: false,
+    currentCoords: null,
+  });
+
+  it('with the position allowed, takes one fix that the first request then uses', async () => {
+    mockedPosition.hasForegroundPermission.mockResolvedValue(true);
+    mockedPosition.getCurrentPosition.mockResolvedValueOnce(EARLY).mockResolvedValue(FIX);
+    const onFix = jest.fn();
+    locateEarly(onFix);
+    await act(async () => {});
+    expect(onFix.mock.calls).toEqual([[EARLY]]);
+
+    const first: Partial<HomeLocationState>[] = [];
+    await requestLocation(state, (patch) => first.push(patch));
+    expect(first).toContainEqual({ currentCoords: EARLY });
+    expect(mockedPosition.getCurrentPosition).toHaveBeenCalledTimes(1);
+    // a later request (the retry button, a return to the app) takes a fix of its own
+    const later: Partial<HomeLocationState>[] = [];
+    await requestLocation(state, (patch) => later.push(patch));
+    expect(later).toContainEqual({ currentCoords: FIX });
+    expect(mockedPosition.getCurrentPosition).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks for nothing while the position still needs consent', async () => {
+    mockedPosition.hasForegroundPermission.mockResolvedValue(false);
+    const onFix = jest.fn();
+    locateEarly(onFix);
+    await act(async () => {});
+    expect(mockedPosition.getCurrentPosition).not.toHaveBeenCalled();
+    expect(mockedPosition.requestForegroundPermission).not.toHaveBeenCalled();
+    expect(onFix).not.toHaveBeenCalled();
+    // the home screen then asks itself, as before
+    const patches: Partial<HomeLocationState>[] = [];
+    await requestLocation(state, (patch) => patches.push(patch));
+    expect(mockedPosition.requestForegroundPermission).toHaveBeenCalledTimes(1);
+    expect(patches).toContainEqual({ currentCoords: FIX });
+  });
+
+  it("a failed early fix is the first request's failure, and the next one tries again", async () => {
+    mockedPosition.hasForegroundPermission.mockResolvedValue(true);
+    mockedPosition.getCurrentPosition.mockRejectedValueOnce(new Error('no fix'));
+    const onFix = jest.fn();
+    locateEarly(onFix);
+    await act(async () => {});
+    const first: Partial<HomeLocationState>[] = [];
+    await requestLocation(state, (patch) => first.push(patch));
+    expect(first).toContainEqual({ locationFailed: true });
+    expect(onFix).not.toHaveBeenCalled();
+    const again: Partial<HomeLocationState>[] = [];
+    await requestLocation(state, (patch) => again.push(patch));
+    expect(again).toContainEqual({ currentCoords: FIX });
   });
 });

@@ -21,9 +21,38 @@ export interface LocationServices {
   setCoords: (coords: Coords) => void;
 }
 
+/** A fix taken at start (locateEarly), for the first request to use instead of taking another. */
+let earlyFix: Promise<Coords> | null = null;
+
+function takeEarlyFix(): Promise<Coords> | null {
+  const fix = earlyFix;
+  earlyFix = null;
+  return fix;
+}
+
+/**
+ * Takes a fix at start when the position is already allowed, so nothing is asked before the first
+ * screen has drawn. The home screen's first request for a fix then gets this one, and `onFix` can
+ * ask for what the position is needed for while the first screen is still being drawn.
+ */
+export function locateEarly(
+  onFix: (coords: Coords) => void,
+  services: Pick<typeof position, 'hasForegroundPermission' | 'getCurrentPosition'> = position,
+): void {
+  void services.hasForegroundPermission().then(
+    (granted) => {
+      if (!granted) return;
+      const fix = services.getCurrentPosition();
+      earlyFix = fix;
+      fix.then(onFix, () => {});
+    },
+    () => {},
+  );
+}
+
 const defaultServices: LocationServices = {
   requestForegroundPermission: () => position.requestForegroundPermission(),
-  getCurrentPosition: () => position.getCurrentPosition(),
+  getCurrentPosition: () => takeEarlyFix() ?? position.getCurrentPosition(),
   setCoords: (coords) => useLocationStore.getState().setCoords(coords),
 };
 

@@ -2,6 +2,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { startEarlyNearby } from '@/screens/earlyNearby';
 import { ListingsProvider } from '@/services/ListingsProvider';
 import { registerServiceWorker } from '@/services/platform/serviceWorker';
 
@@ -10,6 +11,8 @@ import RootLayoutInner from './RootLayoutInner';
 // The phone's splash stays up until the first screen is laid out (a no-op on the web). A failure
 // only means the system hides it on its own.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
+// On the web: today's films near an allowed position are asked for while the first screen draws.
+startEarlyNearby();
 
 /** Hides the splash once the first screen is laid out; later layouts change nothing. */
 export function hideSplashScreen(): void {

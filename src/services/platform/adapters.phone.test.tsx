@@ -11,6 +11,7 @@ const mockNotificationPermissions = {
   requestPermissionsAsync: jest.fn(),
 };
 const mockLocation = {
+  getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
   reverseGeocodeAsync: jest.fn(),
@@ -204,13 +205,14 @@ describe(`position on ${Platform.OS}`, () => {
     ['denied', false],
     ['undetermined', false],
   ])('foreground permission %s → %s', async (status, granted) => {
-    mockLocation.requestForegroundPermissionsAsync.mockResolvedValue({
-      status,
-      granted: status === 'granted',
-      canAskAgain: true,
-      expires: 'never',
-    });
+    const answer = { status, granted: status === 'granted', canAskAgain: true, expires: 'never' };
+    mockLocation.requestForegroundPermissionsAsync.mockResolvedValue(answer);
+    mockLocation.getForegroundPermissionsAsync.mockResolvedValue(answer);
     expect(await position.requestForegroundPermission()).toBe(granted);
+    // the check without asking reads the same decision and never prompts
+    mockLocation.requestForegroundPermissionsAsync.mockClear();
+    expect(await position.hasForegroundPermission()).toBe(granted);
+    expect(mockLocation.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
   });
 
   it('asks for one fix at balanced accuracy and keeps only the coordinates', async () => {

@@ -12,6 +12,12 @@ export async function requestForegroundPermission(): Promise<boolean> {
   return status === Location.PermissionStatus.GRANTED;
 }
 
+/** Whether the position may be used without asking: the permission was granted before. */
+export async function hasForegroundPermission(): Promise<boolean> {
+  const { status } = await Location.getForegroundPermissionsAsync();
+  return status === Location.PermissionStatus.GRANTED;
+}
+
 /** One fix at balanced accuracy; only latitude and longitude are kept. */
 export async function getCurrentPosition(): Promise<Coords> {
   const fix = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced });

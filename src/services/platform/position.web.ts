@@ -50,6 +50,11 @@ async function storedPermission(): Promise<boolean | undefined> {
   return undefined;
 }
 
+/** Whether the position may be used without asking: the permission was granted before. */
+export async function hasForegroundPermission(): Promise<boolean> {
+  return geolocation() !== undefined && (await storedPermission()) === true;
+}
+
 /**
  * The browser's geolocation permission; true only when granted. Browsers ask only when a position
  * is requested, so an undecided permission is asked for with one fix: a refusal means not granted,

@@ -87,6 +87,23 @@ describe('position on the web', () => {
     }
   });
 
+  it.each<[string, FakeBrowser, boolean]>([
+    ['granted before', { permission: 'granted', outcome: 'fix' }, true],
+    ['denied before', { permission: 'denied', outcome: 'fix' }, false],
+    ['undecided', { permission: 'prompt', outcome: 'fix' }, false],
+    ['no Permissions API', { permission: 'missing', outcome: 'fix' }, false],
+    ['no Geolocation API', { permission: 'granted' }, false],
+  ])('may be used without asking: %s', async (_case, browser, allowed) => {
+    const { position, calls, restore } = withBrowser(browser);
+    try {
+      expect(await position.hasForegroundPermission()).toBe(allowed);
+      // never a prompt
+      expect(calls).toHaveLength(0);
+    } finally {
+      restore();
+    }
+  });
+
   it('keeps only latitude and longitude of a fix, at balanced accuracy, ten minutes old at most', async () => {
     const { position, calls, restore } = withBrowser({ outcome: 'fix' });
     try {
