@@ -12,13 +12,16 @@ import { NEARBY_RADIUS_KM } from './homeNearby';
 export function startEarlyNearby(): void {
   if (typeof window === 'undefined' || window.location.pathname !== '/') return;
   locateEarly(({ latitude, longitude }) => {
-    void queryClient.prefetchQuery(
-      trpc.cinemas.getNearbyMovies.queryOptions({
-        latitude,
-        longitude,
-        maxDistanceKm: NEARBY_RADIUS_KM,
-        date: createScheduleDate(0),
-      }),
-    );
+    const today = trpc.cinemas.getNearbyMovies.queryOptions({
+      latitude,
+      longitude,
+      maxDistanceKm: NEARBY_RADIUS_KM,
+      date: createScheduleDate(0),
+    });
+    // Only what no stored answer covers: a stored one is drawn at once and refreshed once the
+    // screen has drawn, as before.
+    if (queryClient.getQueryData(today.queryKey) === undefined) {
+      void queryClient.prefetchQuery(today);
+    }
   });
 }
