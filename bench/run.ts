@@ -188,16 +188,21 @@ async function scriptsLoaded(page: Page): Promise<string[]> {
 
 /**
  * Watches, from the first script of the page on, for the first frame in which an element matching
- * the selector is laid out, and keeps its time (ms after navigation start) in window.__firstSeen.
+ * the selector is laid out, and keeps its time (ms after navigation start) in window[key].
  */
-export async function watchFirstFrame(context: BrowserContext, selector: string) {
+export async function watchFirstFrame(
+  context: BrowserContext,
+  selector: string,
+  key = '__firstSeen',
+) {
   // Passed as text: tsx wraps named functions in a helper that does not exist in the page.
   await context.addInitScript(`(() => {
     const sel = ${JSON.stringify(selector)};
+    const key = ${JSON.stringify(key)};
     const check = () => {
       const el = document.querySelector(sel);
       if (el && el.getBoundingClientRect().height > 0) {
-        window.__firstSeen = performance.now();
+        window[key] = performance.now();
         return;
       }
       requestAnimationFrame(check);
@@ -212,9 +217,13 @@ export async function throttle(context: BrowserContext, page: Page) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
 }
 
-export async function firstSeen(page: Page, timeout = 30_000): Promise<number> {
-  await page.waitForFunction('window.__firstSeen !== undefined', null, { timeout, polling: 50 });
-  return page.evaluate<number>('window.__firstSeen');
+export async function firstSeen(
+  page: Page,
+  timeout = 30_000,
+  key = '__firstSeen',
+): Promise<number> {
+  await page.waitForFunction(`window.${key} !== undefined`, null, { timeout, polling: 50 });
+  return page.evaluate<number>(`window.${key}`);
 }
 
 /** Time to the empty page's first drawn content, once per fresh load. */
@@ -253,15 +262,31 @@ async function waitForPersistedCache(page: Page, timeout = 10_000): Promise<bool
   }
 }
 
+/**
+ * A film card drawn by the app, or in the picture of the home screen that a warm start draws
+ * before the app has run (src/services/startSnapshotBoot.ts).
+ */
+const DRAWN_CARD_SELECTOR = `${CARD_SELECTOR}, #start-snapshot [data-kept-testid="movie-card"]`;
+/** A film card of the app itself: drawn and in use. */
+const APP_CARD_SELECTOR = '#root [data-testid="movie-card"]';
+
+interface WarmTimes {
+  /** first frame with cards on screen, from the picture or the app */
+  drawn: number[];
+  /** first frame with the app's own cards */
+  app: number[];
+}
+
 /** Warm starts of the home screen: first visit fills and persists the cache, each reload is timed. */
-async function measureWarmStart(browser: Browser, baseUrl: string): Promise<number[] | string> {
+async function measureWarmStart(browser: Browser, baseUrl: string): Promise<WarmTimes | string> {
   const { page, context, errors, close } = await newPage(browser, {
     baseUrl,
     geolocation: PLACES.berlin,
     permissions: ['geolocation'],
   });
   try {
-    await watchFirstFrame(context, CARD_SELECTOR);
+    await watchFirstFrame(context, DRAWN_CARD_SELECTOR);
+    await watchFirstFrame(context, APP_CARD_SELECTOR, '__appSeen');
     await page.goto('/');
     try {
       await firstSeen(page);
@@ -271,10 +296,11 @@ async function measureWarmStart(browser: Browser, baseUrl: string): Promise<numb
     if (!(await waitForPersistedCache(page)))
       return 'the query cache was not persisted to localStorage';
     await throttle(context, page);
-    const times: number[] = [];
+    const times: WarmTimes = { drawn: [], app: [] };
     for (let i = 0; i < RUNS; i += 1) {
       await page.reload();
-      times.push(await firstSeen(page));
+      times.drawn.push(await firstSeen(page));
+      times.app.push(await firstSeen(page, 30_000, '__appSeen'));
     }
     return times;
   } finally {
@@ -288,19 +314,26 @@ async function benchWarmStart(browser: Browser, app: App) {
   try {
     // Alternate so drift in machine load hits both sides alike.
     const emptyTimes: number[] = [];
-    const appTimes: number[] = [];
+    const appTimes: WarmTimes = { drawn: [], app: [] };
     for (let round = 0; round < 2; round += 1) {
       emptyTimes.push(...(await measureEmptyPage(browser, empty.baseUrl)));
       const warm = await measureWarmStart(browser, app.baseUrl);
       if (typeof warm === 'string') return skip(name, warm);
-      appTimes.push(...warm);
+      appTimes.drawn.push(...warm.drawn);
+      appTimes.app.push(...warm.app);
     }
-    const appMedian = median(appTimes);
+    const drawn = median(appTimes.drawn);
+    const own = median(appTimes.app);
     const emptyMedian = median(emptyTimes);
     report(
       name,
-      appMedian / emptyMedian,
-      `median ${ms(appMedian)} vs ${ms(emptyMedian)} over ${appTimes.length} loads, CPU ×${CPU_THROTTLE}`,
+      drawn / emptyMedian,
+      `median ${ms(drawn)} vs ${ms(emptyMedian)} over ${appTimes.drawn.length} loads, CPU ×${CPU_THROTTLE}`,
+    );
+    report(
+      "warm start to the app's own movie cards vs empty Expo page",
+      own / emptyMedian,
+      `median ${ms(own)} vs ${ms(emptyMedian)}; until then the cards on screen are the picture kept at the last visit`,
     );
   } finally {
     await empty.close();

@@ -1,6 +1,7 @@
 /**
- * What follows `expo export -p web`: the app's icon font and its service worker, then brotli and
- * gzip copies of every text file (the worker included). `npm run build:web` and ensureWebBuild both end here.
+ * What follows `expo export -p web`: the app's icon font, the start picture's boot script and the
+ * service worker, then brotli and gzip copies of every text file (the worker included).
+ * `npm run build:web` and ensureWebBuild both end here.
  *
  *   npx tsx scripts/finishExport.ts dist
  */
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { writeIconFont } from './iconFont';
 import { precompressDir } from './precompress';
 import { writeServiceWorker } from './serviceWorker';
+import { writeStartSnapshotScript } from './startSnapshotScript';
 
 export interface FinishOptions {
   /** false for exports that are not the app (the benchmark's empty page): no icon font, no worker */
@@ -18,6 +20,8 @@ export interface FinishOptions {
 export async function finishExport(distDir: string, options: FinishOptions = {}): Promise<void> {
   if (options.app !== false) {
     writeIconFont(distDir);
+    // before the worker, which precaches index.html as it then stands
+    writeStartSnapshotScript(distDir);
     await writeServiceWorker(distDir);
   }
   await precompressDir(distDir);

@@ -15,6 +15,7 @@ import type { AnswerCache } from './http/answerCache';
 import { DEFAULT_QUERY_BUDGET } from './http/clientBudget';
 import { DEFAULT_IMPORT_RATE_LIMIT } from './http/importRoute';
 import { loggerOptions } from './http/requestLog';
+import { inlineHashes } from './http/staticAssets';
 import { trpcApi } from './http/trpcApi';
 import { DEFAULT_IMPORT_MAX_BYTES } from './import/run';
 import { tmdbFromEnv, type TmdbClient } from './import/tmdb';
@@ -239,6 +240,7 @@ export async function createService(
     if (settings.seed) await app.register(demoData, { ...settings.seed, now });
     await app.register(httpFront, {
       imageBaseUrl: () => links.imageBaseUrl,
+      inlineScripts: settings.webDir === null ? [] : inlineHashes(settings.webDir).scripts,
       corsOrigin: settings.corsOrigin,
     });
     await app.register(trpcApi, {

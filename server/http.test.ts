@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -679,7 +680,13 @@ describe('rate limits', () => {
 describe('HTTP hygiene', () => {
   it('sends security headers on every answer, and refuses other methods on /trpc with 405', async () => {
     const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumi-web-'));
-    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    const inline = 'document.title="x"';
+    fs.writeFileSync(
+      path.join(webDir, 'index.html'),
+      `<!doctype html><div id="root"></div><script src="/app.js" defer></script><script data-boot>${inline}</script>`,
+    );
+    // the page's one inline script, by its hash alone
+    const scriptSources = `script-src 'self' 'sha256-${crypto.createHash('sha256').update(inline).digest('base64')}';`;
     const logLines: string[] = [];
     const { port, call, stop } = await startTestService({
       webDir,
@@ -701,7 +708,7 @@ describe('HTTP hygiene', () => {
         expect(headers['x-frame-options']).toBe('DENY');
         expect(headers['referrer-policy']).toBe('no-referrer');
         expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
-        expect(headers['content-security-policy']).toContain("script-src 'self';");
+        expect(headers['content-security-policy']).toContain(scriptSources);
       }
       for (const method of ['TRACE', 'PUT', 'DELETE', 'PATCH']) {
         const answer = await rawRequest(port, method, '/trpc/cities.getCities');

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * Security headers on every answer. The policy fits the web export: its one script is a file of
- * this origin, while react-native-web and the export's reset write <style> elements (hence inline
- * styles). Posters may come from the image base (another origin when IMAGE_BASE_URL says so).
+ * Security headers on every answer. The policy fits the web export: its start script is a file of
+ * this origin, and its one inline script is allowed by its hash alone; react-native-web and the
+ * export's reset write <style> elements (hence inline styles). Posters may come from the image base
+ * (another origin when IMAGE_BASE_URL says so).
  */
-export function contentSecurityPolicy(imageOrigins: string[]): string {
+export function contentSecurityPolicy(imageOrigins: string[], scriptHashes: string[] = []): string {
   const images = ["'self'", 'data:', 'blob:', ...imageOrigins].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src ${images}`,
     "font-src 'self' data:",
@@ -31,14 +32,18 @@ function originOf(url: string): string | undefined {
   }
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, imageBaseUrl: () => string): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  imageBaseUrl: () => string,
+  scriptHashes: string[] = [],
+): void {
   let policyFor = '';
   let policy = '';
   app.addHook('onRequest', async (_request, reply) => {
     const base = imageBaseUrl();
     if (base !== policyFor || !policy) {
       const origin = originOf(base);
-      policy = contentSecurityPolicy(origin ? [origin] : []);
+      policy = contentSecurityPolicy(origin ? [origin] : [], scriptHashes);
       policyFor = base;
     }
     reply.headers({

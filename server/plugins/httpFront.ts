@@ -15,14 +15,16 @@ import { registerSecurityHeaders } from '../http/securityHeaders';
 export interface HttpFrontOptions {
   /** read on every answer: the image base may change once the service listens */
   imageBaseUrl: () => string;
+  /** `'sha256-…'` sources of the web export's inline scripts */
+  inlineScripts?: string[];
   /** "*" or a comma-separated list of origins; unset: same origin only */
   corsOrigin?: string;
 }
 
 export const httpFront = fp<HttpFrontOptions>(
-  async (app, { imageBaseUrl, corsOrigin }) => {
+  async (app, { imageBaseUrl, inlineScripts, corsOrigin }) => {
     registerDrainOnClose(app);
-    registerSecurityHeaders(app, imageBaseUrl);
+    registerSecurityHeaders(app, imageBaseUrl, inlineScripts);
     registerAnswerCompression(app);
     registerRequestLog(app);
     await registerCompression(app);

@@ -17,8 +17,9 @@ import { useVersionFilteredMovies, VersionFilterBar } from '@/components/Version
 import type { MovieWithCinemas } from '@/core/records';
 import { NO_VERSION_SHOWINGS } from '@/core/versionFilter';
 import { useHomeLocation } from '@/services/homeLocation';
+import { useStartSnapshotHandover } from '@/services/platform/startSnapshot';
 import { UNPUBLISHED_DAY_TEXT } from '@/services/publishedDays';
-import { useDeferredDay, useSelectedScheduleDay } from '@/services/scheduleToday';
+import { useDeferredDay, useScheduleToday, useSelectedScheduleDay } from '@/services/scheduleToday';
 import { tint, usePalette, type Palette } from '@/theme/palette';
 
 import {
@@ -101,6 +102,16 @@ export default function HomeIndex() {
       </View>
     );
   }
+
+  const today = useScheduleToday();
+  useStartSnapshotHandover({
+    drawn: !isLocating,
+    fits:
+      !sheetOpen &&
+      cards.length > 0 &&
+      listDate.getTime() === today.getTime() &&
+      selectedDate.getTime() === today.getTime(),
+  });
 
   const openCity = useCallback((slug: string) => router.push(`/city/${slug}`), [router]);
   const openSheet = useCallback(() => setSheetOpen(true), []);

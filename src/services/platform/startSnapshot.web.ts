@@ -1,0 +1,145 @@
+import { useLayoutEffect } from 'react';
+
+import {
+  currentConditions,
+  makeSnapshot,
+  releaseStartSnapshot,
+  SNAPSHOT_KEY,
+} from '@/services/startSnapshotBoot';
+
+/** Beyond this the picture costs more to store and parse than it saves. */
+const MAX_SNAPSHOT_CHARS = 300_000;
+
+let homeFits = false;
+
+/** react-native-web's rules that the picture's class names refer to. */
+function stylesheetText(doc: Document, classes: Set<string>): string {
+  const sheet = doc.getElementById('react-native-stylesheet') as HTMLStyleElement | null;
+  const rules = sheet?.sheet?.cssRules;
+  if (!rules) return '';
+  let text = '';
+  for (let i = 0; i < rules.length; i += 1) {
+    const rule = rules[i]!;
+    // a rule for classes none of which is drawn costs the start a match for nothing
+    if (rule instanceof CSSStyleRule) {
+      const names = rule.selectorText.match(/\.[\w-]+/g);
+      if (names && !names.some((name) => classes.has(name.slice(1)))) continue;
+    }
+    text += rule.cssText;
+  }
+  return text;
+}
+
+/**
+ * The markup of the app's root as far as the window shows it, without its ids and test ids: the
+ * picture is drawn beside the app for a moment, and neither lookups by id nor tests may find it.
+ * Elements that begin below the window are left out; the page lays out from its top, so nothing
+ * above them moves.
+ */
+function rootMarkup(
+  root: HTMLElement,
+  windowHeight: number,
+): { html: string; classes: Set<string> } {
+  const copy = root.cloneNode(true) as HTMLElement;
+  const live = root.querySelectorAll('*');
+  const copied = copy.querySelectorAll('*');
+  const below: Element[] = [];
+  live.forEach((element, index) => {
+    const box = element.getBoundingClientRect();
+    if (box.top >= windowHeight && box.height > 0) below.push(copied[index]!);
+  });
+  for (const element of below) element.remove();
+  const classes = new Set<string>();
+  copy.querySelectorAll('*').forEach((element) => {
+    element.classList.forEach((name) => classes.add(name));
+    element.removeAttribute('id');
+    const testId = element.getAttribute('data-testid');
+    if (testId !== null) {
+      element.removeAttribute('data-testid');
+      element.setAttribute('data-kept-testid', testId);
+    }
+  });
+  return { html: copy.innerHTML, classes };
+}
+
+/** The list has not been scrolled: a start draws it from its top. */
+function scrolledToTop(root: HTMLElement): boolean {
+  return Array.from(root.querySelectorAll('*')).every((element) => element.scrollTop === 0);
+}
+
+/** Keeps the home screen as it is now drawn for the next start, when it shows what a start shows. */
+export function saveStartSnapshot(win: Window = window): void {
+  let storage: Storage;
+  try {
+    storage = win.localStorage;
+  } catch {
+    return;
+  }
+  try {
+    const doc = win.document;
+    const root = doc.getElementById('root');
+    const at = currentConditions(win);
+    // Otherwise the last picture stays: a start opens today's list at its top, as it shows that.
+    const homeInFront = at.path === '/' && (at.keptScreen ?? '(home)/index') === '(home)/index';
+    if (!homeFits || !homeInFront || !root || !scrolledToTop(root)) return;
+    const { html, classes } = rootMarkup(root, win.innerHeight);
+    const snapshot = makeSnapshot(at, html, stylesheetText(doc, classes));
+    if (snapshot.html.length + snapshot.css.length > MAX_SNAPSHOT_CHARS) {
+      storage.removeItem(SNAPSHOT_KEY);
+      return;
+    }
+    storage.setItem(SNAPSHOT_KEY, JSON.stringify(snapshot));
+  } catch {
+    // A full storage keeps no picture: the next start draws the screen itself.
+    try {
+      storage.removeItem(SNAPSHOT_KEY);
+    } catch {
+      // nothing more to do
+    }
+  }
+}
+
+/** How long the home screen stays unchanged before its picture is taken. */
+const SETTLE_MS = 1000;
+let settleTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Takes the picture once the home screen has settled, in idle time. Never on the way out
+ * (pagehide, or the hidden state a reload passes through): that work would count against the next
+ * start, which begins before the old page has gone, and the leaving page's media queries are not
+ * to be trusted.
+ */
+function captureWhenSettled(): void {
+  if (settleTimer !== undefined) clearTimeout(settleTimer);
+  settleTimer = setTimeout(() => {
+    settleTimer = undefined;
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(() => saveStartSnapshot(), { timeout: 2000 });
+    } else {
+      saveStartSnapshot();
+    }
+  }, SETTLE_MS);
+}
+
+/**
+ * The home screen's part: `fits` says whether what it shows now is what a start shows (films of
+ * today, no sheet over them), and the picture is taken only while the home tab is in front;
+ * `drawn` says that it has drawn its own state, so the picture of the last visit gives way in the
+ * same frame.
+ */
+export function useStartSnapshotHandover({ drawn, fits }: { drawn: boolean; fits: boolean }): void {
+  useLayoutEffect(() => {
+    homeFits = fits;
+    // every draw of the screen may change the picture; one taken at a scrolled list is refused
+    if (fits) captureWhenSettled();
+  });
+  useLayoutEffect(() => {
+    if (drawn) releaseStartSnapshot();
+  }, [drawn]);
+  useLayoutEffect(
+    () => () => {
+      homeFits = false;
+    },
+    [],
+  );
+}
