@@ -64,6 +64,8 @@ async function serve(sqlitePath: string) {
     notifyIntervalMs: 0,
     pruneIntervalMs: 0,
     rateLimit: false,
+    // one client asking back to back is the measurement here, not abuse
+    queryBudget: false,
     answerCacheMs: 0,
   });
   const { db } = server.database;

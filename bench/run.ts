@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CinemaSchedule, MovieWithCinemas } from '../src/core/records';
 import { exportPhoneBundle, PHONE_PLATFORMS } from '../scripts/phoneBundles';
 import { DIST_DIR, ensureWebBuild, ROOT, runExport } from '../scripts/webBuild';
+import { SNAPSHOT_KEY } from '../src/services/startSnapshotBoot';
 import { type App, launchBrowser, PLACES, startApp } from '../e2e/harness';
 import { benchPage as newPage } from './page';
 import { makeLargeCity } from './largeCity';
@@ -27,7 +28,7 @@ export const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 /** A movie card, or its poster while the card itself carries no testID. */
 /**
  * Comma-separated subset of "bundle", "grouping", "start", "switch", "persist", "wire", "slow4g",
- * "inp", "lighthouse", "service"; all when unset.
+ * "inp", "lighthouse", "service", "prune"; all when unset.
  * For measuring one change quickly; the full run is what gets reported.
  */
 const ONLY = new Set(
@@ -295,6 +296,19 @@ async function measureWarmStart(browser: Browser, baseUrl: string): Promise<Warm
     }
     if (!(await waitForPersistedCache(page)))
       return 'the query cache was not persisted to localStorage';
+    // as at the end of a visit of more than a moment: the settled home screen has been kept
+    try {
+      await page.waitForFunction(
+        `localStorage.getItem(${JSON.stringify(SNAPSHOT_KEY)}) !== null`,
+        null,
+        {
+          timeout: 10_000,
+          polling: 100,
+        },
+      );
+    } catch {
+      return 'the home screen was not kept for the next start';
+    }
     await throttle(context, page);
     const times: WarmTimes = { drawn: [], app: [] };
     for (let i = 0; i < RUNS; i += 1) {
@@ -572,14 +586,11 @@ function benchGrouping() {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The service's own benchmark
+// The service's own benchmarks, each a script of its own: the service under load
+// (bench/service.ts) and answers while old showings are pruned (bench/prune.ts)
 
-function benchService(): Promise<void> {
-  const script = path.join(ROOT, 'bench', 'service.ts');
-  if (!fs.existsSync(script)) {
-    skip('service getNearbyMovies vs bytes from memory', 'bench/service.ts is not there yet');
-    return Promise.resolve();
-  }
+function benchScript(file: string): Promise<void> {
+  const script = path.join(ROOT, 'bench', file);
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -591,7 +602,7 @@ function benchService(): Promise<void> {
     );
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`bench/service.ts exited with code ${code}`)),
+      code === 0 ? resolve() : reject(new Error(`bench/${file} exited with code ${code}`)),
     );
   });
 }
@@ -631,7 +642,8 @@ async function main() {
   }
 
   if (wanted('lighthouse')) await benchLighthouse(EMPTY_DIST);
-  if (wanted('service')) await benchService();
+  if (wanted('service')) await benchScript('service.ts');
+  if (wanted('prune')) await benchScript('prune.ts');
 }
 
 if (require.main === module) {
