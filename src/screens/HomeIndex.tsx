@@ -16,6 +16,7 @@ import { SystemSymbol } from '@/components/SystemSymbol';
 import { useVersionFilteredMovies, VersionFilterBar } from '@/components/VersionFilterBar';
 import type { MovieWithCinemas } from '@/core/records';
 import { NO_VERSION_SHOWINGS } from '@/core/versionFilter';
+import { useFavoriteCinemas } from '@/services/favoriteCinemas';
 import { useHomeLocation } from '@/services/homeLocation';
 import { useStartSnapshotHandover } from '@/services/platform/startSnapshot';
 import { UNPUBLISHED_DAY_TEXT } from '@/services/publishedDays';
@@ -54,6 +55,7 @@ export default function HomeIndex() {
     view: nearbyView,
     unpublished,
     answered,
+    answerTime,
   } = useNearbyFilms(currentCoords, listDate);
   const versions = useVersionFilteredMovies(movies ?? NO_FILMS);
   useLocateAfterFirstFrame(requestLocation);
@@ -104,6 +106,8 @@ export default function HomeIndex() {
   }
 
   const today = useScheduleToday();
+  const favorites = useFavoriteCinemas((state) => state.cinemas);
+  const staleSince = nearbyView.state === 'data' ? nearbyView.staleSince : null;
   useStartSnapshotHandover({
     drawn: !isLocating,
     fits:
@@ -111,6 +115,14 @@ export default function HomeIndex() {
       cards.length > 0 &&
       listDate.getTime() === today.getTime() &&
       selectedDate.getTime() === today.getTime(),
+    // what the screen's look follows, so an unchanged screen is not taken again
+    content: [
+      answerTime,
+      staleSince,
+      versions.versions.join(','),
+      favorites.map((cinema) => cinema.slug).join(','),
+      palette.background,
+    ].join('|'),
   });
 
   const openCity = useCallback((slug: string) => router.push(`/city/${slug}`), [router]);

@@ -72,6 +72,8 @@ export interface NearbyFilms {
   unpublished: boolean;
   /** the day's own answer (not the previous position's stand-in) or its error has arrived */
   answered: boolean;
+  /** when the shown answer was fetched (0 for a stand-in): it changes whenever the answer does */
+  answerTime: number;
 }
 
 /** The films within the radius of the position on the day; nothing is asked before a position. */
@@ -96,5 +98,12 @@ export function useNearbyFilms(coords: Coords | null, day: ScheduleDate): Nearby
     day,
   );
   const answered = (nearby.data !== undefined && !nearby.isPlaceholderData) || nearby.isError;
-  return { movies: nearby.data, isLoading: nearby.isLoading, view, unpublished, answered };
+  return {
+    movies: nearby.data,
+    isLoading: nearby.isLoading,
+    view,
+    unpublished,
+    answered,
+    answerTime: nearby.isPlaceholderData ? 0 : nearby.dataUpdatedAt,
+  };
 }

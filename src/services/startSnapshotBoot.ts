@@ -33,6 +33,8 @@ export interface StartSnapshot {
   height: number;
   html: string;
   css: string;
+  /** what the screen showed, in the app's terms: the same content is not taken again */
+  content: string;
 }
 
 export interface StartConditions {
@@ -99,9 +101,14 @@ export function snapshotFits(stored: unknown, at: StartConditions): stored is St
   );
 }
 
-export function makeSnapshot(at: StartConditions, html: string, css: string): StartSnapshot {
+export function makeSnapshot(
+  at: StartConditions,
+  html: string,
+  css: string,
+  content: string,
+): StartSnapshot {
   const { entry, day, dark, width, height } = at;
-  return { v: SNAPSHOT_VERSION, entry, day, dark, width, height, html, css };
+  return { v: SNAPSHOT_VERSION, entry, day, dark, width, height, html, css, content };
 }
 
 /** Draws the kept picture over the page; true when it did. */

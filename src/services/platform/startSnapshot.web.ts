@@ -5,12 +5,16 @@ import {
   makeSnapshot,
   releaseStartSnapshot,
   SNAPSHOT_KEY,
+  snapshotFits,
+  type StartConditions,
 } from '@/services/startSnapshotBoot';
 
 /** Beyond this the picture costs more to store and parse than it saves. */
 const MAX_SNAPSHOT_CHARS = 300_000;
 
 let homeFits = false;
+/** The content of the picture last kept or found kept by this page. */
+let keptContent: string | null = null;
 
 /** react-native-web's rules that the picture's class names refer to. */
 function stylesheetText(doc: Document, classes: Set<string>): string {
@@ -67,8 +71,19 @@ function scrolledToTop(root: HTMLElement): boolean {
   return Array.from(root.querySelectorAll('*')).every((element) => element.scrollTop === 0);
 }
 
-/** Keeps the home screen as it is now drawn for the next start, when it shows what a start shows. */
-export function saveStartSnapshot(win: Window = window): void {
+/** Whether the stored picture already shows this content in these conditions. */
+function alreadyKept(storage: Storage, at: StartConditions, content: string): boolean {
+  const text = storage.getItem(SNAPSHOT_KEY);
+  if (!text) return false;
+  const stored: unknown = JSON.parse(text);
+  return snapshotFits(stored, { ...at, keptScreen: null }) && stored.content === content;
+}
+
+/**
+ * Keeps the home screen as it is now drawn for the next start, when it shows what a start shows
+ * and the kept picture does not show it already.
+ */
+export function saveStartSnapshot(content: string, win: Window = window): void {
   let storage: Storage;
   try {
     storage = win.localStorage;
@@ -82,13 +97,18 @@ export function saveStartSnapshot(win: Window = window): void {
     // Otherwise the last picture stays: a start opens today's list at its top, as it shows that.
     const homeInFront = at.path === '/' && (at.keptScreen ?? '(home)/index') === '(home)/index';
     if (!homeFits || !homeInFront || !root || !scrolledToTop(root)) return;
+    if (alreadyKept(storage, at, content)) {
+      keptContent = content;
+      return;
+    }
     const { html, classes } = rootMarkup(root, win.innerHeight);
-    const snapshot = makeSnapshot(at, html, stylesheetText(doc, classes));
+    const snapshot = makeSnapshot(at, html, stylesheetText(doc, classes), content);
     if (snapshot.html.length + snapshot.css.length > MAX_SNAPSHOT_CHARS) {
       storage.removeItem(SNAPSHOT_KEY);
       return;
     }
     storage.setItem(SNAPSHOT_KEY, JSON.stringify(snapshot));
+    keptContent = content;
   } catch {
     // A full storage keeps no picture: the next start draws the screen itself.
     try {
@@ -109,14 +129,14 @@ let settleTimer: ReturnType<typeof setTimeout> | undefined;
  * start, which begins before the old page has gone, and the leaving page's media queries are not
  * to be trusted.
  */
-function captureWhenSettled(): void {
+function captureWhenSettled(content: string): void {
   if (settleTimer !== undefined) clearTimeout(settleTimer);
   settleTimer = setTimeout(() => {
     settleTimer = undefined;
     if (typeof window.requestIdleCallback === 'function') {
-      window.requestIdleCallback(() => saveStartSnapshot(), { timeout: 2000 });
+      window.requestIdleCallback(() => saveStartSnapshot(content), { timeout: 2000 });
     } else {
-      saveStartSnapshot();
+      saveStartSnapshot(content);
     }
   }, SETTLE_MS);
 }
@@ -127,11 +147,19 @@ function captureWhenSettled(): void {
  * `drawn` says that it has drawn its own state, so the picture of the last visit gives way in the
  * same frame.
  */
-export function useStartSnapshotHandover({ drawn, fits }: { drawn: boolean; fits: boolean }): void {
+export function useStartSnapshotHandover({
+  drawn,
+  fits,
+  content,
+}: {
+  drawn: boolean;
+  fits: boolean;
+  content: string;
+}): void {
   useLayoutEffect(() => {
     homeFits = fits;
-    // every draw of the screen may change the picture; one taken at a scrolled list is refused
-    if (fits) captureWhenSettled();
+    // taking the picture costs a long task on a slow phone: only for content not yet kept
+    if (fits && content !== keptContent) captureWhenSettled(content);
   });
   useLayoutEffect(() => {
     if (drawn) releaseStartSnapshot();
