@@ -34,9 +34,10 @@ describe.each(['light', 'dark'] as const)('home near Berlin (%s)', (colorScheme)
     await page.goto('/');
 
     await waitForText(page, 'Vorstellung');
-    // Locating first. With the position already allowed, the films near it are asked for while the
-    // screen draws, so the loading text shows only when that answer is slower than the fix.
-    expect([[LOCATING], [LOCATING, LOADING]]).toContainEqual(await seenTexts(page));
+    // With the position already allowed, the page's boot script takes the fix and asks for the films
+    // before the app has arrived: the app draws them at once, or locates first when it came sooner,
+    // and shows the loading text only when that answer is slower.
+    expect([[], [LOADING], [LOCATING], [LOCATING, LOADING]]).toContainEqual(await seenTexts(page));
     expect((await filmNames(page)).length).toBeGreaterThan(0);
     await reported;
     await screenshot(page, `home-${colorScheme}`);

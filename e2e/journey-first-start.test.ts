@@ -41,11 +41,15 @@ it('first start in Berlin: films nearby, a film with all its cinemas, a cinema, 
     await heading(page, 'velumi').waitFor(WAIT);
     const cards = visible(page.getByTestId('movie-card'));
     await cards.first().waitFor(WAIT);
-    // A fresh install has no position yet: it locates first, then shows the cinemas, whose answer
-    // was asked for as soon as the (already allowed) fix came, so it may already be there.
-    expect([[TEXTS.locating], [TEXTS.locating, TEXTS.nearbyLoading]]).toContainEqual(
-      await seenTexts(page),
-    );
+    // A fresh install has no position stored. With the position already allowed, the page's boot
+    // script takes the fix and asks for the films before the app has arrived, so the app may draw
+    // them at once; otherwise it locates first and may still be waiting for the answer.
+    expect([
+      [],
+      [TEXTS.nearbyLoading],
+      [TEXTS.locating],
+      [TEXTS.locating, TEXTS.nearbyLoading],
+    ]).toContainEqual(await seenTexts(page));
     await expectReadable(page);
 
     // A card that hides cinemas behind its button, so the film screen has more to show than it.

@@ -1,5 +1,5 @@
 /**
- * What follows `expo export -p web`: the app's icon font, the start picture's boot script and the
+ * What follows `expo export -p web`: the app's icon font, the page's boot script and the
  * service worker, then brotli and gzip copies of every text file (the worker included).
  * `npm run build:web` and ensureWebBuild both end here.
  *
@@ -10,7 +10,7 @@ import path from 'node:path';
 import { writeIconFont } from './iconFont';
 import { precompressDir } from './precompress';
 import { writeServiceWorker } from './serviceWorker';
-import { writeStartSnapshotScript } from './startSnapshotScript';
+import { writeBootScript } from './bootScript';
 
 export interface FinishOptions {
   /** false for exports that are not the app (the benchmark's empty page): no icon font, no worker */
@@ -21,7 +21,7 @@ export async function finishExport(distDir: string, options: FinishOptions = {})
   if (options.app !== false) {
     writeIconFont(distDir);
     // before the worker, which precaches index.html as it then stands
-    writeStartSnapshotScript(distDir);
+    writeBootScript(distDir);
     await writeServiceWorker(distDir);
   }
   await precompressDir(distDir);

@@ -34,7 +34,7 @@ const SOURCE_FILES = [
   'scripts/iconFont.ts',
   'scripts/precompress.ts',
   'scripts/serviceWorker.ts',
-  'scripts/startSnapshotScript.ts',
+  'scripts/bootScript.ts',
 ];
 /** A lock whose owner is gone, or that is older than this, is taken over. */
 const LOCK_MAX_AGE_MS = 20 * 60_000;

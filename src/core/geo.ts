@@ -1,5 +1,8 @@
 import type { Coords } from './records';
 
+/** How far nearby reaches, on home and on a film's screen. */
+export const NEARBY_RADIUS_KM = 25;
+
 const EARTH_RADIUS_KM = 6371.0088;
 const RAD = Math.PI / 180;
 

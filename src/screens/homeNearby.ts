@@ -2,6 +2,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
+import { NEARBY_RADIUS_KM } from '@/core/geo';
 import type { Coords, MovieWithCinemas } from '@/core/records';
 import { createScheduleDate, type ScheduleDate } from '@/core/scheduleDate';
 import { useDeviceStore } from '@/services/deviceStore';
@@ -12,8 +13,7 @@ import { useDayUnpublished } from '@/services/publishedDays';
 import { useQueryView, type QueryView } from '@/services/queryView';
 import { useScheduleToday } from '@/services/scheduleToday';
 
-/** How far nearby reaches, on home and on a film's screen. */
-export const NEARBY_RADIUS_KM = 25;
+export { NEARBY_RADIUS_KM };
 
 /** Tomorrow and the day after, so the date bar's next two tiles open without waiting. */
 const PREFETCH_OFFSETS = [1, 2] as const;

@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { Coords } from '@/core/records';
 import {
+  adoptEarlyFix,
   locateEarly,
   requestLocation,
   useHomeLocation,
@@ -256,5 +257,36 @@ describe('locateEarly', () => {
     const again: Partial<HomeLocationState>[] = [];
     await requestLocation(state, (patch) => again.push(patch));
     expect(again).toContainEqual({ currentCoords: FIX });
+  });
+});
+
+describe("adoptEarlyFix (the page boot script's fix)", () => {
+  const EARLY: Coords = { latitude: 52.5163, longitude: 13.3777 };
+  const state = (): HomeLocationState => ({
+    isLocating: true,
+    locationFailed: false,
+    currentCoords: null,
+  });
+
+  it('with no fix (the position not allowed then), the first request asks and takes its own', async () => {
+    adoptEarlyFix({ fix: Promise.resolve(null), coords: null });
+    mockedPosition.requestForegroundPermission.mockResolvedValue(true);
+    mockedPosition.getCurrentPosition.mockResolvedValue(FIX);
+    const patches: Partial<HomeLocationState>[] = [];
+    await requestLocation(state, (patch) => patches.push(patch));
+    expect(mockedPosition.requestForegroundPermission).toHaveBeenCalledTimes(1);
+    expect(patches).toContainEqual({ currentCoords: FIX });
+  });
+
+  it("a fix in hand is the first frame's position, and the first request takes it", async () => {
+    act(() => useLocationStore.setState({ cachedCoords: null }));
+    adoptEarlyFix({ fix: Promise.resolve(EARLY), coords: EARLY });
+    const { result } = renderHook(() => useHomeLocation());
+    expect(result.current).toMatchObject({ isLocating: false, currentCoords: EARLY });
+    mockedPosition.requestForegroundPermission.mockResolvedValue(true);
+    const patches: Partial<HomeLocationState>[] = [];
+    await requestLocation(state, (patch) => patches.push(patch));
+    expect(patches).toContainEqual({ currentCoords: EARLY });
+    expect(mockedPosition.getCurrentPosition).not.toHaveBeenCalled();
   });
 });

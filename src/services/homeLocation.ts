@@ -50,6 +50,22 @@ export function locateEarly(
   );
 }
 
+/** The fix the page's boot script has in hand already, for the home screen's first frame. */
+let earlyCoords: () => Coords | null = () => null;
+
+/**
+ * Takes over the fix that the page's boot script started (pageStart.ts); null from it means the
+ * position was not allowed then, and the first request takes a fix of its own.
+ */
+export function adoptEarlyFix(
+  start: { fix: Promise<Coords | null>; coords: Coords | null },
+  services: Pick<typeof position, 'getCurrentPosition'> = position,
+): void {
+  earlyFix = start.fix.then((coords) => coords ?? services.getCurrentPosition());
+  earlyFix.catch(() => {});
+  earlyCoords = () => start.coords;
+}
+
 const defaultServices: LocationServices = {
   requestForegroundPermission: () => position.requestForegroundPermission(),
   getCurrentPosition: () => takeEarlyFix() ?? position.getCurrentPosition(),
@@ -99,7 +115,7 @@ export interface HomeLocation extends HomeLocationState {
 export function useHomeLocation(): HomeLocation {
   const [store] = useState(() =>
     createStore<HomeLocationState>()(() =>
-      initialHomeLocation(useLocationStore.getState().cachedCoords),
+      initialHomeLocation(useLocationStore.getState().cachedCoords ?? earlyCoords()),
     ),
   );
   const state = useStore(store);

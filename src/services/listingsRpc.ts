@@ -66,7 +66,7 @@ function toListingsError(error: unknown): ListingsError {
 }
 
 /** One answer item of a batch: `{ result: { data } }` or `{ error: { message, data } }`. */
-function settle(item: unknown, queued: Queued, status: number): void {
+function settle(item: unknown, queued: Pick<Queued, 'resolve' | 'reject'>, status: number): void {
   const body = item as {
     result?: { data?: unknown };
     error?: { message?: unknown; data?: unknown };
@@ -148,6 +148,30 @@ export function httpBatchSend(url: string, options: { post?: (call: Call) => boo
       }
       queue.push({ call, resolve, reject });
     });
+}
+
+/**
+ * The answer to one query sent outside this client (the page's boot script asks for the first
+ * films before the app has arrived), read as the client reads its own.
+ */
+export async function answerOfLoneCall(sent: Promise<Response>): Promise<unknown> {
+  let response: Response;
+  try {
+    response = await sent;
+  } catch (error) {
+    throw toListingsError(error);
+  }
+  let answer: unknown;
+  try {
+    answer = await response.json();
+  } catch (error) {
+    throw new ListingsError(`unreadable answer (HTTP ${response.status})`, {
+      data: { httpStatus: response.status },
+      cause: error,
+    });
+  }
+  const item = Array.isArray(answer) ? answer[0] : answer;
+  return new Promise((resolve, reject) => settle(item, { resolve, reject }, response.status));
 }
 
 // Types of the router's procedures

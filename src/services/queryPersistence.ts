@@ -24,8 +24,9 @@ import Constants from 'expo-constants';
 import { normalizeToStartOfDay } from '@/core/scheduleDate';
 import { CACHE_MAX_AGE_MS } from './listings';
 import * as keyValueStore from './platform/keyValueStore';
+import { QUERY_CACHE_KEY } from './queryCacheKey';
 
-export const QUERY_CACHE_KEY = 'velumi_query_cache';
+export { QUERY_CACHE_KEY };
 export const PERSIST_THROTTLE_MS = 1000;
 
 /** Bump when the stored layout changes; the app version is part of the buster as well. */

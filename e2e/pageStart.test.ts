@@ -1,0 +1,141 @@
+/**
+ * A first start with the position allowed takes the fix and asks for today's films from
+ * index.html's boot script, while the start script is still on its way; the app takes both over.
+ */
+import type { Page } from 'playwright-core';
+
+import { appFixture, waitForTestId } from './harness';
+
+const fixture = appFixture();
+
+const START_SCRIPT = '**/_expo/static/js/web/entry-*.js';
+/** long enough that nothing the start script does can come before it has arrived */
+const SCRIPT_DELAY_MS = 1500;
+const LOCATING = 'Bestimme Standort...';
+
+interface Timeline {
+  /** ms after the watch began, in order: each nearby call's day */
+  nearby: { at: number; day: string }[];
+  scriptArrived: () => number | undefined;
+}
+
+/** Holds the start script back, and notes when each nearby call went out and when the script came. */
+async function watchStart(page: Page): Promise<Timeline> {
+  const t0 = Date.now();
+  const nearby: Timeline['nearby'] = [];
+  let scriptArrived: number | undefined;
+  await page.route(START_SCRIPT, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, SCRIPT_DELAY_MS));
+    await route.continue();
+  });
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.includes('cinemas.getNearbyMovies')) return;
+    const inputs = JSON.parse(url.searchParams.get('input') ?? '{}') as Record<
+      string,
+      { date?: string }
+    >;
+    for (const input of Object.values(inputs)) {
+      nearby.push({ at: Date.now() - t0, day: String(input.date).slice(0, 10) });
+    }
+  });
+  page.on('requestfinished', (request) => {
+    if (/\/entry-[0-9a-f]+\.js$/.test(new URL(request.url()).pathname)) {
+      scriptArrived ??= Date.now() - t0;
+    }
+  });
+  return { nearby, scriptArrived: () => scriptArrived };
+}
+
+/** Notes whether a text was ever on the page, from its first script on. */
+async function watchForText(page: Page, text: string): Promise<() => Promise<boolean>> {
+  await page.addInitScript((wanted) => {
+    const seen = { value: false };
+    (window as unknown as { __textSeen: typeof seen }).__textSeen = seen;
+    new MutationObserver(() => {
+      if (!seen.value && document.body?.innerText.includes(wanted)) seen.value = true;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, text);
+  return () =>
+    page.evaluate(() => (window as unknown as { __textSeen: { value: boolean } }).__textSeen.value);
+}
+
+const berlinToday = () =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin' }).format(new Date());
+
+it('asks for today once, before the start script has arrived, and draws the films without locating', async () => {
+  const { page, errors, close } = await fixture.newPage({
+    at: 'berlin',
+    contextOptions: { serviceWorkers: 'block' },
+  });
+  const timeline = await watchStart(page);
+  const locatingShown = await watchForText(page, LOCATING);
+  await page.goto('/');
+  await waitForTestId(page, 'movie-card');
+  const arrived = timeline.scriptArrived();
+  expect(arrived).toBeDefined();
+  const today = timeline.nearby.filter((call) => call.day === berlinToday());
+  expect(today).toHaveLength(1);
+  expect(today[0]!.at).toBeLessThan(arrived!);
+  expect(await locatingShown()).toBe(false);
+  // the days after are the app's own prefetch, once each
+  await page.waitForTimeout(500);
+  const days = timeline.nearby.map((call) => call.day);
+  expect(new Set(days).size).toBe(days.length);
+  expect(errors).toEqual([]);
+  await close();
+});
+
+it.each([
+  ['the position is not allowed yet', { permissions: [] as string[] }, false],
+  ['listings are stored from an earlier visit', {}, true],
+])('asks for nothing early when %s', async (_case, options, earlierVisit) => {
+  const { page, close } = await fixture.newPage({
+    at: 'berlin',
+    ...options,
+    contextOptions: { serviceWorkers: 'block' },
+  });
+  if (earlierVisit) {
+    await page.goto('/');
+    await waitForTestId(page, 'movie-card');
+    await page.waitForFunction(() => localStorage.getItem('velumi_query_cache') !== null);
+  }
+  const timeline = await watchStart(page);
+  if (earlierVisit) await page.reload();
+  else await page.goto('/');
+  await page.waitForFunction(() => document.readyState === 'complete', null, { timeout: 10_000 });
+  const arrived = timeline.scriptArrived();
+  expect(arrived).toBeDefined();
+  expect(timeline.nearby.filter((call) => call.at < arrived!)).toEqual([]);
+  await close();
+});
+
+it('a failed early answer leaves the films to the app, which asks again', async () => {
+  const { page, errors, close } = await fixture.newPage({
+    at: 'berlin',
+    contextOptions: { serviceWorkers: 'block' },
+  });
+  let calls = 0;
+  await page.route('**/trpc/cinemas.getNearbyMovies**', async (route) => {
+    calls += 1;
+    if (calls === 1) await route.abort('connectionrefused');
+    else await route.continue();
+  });
+  await watchStart(page);
+  await page.goto('/');
+  // a failure is shown as one (with a way to try again) or asked again at once; never as "no films"
+  const retry = page.getByRole('button', { name: 'Erneut versuchen' });
+  const cards = page.getByTestId('movie-card').first();
+  await Promise.race([
+    retry.waitFor({ state: 'visible', timeout: 20_000 }),
+    cards.waitFor({ state: 'visible', timeout: 20_000 }),
+  ]);
+  if (await retry.isVisible()) await retry.click();
+  await cards.waitFor({ state: 'visible', timeout: 20_000 });
+  expect(calls).toBeGreaterThanOrEqual(2);
+  expect(await page.getByText(/Keine Filme oder Kinos/).count()).toBe(0);
+  expect(
+    errors.filter((error) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(error)),
+  ).toEqual([]);
+  await close();
+});

@@ -1,0 +1,41 @@
+/**
+ * The boot script's early start (see pageStart.ts). Only for a first start (no stored listings,
+ * which the app draws at once itself), at "/", with the position allowed before and the service
+ * on the page's own origin. Never prompts: an undecided permission is left to the app.
+ */
+import {
+  loneQueryUrl,
+  NEARBY_PATH,
+  nearbyTodayInput,
+  offerPageStart,
+  type PageStart,
+} from './pageStart';
+import { getCurrentPosition, hasForegroundPermission } from './platform/position.web';
+import { QUERY_CACHE_KEY } from './queryCacheKey';
+
+export function bootPageStart(win: Window = window): boolean {
+  try {
+    if (win.location.pathname !== '/' || process.env.EXPO_PUBLIC_LISTINGS_URL) return false;
+    if (win.localStorage.getItem(QUERY_CACHE_KEY) !== null) return false;
+  } catch {
+    return false;
+  }
+  const fix = hasForegroundPermission().then((granted) => (granted ? getCurrentPosition() : null));
+  const start: PageStart = {
+    fix,
+    coords: null,
+    nearby: fix.then((coords) => {
+      if (!coords) return null;
+      start.coords = coords;
+      const input = nearbyTodayInput(coords);
+      const response = win.fetch(loneQueryUrl(`${win.location.origin}/trpc`, NEARBY_PATH, input));
+      // a failure is the app's to show, once it has taken this over
+      response.catch(() => {});
+      return { input, response };
+    }),
+  };
+  fix.catch(() => {});
+  start.nearby.catch(() => {});
+  offerPageStart(win, start);
+  return true;
+}
