@@ -202,14 +202,15 @@ describe('useHomeLocation', () => {
   });
 });
 
-describe('locateEarly', () => {
-  const EARLY: Coords = { latitude: 52.5163, longitude: 13.3777 };
-  const state = (): HomeLocationState => ({
-    isLocating: true,
-    locationFailed: false,
-    currentCoords: null,
-  });
+/** A fix taken at start, and the home screen's state before its first request. */
+const EARLY: Coords = { latitude: 52.5163, longitude: 13.3777 };
+const locating = (): HomeLocationState => ({
+  isLocating: true,
+  locationFailed: false,
+  currentCoords: null,
+});
 
+describe('locateEarly', () => {
   it('with the position allowed, takes one fix that the first request then uses', async () => {
     mockedPosition.hasForegroundPermission.mockResolvedValue(true);
     mockedPosition.getCurrentPosition.mockResolvedValueOnce(EARLY).mockResolvedValue(FIX);
@@ -219,12 +220,12 @@ describe('locateEarly', () => {
     expect(onFix.mock.calls).toEqual([[EARLY]]);
 
     const first: Partial<HomeLocationState>[] = [];
-    await requestLocation(state, (patch) => first.push(patch));
+    await requestLocation(locating, (patch) => first.push(patch));
     expect(first).toContainEqual({ currentCoords: EARLY });
     expect(mockedPosition.getCurrentPosition).toHaveBeenCalledTimes(1);
     // a later request (the retry button, a return to the app) takes a fix of its own
     const later: Partial<HomeLocationState>[] = [];
-    await requestLocation(state, (patch) => later.push(patch));
+    await requestLocation(locating, (patch) => later.push(patch));
     expect(later).toContainEqual({ currentCoords: FIX });
     expect(mockedPosition.getCurrentPosition).toHaveBeenCalledTimes(2);
   });
@@ -239,7 +240,7 @@ describe('locateEarly', () => {
     expect(onFix).not.toHaveBeenCalled();
     // the home screen then asks itself, as before
     const patches: Partial<HomeLocationState>[] = [];
-    await requestLocation(state, (patch) => patches.push(patch));
+    await requestLocation(locating, (patch) => patches.push(patch));
     expect(mockedPosition.requestForegroundPermission).toHaveBeenCalledTimes(1);
     expect(patches).toContainEqual({ currentCoords: FIX });
   });
@@ -251,29 +252,22 @@ describe('locateEarly', () => {
     locateEarly(onFix);
     await act(async () => {});
     const first: Partial<HomeLocationState>[] = [];
-    await requestLocation(state, (patch) => first.push(patch));
+    await requestLocation(locating, (patch) => first.push(patch));
     expect(first).toContainEqual({ locationFailed: true });
     expect(onFix).not.toHaveBeenCalled();
     const again: Partial<HomeLocationState>[] = [];
-    await requestLocation(state, (patch) => again.push(patch));
+    await requestLocation(locating, (patch) => again.push(patch));
     expect(again).toContainEqual({ currentCoords: FIX });
   });
 });
 
 describe("adoptEarlyFix (the page boot script's fix)", () => {
-  const EARLY: Coords = { latitude: 52.5163, longitude: 13.3777 };
-  const state = (): HomeLocationState => ({
-    isLocating: true,
-    locationFailed: false,
-    currentCoords: null,
-  });
-
   it('with no fix (the position not allowed then), the first request asks and takes its own', async () => {
     adoptEarlyFix({ fix: Promise.resolve(null), coords: null });
     mockedPosition.requestForegroundPermission.mockResolvedValue(true);
     mockedPosition.getCurrentPosition.mockResolvedValue(FIX);
     const patches: Partial<HomeLocationState>[] = [];
-    await requestLocation(state, (patch) => patches.push(patch));
+    await requestLocation(locating, (patch) => patches.push(patch));
     expect(mockedPosition.requestForegroundPermission).toHaveBeenCalledTimes(1);
     expect(patches).toContainEqual({ currentCoords: FIX });
   });
@@ -285,7 +279,7 @@ describe("adoptEarlyFix (the page boot script's fix)", () => {
     expect(result.current).toMatchObject({ isLocating: false, currentCoords: EARLY });
     mockedPosition.requestForegroundPermission.mockResolvedValue(true);
     const patches: Partial<HomeLocationState>[] = [];
-    await requestLocation(state, (patch) => patches.push(patch));
+    await requestLocation(locating, (patch) => patches.push(patch));
     expect(patches).toContainEqual({ currentCoords: EARLY });
     expect(mockedPosition.getCurrentPosition).not.toHaveBeenCalled();
   });
