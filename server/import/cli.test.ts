@@ -1,22 +1,36 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { openDatabase } from '../db/connect';
+import { BACKENDS, serviceDatabase } from '../testing/testDb';
 
 const ROOT = path.join(__dirname, '..', '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const EXAMPLE = path.join(ROOT, 'examples', 'programme.json');
 
-describe('npm run import', () => {
-  let dir: string;
-  let sqlitePath: string;
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumi-import-cli-'));
-    sqlitePath = path.join(dir, 'v.sqlite');
+/** The environment without a database setting of its own, so only the test's one applies. */
+function withoutDatabase(from: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DATABASE_URL: _url, SQLITE_PATH: _path, ...rest } = from;
+  return rest;
+}
+
+describe.each(BACKENDS)('npm run import on %s', (backend) => {
+  let database: Awaited<ReturnType<typeof serviceDatabase>>;
+  let env: Record<string, string>;
+  beforeEach(async () => {
+    database = await serviceDatabase(backend);
+    const { sqlitePath, databaseUrl, databaseSchema } = database.options;
+    if (databaseUrl) {
+      // the command has no schema setting: its connection's search path names the test's schema
+      await (await openDatabase({ databaseUrl, schema: databaseSchema })).close();
+      const options = encodeURIComponent(`-c search_path=${databaseSchema}`);
+      env = { DATABASE_URL: `${databaseUrl}?options=${options}` };
+    } else {
+      env = { SQLITE_PATH: sqlitePath! };
+    }
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => database.cleanup());
 
   const run = (args: string[], input?: string) =>
     spawnSync(TSX, [path.join(ROOT, 'server', 'import', 'cli.ts'), ...args], {
@@ -24,15 +38,18 @@ describe('npm run import', () => {
       input,
       encoding: 'utf8',
       env: {
-        ...process.env,
-        SQLITE_PATH: sqlitePath,
+        ...withoutDatabase(process.env),
+        ...env,
         NOW: '2027-01-01T10:00:00Z',
         TMDB_API_KEY: '',
       },
     });
 
   async function showings() {
-    const handle = await openDatabase({ sqlitePath });
+    const { sqlitePath, databaseUrl, databaseSchema } = database.options;
+    const handle = await openDatabase(
+      databaseUrl ? { databaseUrl, schema: databaseSchema } : { sqlitePath },
+    );
     try {
       return (await handle.db.selectFrom('showings').select('external_id').execute()).length;
     } finally {
