@@ -268,12 +268,22 @@ it.each(['light', 'dark'] as const)(
       await screenshot(page, `search-films-${colorScheme}`);
       await page.getByRole('button', { name: 'Abbrechen' }).click();
 
-      // A time without a booking address looks and acts unbookable.
+      // A time without a booking address looks and acts unbookable. Tomorrow's whole programme has
+      // some (one in twenty), but not always among the cells the list has drawn: scroll to one.
       await page.goto('/city/berlin');
       await chip(page, '3D').click();
+      await visible(page.getByRole('tab', { name: /Morgen/ }))
+        .first()
+        .click();
       const unbookable = page
         .getByRole('button', { name: /keine Online-Buchung verfügbar$/ })
         .first();
+      await visible(page.getByTestId('showing-time-pill')).first().waitFor(WAIT);
+      for (let step = 0; step < 40 && (await unbookable.count()) === 0; step += 1) {
+        await page.mouse.move(195, 500);
+        await page.mouse.wheel(0, 700);
+        await page.waitForTimeout(150);
+      }
       await unbookable.waitFor({ state: 'attached', ...WAIT });
       await unbookable.scrollIntoViewIfNeeded();
       expect(await unbookable.evaluate((n) => getComputedStyle(n).cursor)).not.toBe('pointer');
