@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { screenshot, appFixture, waitForTextGone } from './harness';
+import { openCityChip } from './journey-kit';
 
 const fixture = appFixture();
 
@@ -143,7 +144,7 @@ it('with the browser offline, an uncached screen shows the error state instead o
   await visibleCard(page);
 
   await context.setOffline(true);
-  await page.getByRole('button', { name: 'Kinos in Hamburg anzeigen' }).click();
+  await openCityChip(page, 'Hamburg');
   await visibleText(page, ERROR_TITLE);
 
   await context.setOffline(false);
