@@ -10,6 +10,7 @@ import { useStackedCard } from '@/components/useStackedCard';
 import { MoviePoster } from '@/components/MoviePoster';
 import { StaleNotice } from '@/components/StaleNotice';
 import { formatCount } from '@/core/format';
+import { NEARBY_RADIUS_KM } from '@/core/geo';
 import { showingsDayLabel } from '@/core/showingsDay';
 import type { CinemaShowings, MovieWithCinemas, Showing } from '@/core/records';
 import { trpc } from '@/services/listings';
@@ -18,7 +19,6 @@ import { usePositionWhenMissing } from '@/services/positionWhenMissing';
 import { useQueryView } from '@/services/queryView';
 import { useScheduleToday } from '@/services/scheduleToday';
 import { tint, usePalette } from '@/theme/palette';
-import { NEARBY_RADIUS_KM } from './homeNearby';
 import { getFirstParam, parseFilmId, parseMovieParam } from './movieParams';
 
 export { getFirstParam, parseMovieParam } from './movieParams';

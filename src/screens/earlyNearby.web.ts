@@ -1,9 +1,7 @@
-import { NEARBY_RADIUS_KM } from '@/core/geo';
-import { createScheduleDate } from '@/core/scheduleDate';
 import { adoptEarlyFix, locateEarly } from '@/services/homeLocation';
 import { queryClient, trpc } from '@/services/listings';
 import { answerOfLoneCall } from '@/services/listingsRpc';
-import { takePageStart, type NearbyInput } from '@/services/pageStart';
+import { nearbyTodayInput, takePageStart, type NearbyInput } from '@/services/pageStart';
 
 /** Today's films at a position, fetched ahead unless a stored answer covers them. */
 function prefetchToday(input: NearbyInput, answer?: () => Promise<unknown>): void {
@@ -37,12 +35,5 @@ export function startEarlyNearby(): void {
     );
     return;
   }
-  locateEarly(({ latitude, longitude }) =>
-    prefetchToday({
-      latitude,
-      longitude,
-      maxDistanceKm: NEARBY_RADIUS_KM,
-      date: createScheduleDate(0),
-    }),
-  );
+  locateEarly((coords) => prefetchToday(nearbyTodayInput(coords)));
 }

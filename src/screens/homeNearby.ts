@@ -13,8 +13,6 @@ import { useDayUnpublished } from '@/services/publishedDays';
 import { useQueryView, type QueryView } from '@/services/queryView';
 import { useScheduleToday } from '@/services/scheduleToday';
 
-export { NEARBY_RADIUS_KM };
-
 /** Tomorrow and the day after, so the date bar's next two tiles open without waiting. */
 const PREFETCH_OFFSETS = [1, 2] as const;
 

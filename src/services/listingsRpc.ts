@@ -24,6 +24,8 @@ import type {
   inferTransformedProcedureOutput,
 } from '@trpc/server';
 
+import { batchQueryUrl } from './rpcAddress';
+
 /** What the service said about a failed call, as tRPC's error shape carries it. */
 export interface ListingsErrorData {
   code?: string;
@@ -103,7 +105,7 @@ export function httpBatchSend(url: string, options: { post?: (call: Call) => boo
     try {
       response =
         method === 'GET'
-          ? await fetch(`${url}/${paths}?batch=1&input=${encodeURIComponent(body)}`)
+          ? await fetch(batchQueryUrl(url, paths, inputs))
           : await fetch(`${url}/${paths}?batch=1`, {
               method: 'POST',
               headers: { 'content-type': 'application/json' },

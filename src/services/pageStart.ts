@@ -39,11 +39,6 @@ export function nearbyTodayInput(coords: Coords, now: Date = new Date()): Nearby
   };
 }
 
-/** The address a lone query goes to, as the app's batched client sends one. */
-export function loneQueryUrl(base: string, path: string, input: unknown): string {
-  return `${base}/${path}?batch=1&input=${encodeURIComponent(JSON.stringify({ 0: input }))}`;
-}
-
 export function offerPageStart(win: Window, start: PageStart): void {
   (win as unknown as WithSlot)[SLOT] = start;
 }

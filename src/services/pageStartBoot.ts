@@ -3,15 +3,10 @@
  * which the app draws at once itself), at "/", with the position allowed before and the service
  * on the page's own origin. Never prompts: an undecided permission is left to the app.
  */
-import {
-  loneQueryUrl,
-  NEARBY_PATH,
-  nearbyTodayInput,
-  offerPageStart,
-  type PageStart,
-} from './pageStart';
+import { NEARBY_PATH, nearbyTodayInput, offerPageStart, type PageStart } from './pageStart';
 import { getCurrentPosition, hasForegroundPermission } from './platform/position.web';
 import { QUERY_CACHE_KEY } from './queryCacheKey';
+import { batchQueryUrl } from './rpcAddress';
 
 export function bootPageStart(win: Window = window): boolean {
   try {
@@ -28,7 +23,9 @@ export function bootPageStart(win: Window = window): boolean {
       if (!coords) return null;
       start.coords = coords;
       const input = nearbyTodayInput(coords);
-      const response = win.fetch(loneQueryUrl(`${win.location.origin}/trpc`, NEARBY_PATH, input));
+      const response = win.fetch(
+        batchQueryUrl(`${win.location.origin}/trpc`, NEARBY_PATH, { 0: input }),
+      );
       // a failure is the app's to show, once it has taken this over
       response.catch(() => {});
       return { input, response };

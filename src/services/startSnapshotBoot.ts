@@ -11,15 +11,15 @@
  * removes it in the layout pass in which it draws itself (`releaseStartSnapshot`); a page whose app
  * never gets that far loses it after SNAPSHOT_LIFETIME_MS.
  *
- * No imports: this module is inlined into index.html as one small script.
+ * Light imports only: this module is inlined into index.html as part of one small script.
  */
+import { berlinDayNumber, scheduleDateOfDay } from '@/core/berlinDay';
+import { readKeptTab } from './keptTab';
 
 export const SNAPSHOT_KEY = 'velumi_start_snapshot';
 export const SNAPSHOT_ID = 'start-snapshot';
 const SNAPSHOT_STYLE_ID = 'start-snapshot-style';
 const SNAPSHOT_VERSION = 1;
-/** The tab a reload returns to (see webShell's keepTab): the picture is of the home tab only. */
-const TAB_KEY = 'velumi.tab';
 export const SNAPSHOT_LIFETIME_MS = 6000;
 
 export interface StartSnapshot {
@@ -48,26 +48,15 @@ export interface StartConditions {
   keptScreen: string | null;
 }
 
+/** The Berlin calendar day as `YYYY-MM-DD`, by the app's one Berlin day rule. */
 export function berlinDayText(now: Date): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Europe/Berlin',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(now);
+  return new Date(scheduleDateOfDay(berlinDayNumber(now.getTime()))).toISOString().slice(0, 10);
 }
 
-function keptScreen(win: Window): string | null {
-  try {
-    const kept = JSON.parse(win.sessionStorage.getItem(TAB_KEY) ?? 'null') as {
-      tab?: unknown;
-      screen?: { name?: unknown };
-    } | null;
-    if (!kept || typeof kept !== 'object') return null;
-    return `${String(kept.tab)}/${String(kept.screen?.name)}`;
-  } catch {
-    return null;
-  }
+/** The kept tab and screen as "(home)/index", or null when none is kept. */
+function keptScreen(): string | null {
+  const kept = readKeptTab();
+  return kept ? `${kept.tab}/${kept.screen.name}` : null;
 }
 
 export function currentConditions(win: Window, now = new Date()): StartConditions {
@@ -79,7 +68,7 @@ export function currentConditions(win: Window, now = new Date()): StartCondition
     width: win.innerWidth,
     height: win.innerHeight,
     path: win.location.pathname,
-    keptScreen: keptScreen(win),
+    keptScreen: keptScreen(),
   };
 }
 

@@ -1,9 +1,9 @@
 /** Browser pieces of the shell, apart from React so they can be tested on their own. */
+import { KEPT_TABS, type Kept, type KeptTab, type ShownScreen } from '@/services/keptTab';
+
+export { keepTab, readKeptTab, type Kept, type ShownScreen } from '@/services/keptTab';
 
 export const APP_NAME = 'velumi';
-const TAB_KEY = 'velumi.tab';
-const KEPT_TABS = ['(home)', '(upcoming)', '(reminders)', '(search)'] as const;
-type KeptTab = (typeof KEPT_TABS)[number];
 
 /** "Köln – velumi"; the home screen, whose title is the app's name, and untitled screens: "velumi". */
 export function documentTitle(screenTitle: string): string {
@@ -42,12 +42,6 @@ export function tabOfState(state: StateLike | undefined): KeptTab | null {
   const found = findTabs(state);
   if (!found) return null;
   return found.tabs.routes[found.tabs.index ?? 0]!.name as KeptTab;
-}
-
-/** The screen on top of the shown tab's stack: its route name and the params in its address. */
-export interface ShownScreen {
-  name: string;
-  params: Record<string, string>;
 }
 
 export function screenOfState(state: StateLike | undefined): ShownScreen | null {
@@ -122,41 +116,6 @@ export function addressNamesTab(pathname: string): boolean {
     // A malformed escape names no tab either.
   }
   return path.split('/').some((segment) => /^\(.+\)$/.test(segment));
-}
-
-export interface Kept {
-  tab: KeptTab;
-  screen: ShownScreen;
-}
-
-/** Per browser tab, as a reload is: another window keeps its own. */
-export function keepTab(kept: Kept): void {
-  try {
-    window.sessionStorage.setItem(TAB_KEY, JSON.stringify(kept));
-  } catch {
-    // Storage switched off: a reload opens the home tab, as a fresh start does.
-  }
-}
-
-export function readKeptTab(): Kept | null {
-  try {
-    const value = JSON.parse(
-      window.sessionStorage.getItem(TAB_KEY) ?? 'null',
-    ) as Partial<Kept> | null;
-    const screen = value?.screen;
-    if (
-      !(KEPT_TABS as readonly string[]).includes(value?.tab ?? '') ||
-      typeof screen?.name !== 'string' ||
-      typeof screen.params !== 'object' ||
-      screen.params === null ||
-      !Object.values(screen.params).every((param) => typeof param === 'string')
-    ) {
-      return null;
-    }
-    return { tab: value!.tab!, screen: { name: screen.name, params: { ...screen.params } } };
-  } catch {
-    return null;
-  }
 }
 
 /** On top where it stands: screens further down a stack stay drawn under the one shown. */
