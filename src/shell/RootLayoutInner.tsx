@@ -1,6 +1,11 @@
 import { Icon, type IconName } from '@/components/Icon';
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
-import { Tabs } from 'expo-router/js-tabs';
+import {
+  BottomTabBar,
+  BottomTabBarHeightCallbackContext,
+  type BottomTabBarProps,
+  Tabs,
+} from 'expo-router/js-tabs';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, StyleSheet, Text, type ColorValue } from 'react-native';
 
@@ -39,6 +44,19 @@ function TabLabel({ color, children }: { color: ColorValue; children: string }) 
   return <Text style={[styles.label, { color }]}>{children}</Text>;
 }
 
+/**
+ * The web bar is as tall as its content ('auto'), never the navigator's 49 px estimate, and nothing
+ * here reads the measured height back. Reporting it redrew the whole tab view, every scene in it,
+ * once at each start.
+ */
+function WebTabBar(props: BottomTabBarProps) {
+  return (
+    <BottomTabBarHeightCallbackContext.Provider value={undefined}>
+      <BottomTabBar {...props} />
+    </BottomTabBarHeightCallbackContext.Provider>
+  );
+}
+
 export default function RootLayoutInner() {
   const scheme = useScheme();
   const palette = usePalette();
@@ -50,6 +68,7 @@ export default function RootLayoutInner() {
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
       <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
       <Tabs
+        tabBar={Platform.OS === 'web' ? WebTabBar : undefined}
         screenOptions={({ navigation }) => ({
           headerShown: false,
           // The 10 px labels need the text shade of the primary; the glyph keeps the primary.
