@@ -34,8 +34,23 @@ function trpcSubpath(moduleName, originModulePath) {
   return entry ? path.join(path.dirname(manifestPath), entry) : null;
 }
 
+/**
+ * react-native-web's index loads all of its sixty exports at once. The app's own imports are
+ * rewritten to single exports by Babel, but the router's CommonJS build asks for the whole index;
+ * on the web it gets one whose exports load when first used.
+ */
+const LAZY_REACT_NATIVE_WEB = path.join(__dirname, 'src', 'start', 'reactNative.web.js');
+const REACT_NATIVE_WEB_INDEX = new Set([
+  'react-native',
+  'react-native-web',
+  'react-native-web/dist/index',
+]);
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && REACT_NATIVE_WEB_INDEX.has(moduleName)) {
+    return { type: 'sourceFile', filePath: LAZY_REACT_NATIVE_WEB };
+  }
   const filePath = trpcSubpath(moduleName, context.originModulePath);
   if (filePath) return { type: 'sourceFile', filePath };
   const fromIcons = context.originModulePath.includes(
@@ -48,6 +63,18 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: SUBSET_GLYPH_MAP };
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+/**
+ * The web start script is evaluated while the page waits: with inline requires a module runs when its
+ * first binding is used, not all of them at once before the first render. Phones keep the eager order
+ * their native start relies on.
+ */
+const upstreamTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await upstreamTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
 
 module.exports = config;

@@ -58,13 +58,17 @@ async function persisted(page: Page, procedures: string[]): Promise<void> {
 /**
  * Notes, at the first DOM change that shows the nearby heading, whether a movie card was already
  * there. Mutation callbacks run before the browser paints, so this is what the first frame shows.
+ * That frame may be the boot script's picture of the last visit, whose cards carry their test id
+ * under another name; it counts as long as it shows cards.
  */
 async function recordFirstFrame(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const state = window as unknown as { __firstFrameHadCards?: boolean };
     const observer = new MutationObserver(() => {
       if (!document.body?.innerText.includes('Filme in deiner Nähe')) return;
-      state.__firstFrameHadCards = document.querySelector('[data-testid="movie-card"]') !== null;
+      state.__firstFrameHadCards =
+        document.querySelector('[data-testid="movie-card"], [data-kept-testid="movie-card"]') !==
+        null;
       observer.disconnect();
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
