@@ -32,6 +32,7 @@ export function CardList<T>({ scrollResetKey, renderItem, ...props }: CardListPr
         {...(props as Omit<FlatListProps<T>, 'renderItem'>)}
         renderItem={renderCell}
         initialNumToRender={FIRST_BATCH}
+        maxToRenderPerBatch={LATER_BATCH}
         windowSize={WINDOW_SCREENS}
       />
     </>
@@ -40,6 +41,11 @@ export function CardList<T>({ scrollResetKey, renderItem, ...props }: CardListPr
 
 /** Cards in the first render: a phone's screen holds the top of the second card below the header. */
 const FIRST_BATCH = 2;
+/**
+ * Cards drawn per task after the first ones (the list's default is 10): a card with its cinemas
+ * takes a phone several milliseconds, and ten of them in one task held up input at every start.
+ */
+const LATER_BATCH = 2;
 /**
  * Screens' worth of cells kept drawn around the viewport (the screen itself, two above, two
  * below); another day's list redraws only these.

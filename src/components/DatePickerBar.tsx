@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -82,8 +82,15 @@ function makeDays(today: ScheduleDate): ScheduleDate[] {
   return Array.from({ length: DAY_COUNT }, (_, offset) => createScheduleDate(offset, today));
 }
 
-/** Today and the nine following Berlin days; the screen owns the selection. */
-export function DatePickerBar({ selectedDate, onChange }: DatePickerBarProps) {
+/**
+ * Today and the nine following Berlin days; the screen owns the selection. Memoised: the home
+ * screen redraws several times while it starts (position, answer, deferred day), the bar only
+ * when its day changes.
+ */
+export const DatePickerBar = memo(function DatePickerBar({
+  selectedDate,
+  onChange,
+}: DatePickerBarProps) {
   // Made again when the Berlin date moves on, so "Heute" is always today.
   const today = useScheduleToday();
   const days = useMemo(() => makeDays(today), [today]);
@@ -156,7 +163,7 @@ export function DatePickerBar({ selectedDate, onChange }: DatePickerBarProps) {
       </ScrollView>
     </View>
   );
-}
+});
 
 export default DatePickerBar;
 
