@@ -16,6 +16,8 @@ const LOCATING = 'Bestimme Standort...';
 interface Timeline {
   /** ms after the watch began, in order: each nearby call's day */
   nearby: { at: number; day: string }[];
+  /** ms after the watch began: each poster request */
+  posters: number[];
   scriptArrived: () => number | undefined;
 }
 
@@ -23,6 +25,7 @@ interface Timeline {
 async function watchStart(page: Page): Promise<Timeline> {
   const t0 = Date.now();
   const nearby: Timeline['nearby'] = [];
+  const posters: number[] = [];
   let scriptArrived: number | undefined;
   await page.route(START_SCRIPT, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, SCRIPT_DELAY_MS));
@@ -30,6 +33,8 @@ async function watchStart(page: Page): Promise<Timeline> {
   });
   page.on('request', (request) => {
     const url = new URL(request.url());
+    if (url.pathname.endsWith('.svg') && url.pathname.includes('/t/p/'))
+      posters.push(Date.now() - t0);
     if (!url.pathname.includes('cinemas.getNearbyMovies')) return;
     const inputs = JSON.parse(url.searchParams.get('input') ?? '{}') as Record<
       string,
@@ -44,7 +49,7 @@ async function watchStart(page: Page): Promise<Timeline> {
       scriptArrived ??= Date.now() - t0;
     }
   });
-  return { nearby, scriptArrived: () => scriptArrived };
+  return { nearby, posters, scriptArrived: () => scriptArrived };
 }
 
 /** Notes whether a text was ever on the page, from its first script on. */
@@ -63,7 +68,7 @@ async function watchForText(page: Page, text: string): Promise<() => Promise<boo
 const berlinToday = () =>
   new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin' }).format(new Date());
 
-it('asks for today once, before the start script has arrived, and draws the films without locating', async () => {
+it('asks for today and its first posters once, before the start script has arrived, and draws the films without locating', async () => {
   const { page, errors, close } = await fixture.newPage({
     at: 'berlin',
     contextOptions: { serviceWorkers: 'block' },
@@ -78,6 +83,8 @@ it('asks for today once, before the start script has arrived, and draws the film
   expect(today).toHaveLength(1);
   expect(today[0]!.at).toBeLessThan(arrived!);
   expect(await locatingShown()).toBe(false);
+  // the first cards' posters too, as the answer names them (the demo's second film has none)
+  expect(timeline.posters.filter((at) => at < arrived!)).toHaveLength(1);
   // the days after are the app's own prefetch, once each
   await page.waitForTimeout(500);
   const days = timeline.nearby.map((call) => call.day);

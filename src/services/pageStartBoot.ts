@@ -28,6 +28,7 @@ export function bootPageStart(win: Window = window): boolean {
       );
       // a failure is the app's to show, once it has taken this over
       response.catch(() => {});
+      preloadFirstPosters(win, response);
       return { input, response };
     }),
   };
@@ -35,4 +36,31 @@ export function bootPageStart(win: Window = window): boolean {
   start.nearby.catch(() => {});
   offerPageStart(win, start);
   return true;
+}
+
+/** The cards a phone's first screen shows (the list's first batch). */
+const FIRST_POSTERS = 2;
+
+/**
+ * The first cards' posters, asked for as soon as the answer names them: otherwise the browser
+ * finds them only once the app has drawn the cards, and the biggest picture of the first screen
+ * arrives a round trip after them. The app's own <img> then takes them from the cache.
+ */
+function preloadFirstPosters(win: Window, response: Promise<Response>): void {
+  response
+    .then((answer) => (answer.ok ? answer.clone().json() : null))
+    .then((body: unknown) => {
+      const movies = (body as [{ result?: { data?: unknown } }] | null)?.[0]?.result?.data;
+      if (!Array.isArray(movies)) return;
+      for (const movie of movies.slice(0, FIRST_POSTERS) as { coverUrl?: unknown }[]) {
+        const url = typeof movie?.coverUrl === 'string' ? movie.coverUrl.trim() : '';
+        if (!/^https?:\/\//.test(url)) continue;
+        const link = win.document.createElement('link');
+        link.rel = 'preload';
+        link.as = 'image';
+        link.href = url;
+        win.document.head.appendChild(link);
+      }
+    })
+    .catch(() => {});
 }
