@@ -305,6 +305,9 @@ async function runLighthouse(
     );
   } finally {
     await page.close();
+    // Lighthouse's storage reset leaves permissions alone: without this, every later run on the
+    // origin would start with the position allowed.
+    if (position) await browser.defaultBrowserContext().clearPermissionOverrides();
     await browser.disconnect();
   }
   if (!result) throw new Error('Lighthouse returned no result');
