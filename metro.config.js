@@ -39,7 +39,7 @@ function trpcSubpath(moduleName, originModulePath) {
  * rewritten to single exports by Babel, but the router's CommonJS build asks for the whole index;
  * on the web it gets one whose exports load when first used.
  */
-const LAZY_REACT_NATIVE_WEB = path.join(__dirname, 'src', 'start', 'reactNative.web.js');
+const LAZY_REACT_NATIVE_WEB = path.join(__dirname, 'src', 'shell', 'reactNative.web.js');
 const REACT_NATIVE_WEB_INDEX = new Set([
   'react-native',
   'react-native-web',
