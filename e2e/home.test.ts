@@ -89,14 +89,13 @@ it('shows the location panel when the position is denied, and the city chips sti
 
 it('posters fade in once loaded, and one that fails leaves its bare frame', async () => {
   const { page, close } = await fixture.newPage({ at: 'berlin' });
-  // The first poster asked for fails; the others load.
+  // The first poster asked for fails, each time it is asked for (the boot script may ask first);
+  // the others load.
   let failed: string | null = null;
   await page.route('**/t/p/**', (route) => {
-    if (failed === null) {
-      failed = new URL(route.request().url()).pathname;
-      return route.abort('failed');
-    }
-    return route.continue();
+    const poster = new URL(route.request().url()).pathname;
+    failed ??= poster;
+    return poster === failed ? route.abort('failed') : route.continue();
   });
   await page.goto('/');
   const posters = page.getByTestId('movie-poster');

@@ -55,11 +55,8 @@ function preloadFirstPosters(win: Window, response: Promise<Response>): void {
       for (const movie of movies.slice(0, FIRST_POSTERS) as { coverUrl?: unknown }[]) {
         const url = typeof movie?.coverUrl === 'string' ? movie.coverUrl.trim() : '';
         if (!/^https?:\/\//.test(url)) continue;
-        const link = win.document.createElement('link');
-        link.rel = 'preload';
-        link.as = 'image';
-        link.href = url;
-        win.document.head.appendChild(link);
+        // the browser keeps the loaded picture for the app's <img> of the same address
+        win.document.createElement('img').src = url;
       }
     })
     .catch(() => {});
