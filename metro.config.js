@@ -35,7 +35,7 @@ function trpcSubpath(moduleName, originModulePath) {
 }
 
 /**
- * react-native-web's index loads all of its sixty exports at once. The app's own imports are
+ * react-native-web's index loads all 63 of its exports at once. The app's own imports are
  * rewritten to single exports by Babel, but the router's CommonJS build asks for the whole index;
  * on the web it gets one whose exports load when first used.
  */
@@ -67,8 +67,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 
 /**
  * The web start script is evaluated while the page waits: with inline requires a module runs when its
- * first binding is used, not all of them at once before the first render. Phones keep the eager order
- * their native start relies on.
+ * first binding is used, not all of them at once before the first render. Phones keep the eager order:
+ * nothing here measures what their native start would gain or lose by it.
  */
 const upstreamTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {

@@ -1,6 +1,6 @@
 /**
  * `react-native` on the web: react-native-web's exports, each loaded when it is first used. The
- * library's own index loads all sixty of them at once, Modal, Switch and Picker included, before the
+ * library's own index loads all 63 of them at once, Modal, Switch and Picker included, before the
  * first screen can draw; with the bundle's inline requires, this one runs only what a screen uses.
  * The names and their order are the index's own.
  */
