@@ -277,8 +277,24 @@ interface LighthouseRun {
 }
 
 /**
- * One Lighthouse navigation in its own tab of the launched Chromium; with a position, that tab is
- * granted geolocation at Berlin first (Lighthouse's storage reset leaves permissions alone).
+ * What Lighthouse clears before its navigation: its own default (workers, caches and the like)
+ * plus localStorage and IndexedDB, which it keeps by default. Kept, the run before leaves its
+ * persisted listings and picture of the home screen behind, and the next run measures a warm
+ * start at Berlin whatever its own position.
+ */
+const CLEAR_STORAGE = [
+  'file_systems',
+  'shader_cache',
+  'service_workers',
+  'cache_storage',
+  'local_storage',
+  'indexeddb',
+] as const;
+
+/**
+ * One Lighthouse navigation in its own tab of the launched Chromium, a first visit every time;
+ * with a position, that tab is granted geolocation at Berlin first (Lighthouse's storage reset
+ * leaves permissions alone).
  */
 async function runLighthouse(
   url: string,
@@ -299,7 +315,13 @@ async function runLighthouse(
     }
     result = await lighthouse(
       url,
-      { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
+      {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        clearStorageTypes: [...CLEAR_STORAGE],
+      },
       undefined,
       page,
     );

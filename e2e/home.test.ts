@@ -133,3 +133,45 @@ it('posters fade in once loaded, and one that fails leaves its bare frame', asyn
   }
   await close();
 });
+
+it('draws a poster the browser already holds at once, and fades in one that arrives later', async () => {
+  const { page, close } = await fixture.newPage({ at: 'berlin' });
+  // each poster's look as it enters the page, before any frame of it is drawn
+  await page.addInitScript(() => {
+    const seen: { path: string; opacity: string; transition: string }[] = [];
+    (window as unknown as { __posters: typeof seen }).__posters = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of Array.from(change.addedNodes)) {
+          if (!(node instanceof Element)) continue;
+          const imgs = node.matches('img') ? [node] : Array.from(node.querySelectorAll('img'));
+          for (const img of imgs as HTMLImageElement[]) {
+            if (!img.closest('[data-testid="movie-poster"]')) continue;
+            seen.push({
+              path: new URL(img.src).pathname,
+              opacity: img.style.opacity || '1',
+              transition: img.style.transition,
+            });
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await page.getByTestId('movie-poster').first().waitFor();
+  await page.waitForFunction(
+    () => (window as unknown as { __posters: unknown[] }).__posters.length >= 2,
+  );
+  const seen = await page.evaluate(
+    () =>
+      (window as unknown as { __posters: { path: string; opacity: string; transition: string }[] })
+        .__posters,
+  );
+  // the first card's poster came with the boot script's early answer: no fade to wait for
+  expect(seen[0]).toMatchObject({ opacity: '1', transition: '' });
+  // a poster asked for only now starts hidden and fades in
+  expect(seen.slice(1).some((p) => p.opacity === '0' && p.transition.includes('opacity'))).toBe(
+    true,
+  );
+  await close();
+});

@@ -146,3 +146,65 @@ it('a failed early answer leaves the films to the app, which asks again', async 
   ).toEqual([]);
   await close();
 });
+
+it('sends what the first screen can do without only once its cards are drawn', async () => {
+  const { page, errors, close } = await fixture.newPage({
+    at: 'berlin',
+    contextOptions: { serviceWorkers: 'block' },
+  });
+  // today's films come late, as over a slow link: the rest has time to go ahead of them
+  const today = berlinToday();
+  await page.route('**/trpc/cinemas.getNearbyMovies**', async (route) => {
+    if (decodeURIComponent(route.request().url()).includes(`"date":"${today}`)) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    const start = { cardsAt: -1 };
+    (window as unknown as { __start: typeof start }).__start = start;
+    new MutationObserver(() => {
+      if (start.cardsAt < 0 && document.querySelector('[data-testid="movie-card"]')) {
+        start.cardsAt = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await waitForTestId(page, 'movie-card');
+  const later = [
+    'devices.registerDevice',
+    'cinemas.getNearbyCinemaIds',
+    'cinemas.getPublishedDays',
+  ];
+  // every one of them does go out, after the cards
+  await page.waitForFunction(
+    (paths) => {
+      const sent = performance.getEntriesByType('resource').map((entry) => entry.name);
+      return paths.every((path) => sent.some((url) => url.includes(path)));
+    },
+    later,
+    { timeout: 10_000 },
+  );
+  const { cardsAt, requests } = await page.evaluate(() => ({
+    cardsAt: (window as unknown as { __start: { cardsAt: number } }).__start.cardsAt,
+    requests: performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/trpc/'))
+      .map((entry) => ({ url: decodeURIComponent(entry.name), at: entry.startTime })),
+  }));
+  const deferred = requests.filter(
+    ({ url }) =>
+      later.some((path) => url.includes(path)) ||
+      url.includes('devices.reportNearbyCinemas') ||
+      (url.includes('cinemas.getNearbyMovies') && !url.includes(`"date":"${today}`)),
+  );
+  expect(cardsAt).toBeGreaterThan(0);
+  expect(deferred.length).toBeGreaterThanOrEqual(later.length);
+  expect(deferred.filter(({ at }) => at <= cardsAt)).toEqual([]);
+  // today's films themselves were not held back
+  expect(requests.some(({ url, at }) => url.includes(`"date":"${today}`) && at < cardsAt)).toBe(
+    true,
+  );
+  expect(errors).toEqual([]);
+  await close();
+});

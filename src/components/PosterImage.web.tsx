@@ -10,19 +10,34 @@ export function PosterImage({ uri }: { uri: string }) {
   return <Picture key={uri} uri={uri} />;
 }
 
+type PictureState = 'loading' | 'loaded' | 'cached' | 'failed';
+
 function Picture({ uri }: { uri: string }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [state, setState] = useState<PictureState>(() => (isDecoded(uri) ? 'cached' : 'loading'));
   if (state === 'failed') return null;
   return (
     <img
       alt=""
       loading="lazy"
       src={uri}
-      onLoad={() => setState('loaded')}
+      onLoad={() => setState((now) => (now === 'cached' ? now : 'loaded'))}
       onError={() => setState('failed')}
-      style={{ ...FILL, opacity: state === 'loaded' ? 1 : 0 }}
+      style={state === 'cached' ? FILL : { ...FILL, ...FADE, opacity: state === 'loaded' ? 1 : 0 }}
     />
   );
+}
+
+/**
+ * Whether the browser holds the picture decoded already (the boot script's first posters, a card
+ * drawn before): an image of that address is complete as soon as it is asked for. Such a picture
+ * is drawn in the first frame without the fade, which would only hold the screen's largest
+ * picture back by 200 ms.
+ */
+function isDecoded(uri: string): boolean {
+  if (typeof Image === 'undefined') return false;
+  const probe = new Image();
+  probe.src = uri;
+  return probe.complete && probe.naturalWidth > 0;
 }
 
 const FILL: CSSProperties = {
@@ -32,5 +47,6 @@ const FILL: CSSProperties = {
   height: '100%',
   objectFit: 'cover',
   objectPosition: '50% 50%',
-  transition: 'opacity 200ms linear',
 };
+
+const FADE: CSSProperties = { transition: 'opacity 200ms linear' };

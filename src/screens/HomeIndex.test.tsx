@@ -210,6 +210,26 @@ describe('HomeIndex', () => {
     expect(fake.inputsOf(REPORT)).toEqual([{ deviceId: 'device-1', cinemaIds: NEARBY_CINEMAS }]);
   });
 
+  it.each([
+    ['2025-06-13', 'Programm für diesen Tag noch nicht veröffentlicht'],
+    ['2025-06-20', 'Keine Filme oder Kinos im Umkreis von 25 km gefunden.'],
+  ])(
+    'keeps an empty day on the loading line until its region says how far it is published (%s)',
+    async (lastDay, shown) => {
+      films[dayKey(0)] = [];
+      const days = deferred<{ lastDay: string }>();
+      fake.handle('cinemas.getPublishedDays', () => days.promise);
+      showHome();
+      await advance(0);
+      expect(screen.getByText('Suche Kinos in der Umgebung...')).toBeTruthy();
+      expect(screen.queryByText(/Keine Filme|noch nicht veröffentlicht/)).toBeNull();
+
+      await act(async () => days.resolve({ lastDay }));
+      await advance(0);
+      expect(screen.getByText(shown)).toBeTruthy();
+    },
+  );
+
   it('reports the same cinemas whichever day is shown', async () => {
     showHome();
     await advance(0);

@@ -24,10 +24,10 @@ import { useDeferredDay, useScheduleToday, useSelectedScheduleDay } from '@/serv
 import { tint, usePalette, type Palette } from '@/theme/palette';
 
 import {
+  NearbyUpkeep,
   useLocateAfterFirstFrame,
+  useMarkStartDrawn,
   useNearbyFilms,
-  usePrefetchNearbyDays,
-  useReportNearbyCinemas,
 } from './homeNearby';
 
 export const POPULAR_CITIES = [
@@ -59,8 +59,8 @@ export default function HomeIndex() {
   } = useNearbyFilms(currentCoords, listDate);
   const versions = useVersionFilteredMovies(movies ?? NO_FILMS);
   useLocateAfterFirstFrame(requestLocation);
-  usePrefetchNearbyDays(currentCoords, answered);
-  useReportNearbyCinemas(currentCoords);
+  // settled: anything but one of the two progress lines below
+  useMarkStartDrawn(!isLocating && (locationFailed || !currentCoords || !isLoading));
 
   // Only the films state fills the list; every other state is a line of the header.
   let cards: readonly MovieWithCinemas[] = NO_FILMS;
@@ -170,6 +170,7 @@ export default function HomeIndex() {
         contentInsetAdjustmentBehavior="automatic"
       />
       <SearchModal visible={sheetOpen} onClose={() => setSheetOpen(false)} opener={allCities} />
+      <NearbyUpkeep coords={currentCoords} shownAnswered={answered} />
     </>
   );
 }

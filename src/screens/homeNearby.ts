@@ -9,9 +9,10 @@ import { useDeviceStore } from '@/services/deviceStore';
 import { trpc } from '@/services/listings';
 import { useNearbyCinemaReport } from '@/services/nearbyCinemaReport';
 import { keepResultNearby } from '@/services/nearbyPlaceholder';
-import { useDayUnpublished } from '@/services/publishedDays';
+import { useAskPublishedDays, useDayPublication } from '@/services/publishedDays';
 import { useQueryView, type QueryView } from '@/services/queryView';
 import { useScheduleToday } from '@/services/scheduleToday';
+import { markStartDrawn, useStartDrawn } from '@/services/startGate';
 
 /** Tomorrow and the day after, so the date bar's next two tiles open without waiting. */
 const PREFETCH_OFFSETS = [1, 2] as const;
@@ -29,15 +30,16 @@ export function useLocateAfterFirstFrame(requestLocation: () => Promise<unknown>
  * frame. The days are counted from the moment the timer fires, not from the selected day, and
  * again when the Berlin date moves on: "Morgen" is then another day. They wait until the shown
  * day has been answered once (`shownAnswered`): on a slow link their requests would otherwise
- * share the line with the one the first cards need.
+ * share the line with the one the first cards need. Nor do they go before the first screen is out.
  */
-export function usePrefetchNearbyDays(coords: Coords | null, shownAnswered: boolean): void {
+function usePrefetchNearbyDays(coords: Coords | null, shownAnswered: boolean): void {
   const queryClient = useQueryClient();
   const today = useScheduleToday();
+  const startDrawn = useStartDrawn();
   const [listAnswered, setListAnswered] = useState(shownAnswered);
   if (shownAnswered && !listAnswered) setListAnswered(true);
   useEffect(() => {
-    if (!coords || !listAnswered) return;
+    if (!coords || !listAnswered || !startDrawn) return;
     const { latitude, longitude } = coords;
     const timer = setTimeout(() => {
       for (const offset of PREFETCH_OFFSETS) {
@@ -52,13 +54,45 @@ export function usePrefetchNearbyDays(coords: Coords | null, shownAnswered: bool
       }
     }, 0);
     return () => clearTimeout(timer);
-  }, [coords, queryClient, today, listAnswered]);
+  }, [coords, queryClient, today, listAnswered, startDrawn]);
+}
+
+/** Opens the start gate once the home screen shows its content: anything but a progress line. */
+export function useMarkStartDrawn(settled: boolean): void {
+  useEffect(() => {
+    if (settled) markStartDrawn();
+  }, [settled]);
 }
 
 /** Tells the service which cinemas are near this device, once it has an identity and a position. */
-export function useReportNearbyCinemas(coords: Coords | null): void {
+function useReportNearbyCinemas(coords: Coords | null): void {
   const deviceId = useDeviceStore((state) => state.deviceId);
   useNearbyCinemaReport(deviceId, coords);
+}
+
+function nearbyRegion(coords: Coords | null) {
+  return coords
+    ? { latitude: coords.latitude, longitude: coords.longitude, maxDistanceKm: NEARBY_RADIUS_KM }
+    : null;
+}
+
+/**
+ * The home tab's upkeep, drawn as a component of its own that shows nothing: the next days ahead,
+ * the nearby cinemas for reminders, whether later days are published. Their answers and the
+ * start gate redraw this, not the list.
+ */
+export function NearbyUpkeep({
+  coords,
+  shownAnswered,
+}: {
+  coords: Coords | null;
+  shownAnswered: boolean;
+}): null {
+  const startDrawn = useStartDrawn();
+  usePrefetchNearbyDays(coords, shownAnswered);
+  useReportNearbyCinemas(coords);
+  useAskPublishedDays(nearbyRegion(coords), startDrawn);
+  return null;
 }
 
 export interface NearbyFilms {
@@ -89,18 +123,17 @@ export function useNearbyFilms(coords: Coords | null, day: ScheduleDate): Nearby
     }),
   );
   const view = useQueryView(nearby);
-  const unpublished = useDayUnpublished(
-    coords
-      ? { latitude: coords.latitude, longitude: coords.longitude, maxDistanceKm: NEARBY_RADIUS_KM }
-      : null,
-    day,
-  );
   const answered = (nearby.data !== undefined && !nearby.isPlaceholderData) || nearby.isError;
+  // Whether the day is published matters only for an empty day: asked for and watched then (the
+  // upkeep asks for it ahead once the first screen is out), so its answer never redraws a list.
+  const emptyDay = answered && nearby.data?.length === 0;
+  const publication = useDayPublication(nearbyRegion(coords), day, emptyDay);
   return {
     movies: nearby.data,
-    isLoading: nearby.isLoading,
+    // an empty day waits for whether it is published, so its line does not change under the reader
+    isLoading: nearby.isLoading || (emptyDay && publication.pending),
     view,
-    unpublished,
+    unpublished: publication.unpublished,
     answered,
     answerTime: nearby.isPlaceholderData ? 0 : nearby.dataUpdatedAt,
   };

@@ -7,6 +7,7 @@ import { useDeviceStore } from './deviceStore';
 import * as push from './platform/push';
 import * as secureStore from './platform/secureStore';
 import { getProjectId } from './pushToken';
+import { markStartDrawn, whenStartDrawn } from './startGate';
 import { deferred, resetListingsFake, type FakeListings } from '@/testing/listingsFake';
 
 jest.mock('./listings', () => jest.requireActual('@/testing/listingsFake').listingsModule);
@@ -53,6 +54,13 @@ const sent = () => fake.inputsOf('devices.registerDevice');
 const published = () => useDeviceStore.getState().deviceId;
 const linesOf = (spy: jest.SpyInstance, message: string) =>
   spy.mock.calls.filter((args) => args[0] === message);
+
+// The registration goes out once the start's first screen is drawn (the gate's own tests and the
+// browser's first-start check cover that wait); here that screen is out from the beginning.
+beforeAll(async () => {
+  markStartDrawn();
+  await whenStartDrawn();
+});
 
 beforeEach(() => {
   stored = new Map();

@@ -4,22 +4,26 @@ import { getOrCreateDeviceId } from './deviceId';
 import { useDeviceStore } from './deviceStore';
 import { listingsClient } from './listings';
 import { registerForPushNotificationsAsync } from './pushToken';
+import { whenStartDrawn } from './startGate';
 
 export interface RegistrationSteps {
   getOrCreateDeviceId: () => Promise<string>;
   registerForPushNotificationsAsync: () => Promise<string | undefined>;
   registerDevice: (input: { deviceId: string; expoPushToken?: string }) => Promise<unknown>;
+  /** resolves when the start's first screen is out (see startGate) */
+  whenStartDrawn: () => Promise<void>;
 }
 
 const defaultSteps: RegistrationSteps = {
   getOrCreateDeviceId,
   registerForPushNotificationsAsync,
   registerDevice: (input) => listingsClient.devices.registerDevice.mutate(input),
+  whenStartDrawn,
 };
 
 /**
  * One registration per start: obtain and publish the identifier, then get a push token and
- * register with it when there is one. The cancelled flag is looked at only between steps; a step
+ * register with it when there is one, once the first screen is out. The cancelled flag is looked at only between steps; a step
  * under way always runs to its end, and a failed registration is still logged. Failures of the
  * identifier, channel or permission steps end the sequence quietly.
  */
@@ -35,6 +39,8 @@ export async function runDeviceRegistration(
     if (isCancelled()) return;
     setDeviceId(deviceId);
     token = await steps.registerForPushNotificationsAsync();
+    if (isCancelled()) return;
+    await steps.whenStartDrawn();
     if (isCancelled()) return;
   } catch {
     return;

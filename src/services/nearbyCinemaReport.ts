@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 
 import type { Coords } from '@/core/records';
 import { reportNearbyCinemas, trpc } from './listings';
+import { useStartDrawn } from './startGate';
 
 /** The radius within which a cinema counts as near the device for reminders. */
 export const REMINDER_RADIUS_KM = 25;
@@ -12,9 +13,10 @@ export const REMINDER_RADIUS_KM = 25;
  * position, asked for by position, so the set does not depend on the day on screen or on which
  * showings have already begun. One report per answer; a report already sent is never withdrawn.
  * An empty answer is reported too, so a device that moved away from every cinema is no longer
- * reminded for the old ones.
+ * reminded for the old ones. Asked once the first screen is out.
  */
 export function useNearbyCinemaReport(deviceId: string | null, coords: Coords | null): void {
+  const startDrawn = useStartDrawn();
   const nearby = useQuery(
     trpc.cinemas.getNearbyCinemaIds.queryOptions(
       {
@@ -22,7 +24,7 @@ export function useNearbyCinemaReport(deviceId: string | null, coords: Coords | 
         longitude: coords?.longitude ?? 0,
         maxDistanceKm: REMINDER_RADIUS_KM,
       },
-      { enabled: coords !== null },
+      { enabled: coords !== null && startDrawn },
     ),
   );
   const cinemaIds = nearby.data;

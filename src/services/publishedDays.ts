@@ -40,10 +40,37 @@ export function isDayUnpublished(date: Instant, lastDay: string | null | undefin
 
 /** Whether the region's programme for the day is still to come; cached and persisted like the listings. */
 export function useDayUnpublished(region: PublishedDaysRegion | null, date: Instant): boolean {
+  return useDayPublication(region, date, true).unpublished;
+}
+
+/**
+ * As useDayUnpublished, asked for and watched only while `wanted` (an unwanted answer does not
+ * redraw the caller); `pending` while its first answer is on the way (not while it waits offline:
+ * unknown then counts as published).
+ */
+export function useDayPublication(
+  region: PublishedDaysRegion | null,
+  date: Instant,
+  wanted: boolean,
+): { unpublished: boolean; pending: boolean } {
   const query = useQuery(
     trpc.cinemas.getPublishedDays.queryOptions(region ?? { citySlug: '-' }, {
-      enabled: region !== null,
+      enabled: region !== null && wanted,
+      notifyOnChangeProps: wanted ? undefined : [],
     }),
   );
-  return region !== null && isDayUnpublished(date, query.data?.lastDay);
+  return {
+    unpublished: region !== null && isDayUnpublished(date, query.data?.lastDay),
+    pending: region !== null && wanted && query.isLoading,
+  };
+}
+
+/** Asks for the region's published days ahead, for whoever shows them later; redraws nobody. */
+export function useAskPublishedDays(region: PublishedDaysRegion | null, wanted: boolean): void {
+  useQuery(
+    trpc.cinemas.getPublishedDays.queryOptions(region ?? { citySlug: '-' }, {
+      enabled: region !== null && wanted,
+      notifyOnChangeProps: [],
+    }),
+  );
 }
