@@ -13,7 +13,7 @@ export function PosterImage({ uri }: { uri: string }) {
 type PictureState = 'loading' | 'loaded' | 'cached' | 'failed';
 
 function Picture({ uri }: { uri: string }) {
-  const [state, setState] = useState<PictureState>(() => (isDecoded(uri) ? 'cached' : 'loading'));
+  const [state, setState] = useState<PictureState>(() => (isFetched(uri) ? 'cached' : 'loading'));
   if (state === 'failed') return null;
   return (
     <img
@@ -28,16 +28,18 @@ function Picture({ uri }: { uri: string }) {
 }
 
 /**
- * Whether the browser holds the picture decoded already (the boot script's first posters, a card
- * drawn before): an image of that address is complete as soon as it is asked for. Such a picture
- * is drawn in the first frame without the fade, which would only hold the screen's largest
- * picture back by 200 ms.
+ * Whether this page has fetched the picture already (the boot script's first posters, a card
+ * drawn before), read from resource timing: the browser then has it at hand, and it is drawn in
+ * the first frame without the fade, which would only hold the screen's largest picture back by
+ * 200 ms. Asking an `Image` instead would fetch every poster at once, lazy ones out of view too.
  */
-function isDecoded(uri: string): boolean {
-  if (typeof Image === 'undefined') return false;
-  const probe = new Image();
-  probe.src = uri;
-  return probe.complete && probe.naturalWidth > 0;
+function isFetched(uri: string): boolean {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByName !== 'function') {
+    return false;
+  }
+  return performance
+    .getEntriesByName(uri, 'resource')
+    .some((entry) => (entry as PerformanceResourceTiming).responseEnd > 0);
 }
 
 const FILL: CSSProperties = {

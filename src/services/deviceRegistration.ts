@@ -23,9 +23,9 @@ const defaultSteps: RegistrationSteps = {
 
 /**
  * One registration per start: obtain and publish the identifier, then get a push token and
- * register with it when there is one, once the first screen is out. The cancelled flag is looked at only between steps; a step
- * under way always runs to its end, and a failed registration is still logged. Failures of the
- * identifier, channel or permission steps end the sequence quietly.
+ * register with it when there is one, once the first screen is out. The cancelled flag is looked
+ * at only between steps; a step under way always runs to its end, and a failed registration is
+ * still logged. Failures of the identifier, channel or permission steps end the sequence quietly.
  */
 export async function runDeviceRegistration(
   isCancelled: () => boolean,

@@ -53,12 +53,7 @@ export function useDayPublication(
   date: Instant,
   wanted: boolean,
 ): { unpublished: boolean; pending: boolean } {
-  const query = useQuery(
-    trpc.cinemas.getPublishedDays.queryOptions(region ?? { citySlug: '-' }, {
-      enabled: region !== null && wanted,
-      notifyOnChangeProps: wanted ? undefined : [],
-    }),
-  );
+  const query = useQuery(publishedDaysQuery(region, wanted, wanted));
   return {
     unpublished: region !== null && isDayUnpublished(date, query.data?.lastDay),
     pending: region !== null && wanted && query.isLoading,
@@ -67,10 +62,17 @@ export function useDayPublication(
 
 /** Asks for the region's published days ahead, for whoever shows them later; redraws nobody. */
 export function useAskPublishedDays(region: PublishedDaysRegion | null, wanted: boolean): void {
-  useQuery(
-    trpc.cinemas.getPublishedDays.queryOptions(region ?? { citySlug: '-' }, {
-      enabled: region !== null && wanted,
-      notifyOnChangeProps: [],
-    }),
-  );
+  useQuery(publishedDaysQuery(region, wanted, false));
+}
+
+/** Asked for while `wanted`; an observer not `watching` is never redrawn by its answer. */
+function publishedDaysQuery(
+  region: PublishedDaysRegion | null,
+  wanted: boolean,
+  watching: boolean,
+) {
+  return trpc.cinemas.getPublishedDays.queryOptions(region ?? { citySlug: '-' }, {
+    enabled: region !== null && wanted,
+    notifyOnChangeProps: watching ? undefined : [],
+  });
 }
