@@ -1,6 +1,7 @@
 /**
- * What follows `expo export -p web`: the app's icon font, the page's boot script and the
- * service worker, then brotli and gzip copies of every text file (the worker included).
+ * What follows `expo export -p web`: the bundles' names renamed across each file, the app's icon
+ * font, the page's boot script and the service worker, then brotli and gzip copies of every text
+ * file (the worker included).
  * `npm run build:web` and ensureWebBuild both end here.
  *
  *   npx tsx scripts/finishExport.ts dist
@@ -11,6 +12,7 @@ import { writeIconFont } from './iconFont';
 import { precompressDir } from './precompress';
 import { writeServiceWorker } from './serviceWorker';
 import { writeBootScript } from './bootScript';
+import { mangleBundles } from './mangleBundles';
 
 export interface FinishOptions {
   /** false for exports that are not the app (the benchmark's empty page): no icon font, no worker */
@@ -18,6 +20,8 @@ export interface FinishOptions {
 }
 
 export async function finishExport(distDir: string, options: FinishOptions = {}): Promise<void> {
+  // every export, the benchmark's empty page too: its floor is built the way the app is
+  await mangleBundles(distDir);
   if (options.app !== false) {
     writeIconFont(distDir);
     // before the worker, which precaches index.html as it then stands

@@ -35,6 +35,7 @@ const SOURCE_FILES = [
   'scripts/precompress.ts',
   'scripts/serviceWorker.ts',
   'scripts/bootScript.ts',
+  'scripts/mangleBundles.ts',
 ];
 /** A lock whose owner is gone, or that is older than this, is taken over. */
 const LOCK_MAX_AGE_MS = 20 * 60_000;
