@@ -2,7 +2,11 @@
  * The installable web app: manifest, icons, and a service worker that starts the app without a
  * network, showing the listings its own persisted cache holds.
  */
+import fs from 'node:fs';
+
 import type { Page } from 'playwright-core';
+
+import { PAGE_ICON } from '../scripts/pageIcon';
 
 import { appFixture, screenshot } from './harness';
 import { visible, WAIT } from './journey-kit';
@@ -31,6 +35,8 @@ it('describes itself as an installable German app with icons', async () => {
   const { page, errors, close } = await fixture.newPage();
   try {
     await page.goto('/');
+    // linked by the app once its first screen is drawn
+    await page.waitForSelector('link[rel="manifest"]', { state: 'attached' });
     const head = await page.evaluate(() => ({
       manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
       icons: Array.from(
@@ -50,7 +56,13 @@ it('describes itself as an installable German app with icons', async () => {
     expect(manifest.name).toMatch(/^velumi – /);
     const sizes = manifest.icons.map((icon: { sizes: string }) => icon.sizes);
     expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
-    for (const src of [...head.icons, ...manifest.icons.map((icon: { src: string }) => icon.src)]) {
+    // the page's own icon is in the page
+    const inline = head.icons.filter((src) => src?.startsWith('data:'));
+    expect(inline).toHaveLength(1);
+    const svg = decodeURIComponent(inline[0]!.slice(inline[0]!.indexOf(',') + 1));
+    expect(svg).toBe(fs.readFileSync(PAGE_ICON, 'utf8').trim().replace(/"/g, "'"));
+    const fetched = head.icons.filter((src) => !src?.startsWith('data:'));
+    for (const src of [...fetched, ...manifest.icons.map((icon: { src: string }) => icon.src)]) {
       const answer = await page.request.get(fixture.app.url(src));
       expect([src, answer.status()]).toEqual([src, 200]);
       expect(answer.headers()['content-type']).toMatch(/^image\//);

@@ -36,13 +36,16 @@ async function watchStart(page: Page): Promise<Timeline> {
     if (url.pathname.endsWith('.svg') && url.pathname.includes('/t/p/'))
       posters.push(Date.now() - t0);
     if (!url.pathname.includes('cinemas.getNearbyMovies')) return;
+    // a batch names its calls in the path and keys their inputs by place
+    const calls = decodeURIComponent(url.pathname.slice('/trpc/'.length)).split(',');
     const inputs = JSON.parse(url.searchParams.get('input') ?? '{}') as Record<
       string,
       { date?: string }
     >;
-    for (const input of Object.values(inputs)) {
-      nearby.push({ at: Date.now() - t0, day: String(input.date).slice(0, 10) });
-    }
+    calls.forEach((call, index) => {
+      if (call !== 'cinemas.getNearbyMovies') return;
+      nearby.push({ at: Date.now() - t0, day: String(inputs[index]?.date).slice(0, 10) });
+    });
   });
   page.on('requestfinished', (request) => {
     if (/\/entry-[0-9a-f]+\.js$/.test(new URL(request.url()).pathname)) {
@@ -205,6 +208,69 @@ it('sends what the first screen can do without only once its cards are drawn', a
   expect(requests.some(({ url, at }) => url.includes(`"date":"${today}`) && at < cardsAt)).toBe(
     true,
   );
+  expect(errors).toEqual([]);
+  await close();
+});
+
+// On a phone's link every request that goes out beside the start script slows it down: a first
+// start asks for the page, the start script and the first screen's own films and posters, and
+// nothing else (no font, icon or manifest) until that screen is drawn.
+it.each([
+  { case: 'at Berlin', at: 'berlin' as const, drawn: '[data-testid="movie-card"]' },
+  { case: 'without a position', at: undefined, drawn: '[aria-label="Standort freigeben"]' },
+])('asks for nothing but the first screen before it is drawn, $case', async ({ at, drawn }) => {
+  const { page, context, errors, close } = await fixture.newPage({
+    ...(at ? { at } : {}),
+    contextOptions: { serviceWorkers: 'block' },
+  });
+  // every request the browser makes for the page, its icon included, by wall clock
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const sent: { url: string; at: number }[] = [];
+  cdp.on('Network.requestWillBeSent', (event) => {
+    sent.push({ url: event.request.url, at: event.wallTime * 1000 });
+  });
+  await page.addInitScript((selector) => {
+    const seen = { drawnAt: -1, manifestAt: -1 };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    new MutationObserver(() => {
+      if (seen.drawnAt < 0 && document.querySelector(selector)) seen.drawnAt = Date.now();
+      if (seen.manifestAt < 0 && document.querySelector('link[rel="manifest"]')) {
+        seen.manifestAt = Date.now();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, drawn);
+  await page.goto('/');
+  await page.waitForSelector('link[rel="manifest"]', { state: 'attached', timeout: 10_000 });
+  const { drawnAt, manifestAt } = await page.evaluate(
+    () => (window as unknown as { __seen: { drawnAt: number; manifestAt: number } }).__seen,
+  );
+  expect(drawnAt).toBeGreaterThan(0);
+  // linked after it
+  expect(manifestAt).toBeGreaterThanOrEqual(drawnAt);
+
+  // a data: URL (the icon font's) is decoded, not fetched
+  const before = sent
+    .filter((request) => request.at < drawnAt && !request.url.startsWith('data:'))
+    .map(({ url }) => new URL(url));
+  const today = berlinToday();
+  const stray = before.filter(
+    (url) =>
+      !(url.pathname === '/' && url.search === '') &&
+      !/^\/_expo\/static\/js\/web\/entry-[0-9a-f]+\.js$/.test(url.pathname) &&
+      !(at && url.pathname.startsWith('/t/p/')) &&
+      !(
+        at &&
+        url.pathname === '/trpc/cinemas.getNearbyMovies' &&
+        decodeURIComponent(url.search).includes(`"date":"${today}`)
+      ),
+  );
+  expect(stray.map(String)).toEqual([]);
+  expect(before.some((url) => url.pathname.startsWith('/_expo/static/js/web/entry-'))).toBe(true);
+  // the icon font and the page's icon came with the page
+  expect(
+    sent.some(({ url }) => /\.(ttf|woff2?)$|favicon\.ico$|\/icons\/icon\.svg$/.test(url)),
+  ).toBe(false);
   expect(errors).toEqual([]);
   await close();
 });

@@ -1,11 +1,12 @@
 /**
  * What the finished web export holds beyond expo's own output: compressed copies, the service
- * worker's precache list, and an icon font cut to every glyph the app names.
+ * worker's precache list, and an icon font cut to every glyph the app names, inside the page.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+
+import fontverter from 'fontverter';
 
 import { COMPRESSIBLE, MIN_BYTES } from '../scripts/precompress';
 import { namedGlyphs, SUBSET_FONT, SUBSET_GLYPHS } from '../scripts/subsetIcons';
@@ -25,27 +26,39 @@ it('keeps every glyph the sources name in the cut icon font', () => {
   expect(kept).toEqual(expect.arrayContaining(['search', 'film-outline', 'chevron-forward']));
 });
 
-it('declares the icon font in the page, under its content hash, and precaches it', () => {
+/** The number of glyphs in a TrueType font (its maxp table). */
+function glyphCount(sfnt: Buffer): number {
+  const tables = sfnt.readUInt16BE(4);
+  for (let i = 0; i < tables; i++) {
+    const record = 12 + i * 16;
+    if (sfnt.toString('latin1', record, record + 4) === 'maxp') {
+      return sfnt.readUInt16BE(sfnt.readUInt32BE(record + 8) + 4);
+    }
+  }
+  throw new Error('no maxp table');
+}
+
+it('declares the cut icon font in the page itself, as WOFF2, and no font file to fetch', async () => {
   const html = fs.readFileSync(path.join(DIST_DIR, 'index.html'), 'utf8');
-  const url =
-    /@font-face \{ font-family: ionicons; src: url\((\/assets\/fonts\/Ionicons\.([0-9a-f]{32})\.ttf)\)/.exec(
+  const rule =
+    /@font-face \{ font-family: ionicons; src: url\(data:font\/woff2;base64,([A-Za-z0-9+/=]+)\) format\('woff2'\); font-display: block; \}/.exec(
       html,
     );
-  expect(url).not.toBeNull();
-  const font = fs.readFileSync(path.join(DIST_DIR, url![1]!));
-  expect(crypto.createHash('md5').update(font).digest('hex')).toBe(url![2]);
-  expect(font.equals(fs.readFileSync(SUBSET_FONT))).toBe(true);
-  expect(html).toContain(`<link rel="preload" href="${url![1]}" as="font"`);
-  expect(fs.readFileSync(path.join(DIST_DIR, 'sw.js'), 'utf8')).toContain(url![1]!.slice(1));
+  expect(rule).not.toBeNull();
+  const woff2 = Buffer.from(rule![1]!, 'base64');
+  expect(woff2.toString('latin1', 0, 4)).toBe('wOF2');
+  const decoded = await fontverter.convert(woff2, 'truetype');
+  expect(glyphCount(decoded)).toBe(glyphCount(fs.readFileSync(SUBSET_FONT)));
+  expect(html).not.toContain('as="font"');
+  expect(fs.existsSync(path.join(DIST_DIR, 'assets', 'fonts'))).toBe(false);
 });
 
 it('has a brotli and a gzip copy of every text file, each decoding to the file', () => {
   const all = files(DIST_DIR);
   const text = all.filter((file) => COMPRESSIBLE.test(file) && fs.statSync(file).size >= MIN_BYTES);
-  // what a first load fetches is compressed whatever the rule's list says: page, scripts, fonts
-  const firstLoad = all.filter((file) => /(?:index\.html|\/entry-[^/]*\.js|\.ttf)$/.test(file));
+  // what a first load fetches is compressed whatever the rule's list says: page and scripts
+  const firstLoad = all.filter((file) => /(?:index\.html|\/entry-[^/]*\.js)$/.test(file));
   expect(firstLoad.filter((file) => file.endsWith('.js')).length).toBeGreaterThan(0);
-  expect(firstLoad.filter((file) => file.endsWith('.ttf')).length).toBeGreaterThan(0);
   expect(text).toEqual(expect.arrayContaining([path.join(DIST_DIR, 'index.html'), ...firstLoad]));
   for (const file of text) {
     const bytes = fs.readFileSync(file);

@@ -1,7 +1,7 @@
 /**
  * What follows `expo export -p web`: the bundles' names renamed across each file, the app's icon
- * font, the page's boot script and the service worker, then brotli and gzip copies of every text
- * file (the worker included).
+ * font and the page's icon (both into index.html), the page's boot script and the service worker,
+ * then brotli and gzip copies of every text file (the worker included).
  * `npm run build:web` and ensureWebBuild both end here.
  *
  *   npx tsx scripts/finishExport.ts dist
@@ -13,6 +13,7 @@ import { precompressDir } from './precompress';
 import { writeServiceWorker } from './serviceWorker';
 import { writeBootScript } from './bootScript';
 import { mangleBundles } from './mangleBundles';
+import { inlinePageIcon } from './pageIcon';
 
 export interface FinishOptions {
   /** false for exports that are not the app (the benchmark's empty page): no icon font, no worker */
@@ -23,7 +24,8 @@ export async function finishExport(distDir: string, options: FinishOptions = {})
   // every export, the benchmark's empty page too: its floor is built the way the app is
   await mangleBundles(distDir);
   if (options.app !== false) {
-    writeIconFont(distDir);
+    await writeIconFont(distDir);
+    inlinePageIcon(distDir);
     // before the worker, which precaches index.html as it then stands
     writeBootScript(distDir);
     await writeServiceWorker(distDir);

@@ -21,7 +21,9 @@ export interface MangleSummary {
 export async function mangleBundles(distDir: string): Promise<MangleSummary> {
   const dir = path.join(distDir, BUNDLE_DIR);
   const summary: MangleSummary = { files: 0, before: 0, after: 0 };
-  const names = fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name.endsWith('.js')) : [];
+  const names = fs.existsSync(dir)
+    ? fs.readdirSync(dir).filter((name) => name.endsWith('.js'))
+    : [];
   for (const name of names) {
     const file = path.join(dir, name);
     const code = fs.readFileSync(file, 'utf8');

@@ -36,6 +36,7 @@ const SOURCE_FILES = [
   'scripts/serviceWorker.ts',
   'scripts/bootScript.ts',
   'scripts/mangleBundles.ts',
+  'scripts/pageIcon.ts',
 ];
 /** A lock whose owner is gone, or that is older than this, is taken over. */
 const LOCK_MAX_AGE_MS = 20 * 60_000;

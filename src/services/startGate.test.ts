@@ -2,7 +2,7 @@
  * The start gate and the web's "painted" signal it waits for: what the first screen can do without
  * goes out once that screen is drawn, pictures in view included, and never waits for ever.
  */
-import { afterContentPainted } from './platform/afterPaint.web';
+import { afterContentPainted, SETTLE_MS } from './platform/afterPaint.web';
 
 type Gate = typeof import('./startGate');
 
@@ -88,15 +88,16 @@ describe('afterContentPainted on the web', () => {
   it.each([
     ['nothing is loading', [image(true)]],
     ['only a picture out of view is loading', [image(true), image(false, 2000)]],
-  ])('calls back after one frame when %s', async (_case, images) => {
+  ])('calls back in the frame after the one that draws when %s', async (_case, images) => {
     const done = jest.fn();
     afterContentPainted(done, page(images));
+    await jest.advanceTimersByTimeAsync(20 + SETTLE_MS);
     expect(done).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(20);
     expect(done).toHaveBeenCalledTimes(1);
   });
 
-  it('waits for every picture in view, a failed one included, then a frame more', async () => {
+  it('waits for every picture in view, a failed one included, then the frame that draws them and one more', async () => {
     const loading = image(false);
     const failing = image(false, 300);
     const done = jest.fn();
@@ -107,6 +108,7 @@ describe('afterContentPainted on the web', () => {
     await jest.advanceTimersByTimeAsync(100);
     expect(done).not.toHaveBeenCalled();
     fire(failing, 'error');
+    await jest.advanceTimersByTimeAsync(20 + SETTLE_MS);
     expect(done).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(20);
     expect(done).toHaveBeenCalledTimes(1);

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { startEarlyNearby } from '@/screens/earlyNearby';
 import { ListingsProvider } from '@/services/ListingsProvider';
+import { linkManifestAfterStart } from '@/services/platform/pageManifest';
 import { registerServiceWorker } from '@/services/platform/serviceWorker';
 
 import RootLayoutInner from './RootLayoutInner';
@@ -24,6 +25,7 @@ export const unstable_settings = { initialRouteName: '(home)' };
 
 export default function RootLayout() {
   useEffect(registerServiceWorker, []);
+  useEffect(linkManifestAfterStart, []);
   return (
     <ListingsProvider>
       <View testID="app-root" style={styles.root} onLayout={hideSplashScreen}>

@@ -1,8 +1,13 @@
 /**
- * Calls `done` once what was just committed has been painted, pictures included: the pictures in
- * view that are still loading are waited for (a failed one counts as in), then one frame more, in
- * which they are drawn. Pictures out of view are left out, a lazy one never loads there.
+ * Calls `done` once what was just committed is on the screen, pictures included. A frame reaches
+ * the screen some time after the main thread has painted it (a busy or headless browser presents it
+ * later still), so `done` waits for the frame after the one that draws, and SETTLE_MS more: work
+ * started right after the paint could otherwise still come before what it was to follow. The
+ * pictures in view that are still loading are waited for (a failed one counts as in), and then
+ * drawn in a frame of their own. Pictures out of view are left out, a lazy one never loads there.
  */
+export const SETTLE_MS = 50;
+
 export function afterContentPainted(done: () => void, doc: Document = document): void {
   const view = doc.defaultView;
   if (!view) {
@@ -10,20 +15,22 @@ export function afterContentPainted(done: () => void, doc: Document = document):
     return;
   }
   const nextFrame = (then: () => void) => view.requestAnimationFrame(() => setTimeout(then, 0));
+  const settled = () => setTimeout(done, SETTLE_MS);
+  const shown = () => nextFrame(() => nextFrame(settled));
   nextFrame(() => {
     const loading = Array.from(doc.images).filter((img) => !img.complete && inView(img, view));
     let left = loading.length;
     if (left === 0) {
-      done();
+      nextFrame(settled);
       return;
     }
-    const settled = () => {
+    const arrived = () => {
       left -= 1;
-      if (left === 0) nextFrame(done);
+      if (left === 0) shown();
     };
     for (const img of loading) {
-      img.addEventListener('load', settled, { once: true });
-      img.addEventListener('error', settled, { once: true });
+      img.addEventListener('load', arrived, { once: true });
+      img.addEventListener('error', arrived, { once: true });
     }
   });
 }
