@@ -19,7 +19,6 @@ export async function writeServiceWorker(
     globPatterns: [
       'index.html',
       '_expo/static/**/*.{js,css}',
-      'assets/**/*.{ttf,png}',
       'manifest.webmanifest',
       'favicon.ico',
       'icons/*.{png,svg}',
@@ -38,6 +37,7 @@ export async function writeServiceWorker(
     mode: 'production',
     sourcemap: false,
   });
-  if (warnings.length) console.warn(`service worker: ${warnings.join('; ')}`);
+  // a pattern that matches nothing or a file left out for its size is a start that fails offline
+  if (warnings.length) throw new Error(`service worker: ${warnings.join('; ')}`);
   return { count, size };
 }
