@@ -1,12 +1,18 @@
 /**
  * The page lines that come with the compressed, offline-capable web export: bytes on the wire and
  * a cold start over a slow phone link, the worst interaction of a scripted walk, Lighthouse, and
- * the persisted cache. Every floor is the empty Expo page served by the same service (same
- * compression and cache headers) over the same link. Methods in bench/README.md.
+ * the persisted cache. Every floor is served by the same service (same compression and cache
+ * headers) over the same link: the empty Expo page, and for Lighthouse the app's own page without
+ * its scripts. Methods in bench/README.md.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
 import type { Browser, Page } from 'playwright-core';
 
-import { type App, PLACES, startApp } from '../e2e/harness';
+import { type App, DIST_DIR, PLACES, startApp } from '../e2e/harness';
 import { benchPage as newPage } from './page';
 import { visible } from '../e2e/journey-kit';
 import { measurePersistence, PERSIST_TARGET_BYTES, SAVE_TARGET_MS } from './persistence';
@@ -343,10 +349,36 @@ async function runLighthouse(
   };
 }
 
+/**
+ * A copy of the app's export whose index.html has no scripts: the page's own shell and nothing
+ * else, the most any start from this document can paint as early. Recompressed, since the
+ * service prefers the export's .br and .gz copies.
+ */
+function pageWithoutScripts(appDist: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumi-page-'));
+  fs.cpSync(appDist, dir, { recursive: true });
+  const page = path.join(dir, 'index.html');
+  const html = fs.readFileSync(page, 'utf8');
+  const bare = html.replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '');
+  if (bare === html) throw new Error(`${page} has no script to take out`);
+  fs.writeFileSync(page, bare);
+  fs.writeFileSync(`${page}.br`, zlib.brotliCompressSync(bare));
+  fs.writeFileSync(`${page}.gz`, zlib.gzipSync(bare, { level: 9 }));
+  return dir;
+}
+
+/**
+ * Lighthouse on the home screen, both lines against the app's page without its scripts: no start
+ * from that document paints sooner or blocks less, so it is the floor for LCP and the score. The
+ * empty Expo page is run beside them for reference (it evaluates its whole start script in one
+ * task, and both lines now paint before it).
+ */
 export async function benchLighthouse(emptyDist: string) {
-  const name = 'Lighthouse mobile performance, home screen without a position, vs empty Expo page';
+  const name = 'Lighthouse mobile, home screen without a position: LCP vs the page without scripts';
   const chromePath = process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  const pageDir = pageWithoutScripts(DIST_DIR);
   const app = await startApp();
+  const bare = await startApp({ webDir: pageDir });
   const empty = await startApp({ webDir: emptyDist });
   const { launch } = await import('chrome-launcher');
   const chrome = await launch({
@@ -356,19 +388,21 @@ export async function benchLighthouse(emptyDist: string) {
   try {
     const refused: LighthouseRun[] = [];
     const located: LighthouseRun[] = [];
+    const bareRuns: LighthouseRun[] = [];
     const emptyRuns: LighthouseRun[] = [];
     for (let i = 0; i < 3; i += 1) {
-      emptyRuns.push(await runLighthouse(`${empty.baseUrl}/`, chrome.port));
+      bareRuns.push(await runLighthouse(`${bare.baseUrl}/`, chrome.port));
       refused.push(await runLighthouse(`${app.baseUrl}/`, chrome.port));
       located.push(await runLighthouse(`${app.baseUrl}/`, chrome.port, PLACES.berlin));
+      emptyRuns.push(await runLighthouse(`${empty.baseUrl}/`, chrome.port));
     }
     const m = (runs: LighthouseRun[], key: keyof LighthouseRun) => median(runs.map((r) => r[key]));
     const line = (runs: LighthouseRun[]) =>
-      `median score ${m(runs, 'score')} (runs ${runs.map((r) => r.score).join('/')}) vs ${m(emptyRuns, 'score')}; LCP ${ms(m(runs, 'lcp'))} vs ${ms(m(emptyRuns, 'lcp'))}, FCP ${ms(m(runs, 'fcp'))} vs ${ms(m(emptyRuns, 'fcp'))}, TBT ${ms(m(runs, 'tbt'))} vs ${ms(m(emptyRuns, 'tbt'))}; 3 alternating runs; targets score 90, LCP 2,500 ms`;
-    report(name, m(refused, 'score') / m(emptyRuns, 'score'), line(refused));
+      `LCP ${ms(m(runs, 'lcp'))} (runs ${runs.map((r) => ms(r.lcp)).join('/')}) vs ${ms(m(bareRuns, 'lcp'))}; median score ${m(runs, 'score')} (runs ${runs.map((r) => r.score).join('/')}) vs ${m(bareRuns, 'score')}, FCP ${ms(m(runs, 'fcp'))} vs ${ms(m(bareRuns, 'fcp'))}, TBT ${ms(m(runs, 'tbt'))} vs ${ms(m(bareRuns, 'tbt'))}; the empty Expo page for reference: score ${m(emptyRuns, 'score')}, LCP ${ms(m(emptyRuns, 'lcp'))}, TBT ${ms(m(emptyRuns, 'tbt'))}; 3 alternating runs; targets score 90, LCP 2,500 ms`;
+    report(name, m(refused, 'lcp') / m(bareRuns, 'lcp'), line(refused));
     report(
-      'Lighthouse mobile performance, home screen at Berlin, vs empty Expo page',
-      m(located, 'score') / m(emptyRuns, 'score'),
+      'Lighthouse mobile, home screen at Berlin: LCP vs the page without scripts',
+      m(located, 'lcp') / m(bareRuns, 'lcp'),
       line(located),
     );
   } catch (error) {
@@ -376,7 +410,9 @@ export async function benchLighthouse(emptyDist: string) {
   } finally {
     chrome.kill();
     await empty.close();
+    await bare.close();
     await app.close();
+    fs.rmSync(pageDir, { recursive: true, force: true });
   }
 }
 
