@@ -16,7 +16,13 @@ import { SNAPSHOT_KEY } from '../src/services/startSnapshotBoot';
 import { type App, launchBrowser, PLACES, startApp } from '../e2e/harness';
 import { benchPage as newPage } from './page';
 import { makeLargeCity } from './largeCity';
-import { benchInteractions, benchLighthouse, benchPersistence, benchSlowLink } from './web';
+import {
+  benchInteractions,
+  benchLighthouse,
+  benchPersistence,
+  benchSlowLink,
+  pageWithoutScripts,
+} from './web';
 
 const BENCH_DIR = path.join(ROOT, 'node_modules', '.cache', 'velumi-bench');
 const EMPTY_PROJECT = path.join(BENCH_DIR, 'empty');
@@ -227,11 +233,15 @@ export async function firstSeen(
   return page.evaluate<number>(`window.${key}`);
 }
 
-/** Time to the empty page's first drawn content, once per fresh load. */
-async function measureEmptyPage(browser: Browser, baseUrl: string): Promise<number[]> {
+/** Time to a floor page's first drawn content (the empty page's, by default), once per reload. */
+async function measureEmptyPage(
+  browser: Browser,
+  baseUrl: string,
+  selector = EMPTY_SELECTOR,
+): Promise<number[]> {
   const times: number[] = [];
   const { page, context, close } = await newPage(browser, { baseUrl });
-  await watchFirstFrame(context, EMPTY_SELECTOR);
+  await watchFirstFrame(context, selector);
   await throttle(context, page);
   await page.goto('/'); // warms the HTTP cache like the app's first visit below
   await firstSeen(page);
@@ -322,15 +332,28 @@ async function measureWarmStart(browser: Browser, baseUrl: string): Promise<Warm
   }
 }
 
+/** The title in the shell of the page's own markup: the first thing its document draws. */
+const SHELL_SELECTOR = '.shell-title';
+
+/**
+ * Warm starts against two pages: the empty Expo page, which the issue's figure names, and the app's
+ * page without its scripts, the floor. The warm start draws the kept picture while the page is
+ * parsed, before any script has run, so it comes well before the empty page's text; what bounds it
+ * is the document's own first frame.
+ */
 async function benchWarmStart(browser: Browser, app: App) {
   const name = 'warm start to first movie cards vs empty Expo page';
   const empty = await startApp({ webDir: EMPTY_DIST });
+  const pageDir = pageWithoutScripts(DIST_DIR);
+  const bare = await startApp({ webDir: pageDir });
   try {
-    // Alternate so drift in machine load hits both sides alike.
+    // Alternate so drift in machine load hits every side alike.
     const emptyTimes: number[] = [];
+    const bareTimes: number[] = [];
     const appTimes: WarmTimes = { drawn: [], app: [] };
     for (let round = 0; round < 2; round += 1) {
       emptyTimes.push(...(await measureEmptyPage(browser, empty.baseUrl)));
+      bareTimes.push(...(await measureEmptyPage(browser, bare.baseUrl, SHELL_SELECTOR)));
       const warm = await measureWarmStart(browser, app.baseUrl);
       if (typeof warm === 'string') return skip(name, warm);
       appTimes.drawn.push(...warm.drawn);
@@ -339,10 +362,16 @@ async function benchWarmStart(browser: Browser, app: App) {
     const drawn = median(appTimes.drawn);
     const own = median(appTimes.app);
     const emptyMedian = median(emptyTimes);
+    const bareMedian = median(bareTimes);
+    report(
+      'warm start to first movie cards vs the page without scripts',
+      drawn / bareMedian,
+      `median ${ms(drawn)} vs ${ms(bareMedian)} over ${appTimes.drawn.length} loads, CPU ×${CPU_THROTTLE}; the page's shell drawn from the same document, its scripts taken out`,
+    );
     report(
       name,
       drawn / emptyMedian,
-      `median ${ms(drawn)} vs ${ms(emptyMedian)} over ${appTimes.drawn.length} loads, CPU ×${CPU_THROTTLE}`,
+      `median ${ms(drawn)} vs ${ms(emptyMedian)} over ${appTimes.drawn.length} loads, CPU ×${CPU_THROTTLE}; the issue's reference, not a floor: the picture needs no script, the empty page's text does; target 1.3`,
     );
     report(
       "warm start to the app's own movie cards vs empty Expo page",
@@ -350,7 +379,9 @@ async function benchWarmStart(browser: Browser, app: App) {
       `median ${ms(own)} vs ${ms(emptyMedian)}; until then the cards on screen are the picture kept at the last visit`,
     );
   } finally {
+    await bare.close();
     await empty.close();
+    fs.rmSync(pageDir, { recursive: true, force: true });
   }
 }
 

@@ -354,7 +354,7 @@ async function runLighthouse(
  * else, the most any start from this document can paint as early. Recompressed, since the
  * service prefers the export's .br and .gz copies.
  */
-function pageWithoutScripts(appDist: string): string {
+export function pageWithoutScripts(appDist: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumi-page-'));
   fs.cpSync(appDist, dir, { recursive: true });
   const page = path.join(dir, 'index.html');
