@@ -584,13 +584,24 @@ function loadGrouping(): GroupFn | null {
   }
 }
 
+/**
+ * The least any grouping of the schedules does: look once at every film entry of every cinema.
+ * (JSON.parse of the same answer, the first floor here, takes several times the grouping itself.)
+ */
+function visitEntries(schedules: readonly CinemaSchedule[]): number {
+  const entries: CinemaSchedule['movies'][number][] = [];
+  for (const schedule of schedules) for (const movie of schedule.movies) entries.push(movie);
+  return entries.length;
+}
+
 function benchGrouping() {
-  const name = 'groupCinemasByMovie vs JSON.parse, large city';
+  const name = 'groupCinemasByMovie vs one pass over its entries, large city';
   const group = loadGrouping();
   if (!group) return skip(name, 'src/core/grouping.ts has no groupCinemasByMovie yet');
   const city = makeLargeCity({ cinemas: 100, showings: 3000 });
   const text = JSON.stringify(city);
   const parseTimes: number[] = [];
+  const visitTimes: number[] = [];
   const groupTimes: number[] = [];
   let sink = 0;
   for (let i = 0; i < 300; i += 1) {
@@ -598,21 +609,26 @@ function benchGrouping() {
     const t0 = performance.now();
     const schedules = JSON.parse(text) as CinemaSchedule[];
     const t1 = performance.now();
-    const movies = group(schedules);
+    const entries = visitEntries(schedules);
     const t2 = performance.now();
-    sink += movies.length;
+    const movies = group(schedules);
+    const t3 = performance.now();
+    sink += movies.length + entries;
     if (i >= 50) {
       parseTimes.push(t1 - t0);
-      groupTimes.push(t2 - t1);
+      visitTimes.push(t2 - t1);
+      groupTimes.push(t3 - t2);
     }
   }
   if (sink === 0) throw new Error('groupCinemasByMovie returned no films for the large city');
   const groupMedian = median(groupTimes);
+  const visitMedian = median(visitTimes);
   const parseMedian = median(parseTimes);
+  const fine = (value: number) => `${value.toFixed(3)} ms`;
   report(
     name,
-    groupMedian / parseMedian,
-    `median ${ms(groupMedian)} vs ${ms(parseMedian)}; 100 cinemas, 3,000 showings, ${kb(text.length)} of JSON`,
+    groupMedian / visitMedian,
+    `median ${fine(groupMedian)} vs ${fine(visitMedian)}; JSON.parse of the answer ${fine(parseMedian)}; 100 cinemas, 3,000 showings, ${kb(text.length)} of JSON`,
   );
 }
 
