@@ -234,7 +234,7 @@ export async function firstSeen(
 }
 
 /** Time to a floor page's first drawn content (the empty page's, by default), once per reload. */
-async function measureEmptyPage(
+async function measureFloorReloads(
   browser: Browser,
   baseUrl: string,
   selector = EMPTY_SELECTOR,
@@ -344,7 +344,7 @@ const SHELL_SELECTOR = '.shell-title';
 async function benchWarmStart(browser: Browser, app: App) {
   const name = 'warm start to first movie cards vs empty Expo page';
   const empty = await startApp({ webDir: EMPTY_DIST });
-  const pageDir = pageWithoutScripts(DIST_DIR);
+  const pageDir = await pageWithoutScripts(DIST_DIR);
   const bare = await startApp({ webDir: pageDir });
   try {
     // Alternate so drift in machine load hits every side alike.
@@ -352,8 +352,8 @@ async function benchWarmStart(browser: Browser, app: App) {
     const bareTimes: number[] = [];
     const appTimes: WarmTimes = { drawn: [], app: [] };
     for (let round = 0; round < 2; round += 1) {
-      emptyTimes.push(...(await measureEmptyPage(browser, empty.baseUrl)));
-      bareTimes.push(...(await measureEmptyPage(browser, bare.baseUrl, SHELL_SELECTOR)));
+      emptyTimes.push(...(await measureFloorReloads(browser, empty.baseUrl)));
+      bareTimes.push(...(await measureFloorReloads(browser, bare.baseUrl, SHELL_SELECTOR)));
       const warm = await measureWarmStart(browser, app.baseUrl);
       if (typeof warm === 'string') return skip(name, warm);
       appTimes.drawn.push(...warm.drawn);

@@ -8,11 +8,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { type App, DIST_DIR, PLACES, startApp } from '../e2e/harness';
+import { precompressFile } from '../scripts/precompress';
 import { benchPage as newPage } from './page';
 import { visible } from '../e2e/journey-kit';
 import { measurePersistence, PERSIST_TARGET_BYTES, SAVE_TARGET_MS } from './persistence';
@@ -354,7 +354,7 @@ async function runLighthouse(
  * else, the most any start from this document can paint as early. Recompressed, since the
  * service prefers the export's .br and .gz copies.
  */
-export function pageWithoutScripts(appDist: string): string {
+export async function pageWithoutScripts(appDist: string): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumi-page-'));
   fs.cpSync(appDist, dir, { recursive: true });
   const page = path.join(dir, 'index.html');
@@ -362,8 +362,9 @@ export function pageWithoutScripts(appDist: string): string {
   const bare = html.replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '');
   if (bare === html) throw new Error(`${page} has no script to take out`);
   fs.writeFileSync(page, bare);
-  fs.writeFileSync(`${page}.br`, zlib.brotliCompressSync(bare));
-  fs.writeFileSync(`${page}.gz`, zlib.gzipSync(bare, { level: 9 }));
+  // compressed as the export's own copies are; the copied ones are of the page with its scripts
+  for (const copy of [`${page}.br`, `${page}.gz`]) fs.rmSync(copy, { force: true });
+  await precompressFile(page);
   return dir;
 }
 
@@ -376,7 +377,7 @@ export function pageWithoutScripts(appDist: string): string {
 export async function benchLighthouse(emptyDist: string) {
   const name = 'Lighthouse mobile, home screen without a position: LCP vs the page without scripts';
   const chromePath = process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  const pageDir = pageWithoutScripts(DIST_DIR);
+  const pageDir = await pageWithoutScripts(DIST_DIR);
   const app = await startApp();
   const bare = await startApp({ webDir: pageDir });
   const empty = await startApp({ webDir: emptyDist });

@@ -33,6 +33,41 @@ function listFiles(dir: string): string[] {
   return out;
 }
 
+/** The brotli and gzip sizes of one file's copies (its own size where a copy would not be smaller). */
+export interface CompressedSizes {
+  raw: number;
+  brotli: number;
+  gzip: number;
+}
+
+/** Writes one file's brotli and gzip copies beside it; a copy that is not smaller is left out. */
+export async function precompressFile(file: string): Promise<CompressedSizes> {
+  const bytes = await fs.promises.readFile(file);
+  const isText = !/\.(?:ttf|otf)$/i.test(file);
+  const [br, gz] = await Promise.all([
+    brotli(bytes, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_MODE]: isText
+          ? zlib.constants.BROTLI_MODE_TEXT
+          : zlib.constants.BROTLI_MODE_GENERIC,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+    gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
+  ]);
+  const sizes: CompressedSizes = { raw: bytes.length, brotli: bytes.length, gzip: bytes.length };
+  if (br.length < bytes.length) {
+    await fs.promises.writeFile(`${file}.br`, br);
+    sizes.brotli = br.length;
+  }
+  if (gz.length < bytes.length) {
+    await fs.promises.writeFile(`${file}.gz`, gz);
+    sizes.gzip = gz.length;
+  }
+  return sizes;
+}
+
 /** Compresses every eligible file under dir; a copy that is not smaller than the file is left out. */
 export async function precompressDir(dir: string): Promise<PrecompressSummary> {
   const summary: PrecompressSummary = { files: 0, raw: 0, brotli: 0, gzip: 0 };
@@ -41,30 +76,11 @@ export async function precompressDir(dir: string): Promise<PrecompressSummary> {
   );
   await Promise.all(
     files.map(async (file) => {
-      const bytes = await fs.promises.readFile(file);
-      const isText = !/\.(?:ttf|otf)$/i.test(file);
-      const [br, gz] = await Promise.all([
-        brotli(bytes, {
-          params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-            [zlib.constants.BROTLI_PARAM_MODE]: isText
-              ? zlib.constants.BROTLI_MODE_TEXT
-              : zlib.constants.BROTLI_MODE_GENERIC,
-            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-          },
-        }),
-        gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
-      ]);
+      const sizes = await precompressFile(file);
       summary.files += 1;
-      summary.raw += bytes.length;
-      if (br.length < bytes.length) {
-        await fs.promises.writeFile(`${file}.br`, br);
-        summary.brotli += br.length;
-      } else summary.brotli += bytes.length;
-      if (gz.length < bytes.length) {
-        await fs.promises.writeFile(`${file}.gz`, gz);
-        summary.gzip += gz.length;
-      } else summary.gzip += bytes.length;
+      summary.raw += sizes.raw;
+      summary.brotli += sizes.brotli;
+      summary.gzip += sizes.gzip;
     }),
   );
   return summary;
