@@ -51,6 +51,12 @@ export interface NewPageOptions {
   viewport?: { width: number; height: number };
   /** further Playwright context options */
   contextOptions?: BrowserContextOptions;
+  /**
+   * Sets the page's clock to this instant, running on with real time (only `Date` is moved: timers,
+   * frames and `performance` stay the browser's, so what the app measures is measured as in use);
+   * leave out or `false` for the machine's clock. Pages of a fixture get the service's instant.
+   */
+  clock?: Date | false;
 }
 
 export interface FailedRequest {
@@ -93,6 +99,20 @@ function isLoopback(url: string): boolean {
   }
 }
 
+/** Runs in the page before its scripts: `Date` reads the machine's clock moved by `offsetMs`. */
+function shiftDate(offsetMs: number): void {
+  const RealDate = Date;
+  const now = () => RealDate.now() + offsetMs;
+  function ShiftedDate(this: unknown, ...args: unknown[]): Date | string {
+    if (!new.target) return new RealDate(now()).toString();
+    // Reflect.construct rather than spread: the function is sent to the page as its source text
+    return args.length === 0 ? new RealDate(now()) : (Reflect.construct(RealDate, args) as Date);
+  }
+  ShiftedDate.prototype = RealDate.prototype;
+  Object.assign(ShiftedDate, { now, parse: RealDate.parse, UTC: RealDate.UTC });
+  globalThis.Date = ShiftedDate as unknown as DateConstructor;
+}
+
 /**
  * A fresh browser context (own storage, so a fresh install) with one page, phone-sized, in German and
  * Berlin time. Requests to the outside world are aborted and listed in blockedRequests.
@@ -108,6 +128,7 @@ export async function newPage(browser: Browser, options: NewPageOptions = {}): P
     viewport: options.viewport ?? MOBILE_VIEWPORT,
     ...options.contextOptions,
   });
+  if (options.clock) await context.addInitScript(shiftDate, options.clock.getTime() - Date.now());
   const blockedRequests: string[] = [];
   await context.route(
     (url) => !isLoopback(url.toString()),

@@ -108,7 +108,7 @@ describe.each(['light', 'dark'] as const)('%s scheme', (colorScheme) => {
     await page.waitForFunction(() =>
       localStorage.getItem('velumi_query_cache')?.includes('getNearbyMovies'),
     );
-    const fetchedBy = new Date();
+    const fetchedBy = fixture.app.now();
 
     const service = await failService(page);
     await page.reload();

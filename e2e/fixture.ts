@@ -5,6 +5,7 @@
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, newPage, type AppPage, type NewPageOptions } from './browser';
+import { E2E_NOW } from './clock';
 import { PLACES } from './places';
 import { startFakePushService, type FakePushService } from './fakePush';
 import { startApp, type App, type StartAppOptions } from './service';
@@ -33,6 +34,7 @@ export interface AppFixture {
   newPage(options?: FixturePageOptions): Promise<AppPage>;
 }
 
+/** `clock` defaults to the service's current instant; `false` leaves the page on the machine's clock. */
 export interface FixturePageOptions extends Omit<NewPageOptions, 'baseUrl'> {
   at?: keyof typeof PLACES;
 }
@@ -51,6 +53,7 @@ export function appFixture(options: AppFixtureOptions = {}): AppFixture {
     if (fakePush) started.push = await startFakePushService();
     started.app = await startApp({
       ...startOptions,
+      env: { NOW: E2E_NOW, ...startOptions.env },
       pushApiUrl: started.push?.url ?? startOptions.pushApiUrl,
     });
     await prepare?.(started.app);
@@ -83,8 +86,10 @@ export function appFixture(options: AppFixtureOptions = {}): AppFixture {
       return get('push');
     },
     newPage({ at, ...options }: FixturePageOptions = {}) {
+      const app = get('app');
       return newPage(get('browser'), {
-        baseUrl: get('app').baseUrl,
+        baseUrl: app.baseUrl,
+        clock: app.now(),
         ...(at ? { geolocation: PLACES[at], permissions: ['geolocation'] } : {}),
         ...options,
       });

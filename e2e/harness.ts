@@ -8,3 +8,4 @@ export * from './fakePush';
 export * from './browser';
 export * from './waits';
 export * from './places';
+export * from './clock';

@@ -28,8 +28,6 @@ describe('a pushed programme', () => {
         colorScheme,
       });
       try {
-        // the phone's clock on the service's day (the programme's days are fixed)
-        await page.clock.install({ time: new Date(NOW) });
         await openApp(page, fixture.app.baseUrl);
         await waitForText(page, 'Das Licht der Nordsee');
         await waitForText(page, 'Kino am Kanal');

@@ -33,7 +33,7 @@ function holdBackLaterDays(app: App): void {
       );
       return ms - berlinHour * 3_600_000 - (ms % 3_600_000);
     };
-    const now = Date.now();
+    const now = app.now().getTime();
     const cut = berlinMidnight(now) + PUBLISHED_DAYS * 86_400_000 + 6 * 3_600_000;
     expect(last).toBeGreaterThan(cut);
     // showings from the morning of the seventh day on are not out yet

@@ -4,7 +4,7 @@
  * home stack kept while another tab is used, and the days of the date bar as the prefetch left them.
  */
 
-import { appFixture, waitForTestId } from './harness';
+import { appFixture, berlinDayAfter, waitForTestId } from './harness';
 import {
   answeredNearbyDates,
   dateBar,
@@ -26,12 +26,8 @@ const fixture = appFixture();
 const inBerlin = () => fixture.newPage({ at: 'berlin' });
 
 /** How a request names the Berlin calendar day `offset` days after today: that date at 12:00 UTC. */
-function berlinDayAhead(offset: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin' }).format(new Date());
-  const day = new Date(`${today}T12:00:00.000Z`);
-  day.setUTCDate(day.getUTCDate() + offset);
-  return day.toISOString();
-}
+const berlinDayAhead = (offset: number) =>
+  `${berlinDayAfter(fixture.app.now(), offset)}T12:00:00.000Z`;
 
 it('first start in Berlin: films nearby, a film with all its cinemas, a cinema, back, and the home stack kept across tabs', async () => {
   const { page, errors, close } = await inBerlin();

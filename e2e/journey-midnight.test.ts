@@ -49,7 +49,7 @@ const firstTile = (page: Page) =>
   page.getByTestId('date-picker-bar').first().getByRole('tab').first();
 
 it('moves "Heute" to the new day at midnight and asks for its films', async () => {
-  const { page, errors, close } = await fixture.newPage({ at: 'berlin' });
+  const { page, errors, close } = await fixture.newPage({ at: 'berlin', clock: false });
   await page.clock.install({ time: new Date(BEFORE_MIDNIGHT) });
   await page.goto('/');
   await waitForText(page, 'Filme in deiner Nähe');
@@ -104,7 +104,7 @@ it('moves "Heute" to the new day at midnight and asks for its films', async () =
 });
 
 it('keeps a city screen on today across midnight', async () => {
-  const { page, errors, close } = await fixture.newPage();
+  const { page, errors, close } = await fixture.newPage({ clock: false });
   await page.clock.install({ time: new Date(BEFORE_MIDNIGHT) });
   const days: string[] = [];
   page.on('request', (request) => {

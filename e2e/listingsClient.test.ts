@@ -13,6 +13,7 @@ import {
   type Call,
 } from '@/services/listingsRpc';
 import type { AppRouter } from '@server/router';
+import { E2E_NOW } from './clock';
 import { startApp, type App } from './service';
 
 const DEVICE = 'device-7c1d9e20-55af-4b6e';
@@ -24,7 +25,7 @@ describe('the app client against the service', () => {
   const realFetch = globalThis.fetch;
 
   beforeAll(async () => {
-    server = await startApp();
+    server = await startApp({ env: { NOW: E2E_NOW } });
     globalThis.fetch = (input, init) => {
       requests.push({ method: init?.method ?? 'GET', url: String(input) });
       return realFetch(input, init);
@@ -52,7 +53,7 @@ describe('the app client against the service', () => {
     const { api } = client();
     const [cities, nearby, registered] = await Promise.all([
       api.cities.getCities.query(undefined),
-      api.cinemas.getNearbyMovies.query({ ...BERLIN, date: new Date() }),
+      api.cinemas.getNearbyMovies.query({ ...BERLIN, date: server.now() }),
       api.devices.registerDevice.mutate({ deviceId: DEVICE }),
     ]);
     expect(cities.some((city) => city.slug === 'berlin')).toBe(true);
@@ -77,7 +78,7 @@ describe('the app client against the service', () => {
     const { api } = client();
     const [good, bad] = await Promise.allSettled([
       api.cities.getCities.query(undefined),
-      api.cinemas.getNearbyMovies.query({ ...BERLIN, latitude: 500, date: new Date() }),
+      api.cinemas.getNearbyMovies.query({ ...BERLIN, latitude: 500, date: server.now() }),
     ]);
     expect(good.status).toBe('fulfilled');
     expect(bad.status).toBe('rejected');
@@ -91,7 +92,7 @@ describe('the app client against the service', () => {
     const { send } = client();
     const options = createListingsOptions<AppRouter>(send);
     const queryClient = new QueryClient();
-    const input = { ...BERLIN, date: new Date() };
+    const input = { ...BERLIN, date: server.now() };
     const films = await queryClient.fetchQuery(options.cinemas.getNearbyMovies.queryOptions(input));
     expect(films.length).toBeGreaterThan(0);
     // the key tRPC's own options proxy gives, so results persisted before stay addressable

@@ -4,7 +4,8 @@
  */
 import type { Page } from 'playwright-core';
 
-import { appFixture, waitForTestId } from './harness';
+import { FIRST_POSTERS } from '@/services/pageStartPosters';
+import { appFixture, berlinDayOf, waitForTestId } from './harness';
 
 const fixture = appFixture();
 
@@ -18,6 +19,8 @@ interface Timeline {
   nearby: { at: number; day: string }[];
   /** ms after the watch began: each poster request */
   posters: number[];
+  /** the films of the first nearby answer, in its order */
+  firstAnswer: () => Promise<{ coverUrl?: string | null }[]>;
   scriptArrived: () => number | undefined;
 }
 
@@ -27,6 +30,12 @@ async function watchStart(page: Page): Promise<Timeline> {
   const nearby: Timeline['nearby'] = [];
   const posters: number[] = [];
   let scriptArrived: number | undefined;
+  const firstAnswer = page
+    .waitForResponse((response) => response.url().includes('cinemas.getNearbyMovies'))
+    .then(async (response) => {
+      const body = (await response.json()) as [{ result: { data: { coverUrl?: string }[] } }];
+      return body[0].result.data;
+    });
   await page.route(START_SCRIPT, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, SCRIPT_DELAY_MS));
     await route.continue();
@@ -52,7 +61,7 @@ async function watchStart(page: Page): Promise<Timeline> {
       scriptArrived ??= Date.now() - t0;
     }
   });
-  return { nearby, posters, scriptArrived: () => scriptArrived };
+  return { nearby, posters, firstAnswer: () => firstAnswer, scriptArrived: () => scriptArrived };
 }
 
 /** Notes whether a text was ever on the page, from its first script on. */
@@ -68,8 +77,7 @@ async function watchForText(page: Page, text: string): Promise<() => Promise<boo
     page.evaluate(() => (window as unknown as { __textSeen: { value: boolean } }).__textSeen.value);
 }
 
-const berlinToday = () =>
-  new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin' }).format(new Date());
+const berlinToday = () => berlinDayOf(fixture.app.now());
 
 it('asks for today and its first posters once, before the start script has arrived, and draws the films without locating', async () => {
   const { page, errors, close } = await fixture.newPage({
@@ -86,8 +94,11 @@ it('asks for today and its first posters once, before the start script has arriv
   expect(today).toHaveLength(1);
   expect(today[0]!.at).toBeLessThan(arrived!);
   expect(await locatingShown()).toBe(false);
-  // the first cards' posters too, as the answer names them (the demo's second film has none)
-  expect(timeline.posters.filter((at) => at < arrived!)).toHaveLength(1);
+  // the first cards' posters too, those the answer names
+  const films = await timeline.firstAnswer();
+  const named = films.slice(0, FIRST_POSTERS).filter((film) => film.coverUrl).length;
+  expect(named).toBeGreaterThan(0);
+  expect(timeline.posters.filter((at) => at < arrived!)).toHaveLength(named);
   // the days after are the app's own prefetch, once each
   await page.waitForTimeout(500);
   const days = timeline.nearby.map((call) => call.day);
@@ -233,10 +244,12 @@ it.each([
   await page.addInitScript((selector) => {
     const seen = { drawnAt: -1, manifestAt: -1 };
     (window as unknown as { __seen: typeof seen }).__seen = seen;
+    // the machine's clock, as CDP's wallTime (the page's Date runs on the service's day)
+    const wallNow = () => performance.timeOrigin + performance.now();
     new MutationObserver(() => {
-      if (seen.drawnAt < 0 && document.querySelector(selector)) seen.drawnAt = Date.now();
+      if (seen.drawnAt < 0 && document.querySelector(selector)) seen.drawnAt = wallNow();
       if (seen.manifestAt < 0 && document.querySelector('link[rel="manifest"]')) {
-        seen.manifestAt = Date.now();
+        seen.manifestAt = wallNow();
       }
     }).observe(document, { childList: true, subtree: true });
   }, drawn);

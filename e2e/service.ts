@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { runningClock } from './clock';
 import { DIST_DIR, ROOT } from './globalSetup';
 
 export { ROOT, DIST_DIR };
@@ -18,7 +19,10 @@ export const TMP_PREFIX = 'velumi-e2e-';
 export interface StartAppOptions {
   /** Base address of the push service the reminder worker sends to (e.g. `startFakePushService().url`). */
   pushApiUrl?: string;
-  /** Extra environment for the service (NOW, SEED, NOTIFY_INTERVAL_MS, ...); restored on close. */
+  /**
+   * Extra environment for the service (NOW, SEED, NOTIFY_INTERVAL_MS, ...); restored on close.
+   * Without NOW the service runs on the machine's clock (`appFixture` gives its files `E2E_NOW`).
+   */
   env?: Record<string, string | undefined>;
   /** Folder of the web export to serve; default dist/. */
   webDir?: string;
@@ -33,6 +37,8 @@ export interface App {
   realService: boolean;
   /** `baseUrl + path` */
   url(pathname?: string): string;
+  /** the service's current instant (its NOW, run on since it started) */
+  now(): Date;
   close(): Promise<void>;
 }
 
@@ -111,6 +117,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
 
   let server: StartedServer;
   let restoreEnv = () => {};
+  const pinned = options.env?.NOW;
+  const now = pinned === undefined ? () => new Date() : runningClock(pinned);
   try {
     if (startServer) {
       const env: Record<string, string | undefined> = {
@@ -122,6 +130,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
         HOST: '127.0.0.1',
         ...(options.pushApiUrl ? { PUSH_API_URL: options.pushApiUrl } : {}),
         ...options.env,
+        NOW: pinned,
       };
       const started = withEnv(env, () =>
         startServer({
@@ -132,6 +141,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
           pushApiUrl: options.pushApiUrl,
           seed: true,
           logger: false,
+          now,
         }),
       );
       restoreEnv = started.restore;
@@ -152,6 +162,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     databasePath,
     realService: Boolean(startServer),
     url: (pathname = '/') => baseUrl + (pathname.startsWith('/') ? pathname : `/${pathname}`),
+    now,
     async close() {
       if (closed) return;
       closed = true;

@@ -96,7 +96,7 @@ it.each([
   [
     'the Berlin day has moved on',
     async (page: Page) => {
-      await page.clock.install({ time: new Date(Date.now() + 24 * 3_600_000) });
+      await page.clock.install({ time: new Date(fixture.app.now().getTime() + 24 * 3_600_000) });
     },
   ],
   [

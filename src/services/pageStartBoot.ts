@@ -5,6 +5,7 @@
  */
 import { NEARBY_PATH, nearbyTodayInput, offerPageStart, type PageStart } from './pageStart';
 import { getCurrentPosition, hasForegroundPermission } from './platform/position.web';
+import { FIRST_POSTERS } from './pageStartPosters';
 import { QUERY_CACHE_KEY } from './queryCacheKey';
 import { batchQueryUrl } from './rpcAddress';
 
@@ -37,9 +38,6 @@ export function bootPageStart(win: Window = window): boolean {
   offerPageStart(win, start);
   return true;
 }
-
-/** The cards a phone's first screen shows (the list's first batch). */
-const FIRST_POSTERS = 2;
 
 /**
  * The first cards' posters, asked for as soon as the answer names them: otherwise the browser
