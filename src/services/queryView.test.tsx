@@ -19,7 +19,8 @@ function useSpot(spot: number) {
 afterEach(() => act(() => onlineManager.setOnline(true)));
 
 it('marks a placeholder shown offline with the time its result was fetched', async () => {
-  const client = new QueryClient();
+  // gcTime: Infinity, so no five-minute collection timer of a dropped spot outlives the test
+  const client = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity } } });
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>{children}</QueryClientProvider>
   );
