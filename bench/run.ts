@@ -32,10 +32,25 @@ export const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /** CPU slow-down for the page measurements, roughly a mid-range phone; 1 turns it off. */
 export const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 /** A movie card, or its poster while the card itself carries no testID. */
+/** The parts of a run, in the order they run. */
+const PARTS = [
+  'bundle',
+  'grouping',
+  'persist',
+  'start',
+  'switch',
+  'wire',
+  'slow4g',
+  'inp',
+  'lighthouse',
+  'service',
+  'prune',
+] as const;
+
 /**
- * Comma-separated subset of "bundle", "grouping", "start", "switch", "persist", "wire", "slow4g",
- * "inp", "lighthouse", "service", "prune"; all when unset.
- * For measuring one change quickly; the full run is what gets reported.
+ * BENCH_ONLY: a comma-separated subset of PARTS; all when unset. For measuring one change quickly;
+ * the full run is what gets reported. A name that is no part stops the run before it measures
+ * anything, so a typo never passes for a quick run of nothing.
  */
 const ONLY = new Set(
   (process.env.BENCH_ONLY ?? '')
@@ -43,7 +58,14 @@ const ONLY = new Set(
     .map((part) => part.trim())
     .filter(Boolean),
 );
-const wanted = (part: string) => ONLY.size === 0 || ONLY.has(part);
+const unknownParts = [...ONLY].filter((part) => !(PARTS as readonly string[]).includes(part));
+if (unknownParts.length > 0) {
+  console.error(
+    `BENCH_ONLY names no such part: ${unknownParts.join(', ')} (parts: ${PARTS.join(', ')})`,
+  );
+  process.exit(2);
+}
+const wanted = (part: (typeof PARTS)[number]) => ONLY.size === 0 || ONLY.has(part);
 export const CARD_SELECTOR = '[data-testid="movie-card"], [data-testid="movie-poster"]';
 const LOADING_TEXT = 'Suche Kinos in der Umgebung...';
 export const EMPTY_SELECTOR = '[data-testid="empty-page"]';
@@ -668,7 +690,7 @@ async function main() {
 
   if (wanted('persist')) await benchPersistence();
 
-  const pages = ['bundle', 'start', 'switch', 'wire', 'slow4g', 'inp'];
+  const pages = ['bundle', 'start', 'switch', 'wire', 'slow4g', 'inp'] as const;
   if (pages.some(wanted)) {
     const app = await startApp();
     const browser = await launchBrowser();

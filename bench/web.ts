@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { type App, DIST_DIR, PLACES, startApp } from '../e2e/harness';
+import { type App, chromiumPath, DIST_DIR, PLACES, startApp } from '../e2e/harness';
 import { precompressFile } from '../scripts/precompress';
 import { benchPage as newPage } from './page';
 import { visible } from '../e2e/journey-kit';
@@ -376,7 +376,7 @@ export async function pageWithoutScripts(appDist: string): Promise<string> {
  */
 export async function benchLighthouse(emptyDist: string) {
   const name = 'Lighthouse mobile, home screen without a position: LCP vs the page without scripts';
-  const chromePath = process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  const chromePath = chromiumPath();
   const pageDir = await pageWithoutScripts(DIST_DIR);
   const app = await startApp();
   const bare = await startApp({ webDir: pageDir });
