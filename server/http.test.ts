@@ -893,6 +893,14 @@ describe('answer cache', () => {
       expect(cache.size.entries).toBe(1);
       expect(cache.size.bytes).toBeLessThan(first.body.length + 2_000);
 
+      // only batch=1 is a batch for tRPC: another spelling is its own single call, not a batch's entry
+      const single = await call({
+        method: 'GET',
+        url: `/trpc/cinemas.getNearbyMovies?batch=true&input=${encodeURIComponent(JSON.stringify({ 0: nearby }))}`,
+      });
+      expect(single.statusCode).toBe(400);
+      expect((await call({ method: 'GET', url: nearbyUrl(nearby) })).body).toBe(first.body);
+
       // expired entries leave without being asked for again
       clock += 30_001;
       await call({ method: 'GET', url: '/trpc/cities.getCities' });
