@@ -13,6 +13,15 @@ import { readServiceEnv, type ServiceEnv } from './config';
 import { DEFAULT_SQLITE_PATH, type DatabaseHandle } from './db/connect';
 import type { AnswerCache } from './http/answerCache';
 import { DEFAULT_QUERY_BUDGET } from './http/clientBudget';
+import { clientErrorHandler } from './http/clientErrors';
+import {
+  connectionTimeouts,
+  defaultMaxConnections,
+  DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+  DEFAULT_REQUEST_HEAD_TIMEOUT_MS,
+  limitConnections,
+  openFileLimit,
+} from './http/connectionLimits';
 import { DEFAULT_IMPORT_RATE_LIMIT } from './http/importRoute';
 import { loggerOptions } from './http/requestLog';
 import { inlineHashes } from './http/staticAssets';
@@ -89,6 +98,12 @@ export interface ServerOptions {
   tmdb?: TmdbClient | null;
   /** period of removing old showings (default PRUNE_INTERVAL_MS or an hour); 0 or false: off */
   pruneIntervalMs?: number | false;
+  /** open connections of this process (default MAX_CONNECTIONS or half the open-file limit, at most 10,000) */
+  maxConnections?: number;
+  /** open connections per client address (default MAX_CONNECTIONS_PER_CLIENT or 128) */
+  maxConnectionsPerClient?: number;
+  /** how long a request head may take (default REQUEST_HEAD_TIMEOUT_MS or 10 s) */
+  requestHeadTimeoutMs?: number;
 }
 
 export interface Service {
@@ -190,6 +205,18 @@ function pluginSettings(options: ServerOptions, config: ServiceEnv) {
       config.PRUNE_INTERVAL_MS,
       DEFAULT_PRUNE_INTERVAL_MS,
     ),
+    connections: {
+      total:
+        options.maxConnections ?? config.MAX_CONNECTIONS ?? defaultMaxConnections(openFileLimit()),
+      perClient:
+        options.maxConnectionsPerClient ??
+        config.MAX_CONNECTIONS_PER_CLIENT ??
+        DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+    },
+    requestHeadTimeoutMs:
+      options.requestHeadTimeoutMs ??
+      config.REQUEST_HEAD_TIMEOUT_MS ??
+      DEFAULT_REQUEST_HEAD_TIMEOUT_MS,
   };
 }
 
@@ -223,17 +250,21 @@ export async function createService(
   const now = makeClock(options.now, config);
   const { links, setPublicUrl } = publicLinks(options, config);
   const settings = pluginSettings(options, config);
+  const timeouts = connectionTimeouts(settings.requestHeadTimeoutMs);
   const app = Fastify({
     logger: loggerOptions(options, config.LOG_LEVEL),
     // one line per response from registerRequestLog, with the query left out
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { maxParamLength: 5000 },
     bodyLimit: 1_048_576,
+    ...timeouts,
     // Queries carry their input in the URL: up to 256 KiB they get zod's clear BAD_REQUEST rather
-    // than Node's bare 431 (its default limit is 16 KiB); beyond that Node refuses the request
-    // before any of it is decoded, parsed or validated.
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // than Node's 431 (its default limit is 16 KiB); beyond that Node refuses the request before
+    // any of it is decoded, parsed or validated.
+    http: { ...timeouts.http, maxHeaderSize: MAX_HEADER_BYTES },
+    clientErrorHandler,
   });
+  limitConnections(app.server, settings.connections);
   try {
     await app.register(database, settings.database);
     await app.register(answerCaching, { ttlMs: settings.answerCacheMs, now, links });

@@ -710,7 +710,7 @@ describe('HTTP hygiene', () => {
         expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
         expect(headers['content-security-policy']).toContain(scriptSources);
       }
-      for (const method of ['TRACE', 'PUT', 'DELETE', 'PATCH']) {
+      for (const method of ['TRACE', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']) {
         const answer = await rawRequest(port, method, '/trpc/cities.getCities');
         expect(answer.status).toBe(405);
         expect(answer.headers.allow).toBe('GET, POST');
@@ -730,8 +730,36 @@ describe('HTTP hygiene', () => {
       const under = await call({ method: 'GET', url: search(MAX_HEADER_BYTES - 1024) });
       expect(under.statusCode).toBe(400);
       expect(under.json().error.message).toMatch(/at most 200 characters/);
-      expect((await rawRequest(port, 'GET', search(MAX_HEADER_BYTES))).status).toBe(431);
+      const tooLong = await rawRequest(port, 'GET', search(MAX_HEADER_BYTES));
+      expect(tooLong.status).toBe(431);
+      expect(tooLong.headers['x-content-type-options']).toBe('nosniff');
+      expect(tooLong.headers['x-frame-options']).toBe('DENY');
+      expect(tooLong.headers['referrer-policy']).toBe('no-referrer');
+      expect(tooLong.headers['content-security-policy']).toContain("frame-ancestors 'none'");
       expect((await call({ method: 'GET', url: '/trpc/cities.getCities' })).statusCode).toBe(200);
+    } finally {
+      await stop();
+    }
+  });
+
+  it('answers a CORS preflight on /trpc from a named origin, and no other OPTIONS', async () => {
+    const { port, stop } = await startTestService({ corsOrigin: 'https://app.example' });
+    try {
+      const preflight = (origin: string) =>
+        rawRequest(port, 'OPTIONS', '/trpc/devices.addReminder', {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        });
+      const allowed = await preflight('https://app.example');
+      expect(allowed.status).toBe(204);
+      expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example');
+      expect(allowed.headers['access-control-allow-methods']).toContain('POST');
+      const other = await preflight('https://elsewhere.example');
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+      // with origins named, OPTIONS is a preflight: one that is not is refused as such
+      const plain = await rawRequest(port, 'OPTIONS', '/trpc/devices.addReminder');
+      expect(plain.status).toBe(400);
     } finally {
       await stop();
     }
@@ -764,14 +792,22 @@ describe('HTTP hygiene', () => {
 });
 
 /** A request with any method (fetch refuses TRACE). */
-function rawRequest(port: number, method: string, url: string) {
+function rawRequest(
+  port: number,
+  method: string,
+  url: string,
+  headers: Record<string, string> = {},
+) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, method, path: url }, (response) => {
-      response.resume();
-      response.once('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers }),
-      );
-    });
+    const request = http.request(
+      { host: '127.0.0.1', port, method, path: url, headers },
+      (response) => {
+        response.resume();
+        response.once('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers }),
+        );
+      },
+    );
     request.once('error', reject);
     request.end();
   });
@@ -856,6 +892,14 @@ describe('answer cache', () => {
       expect(sameDay.headers['x-answer-cache']).toBe('hit');
       expect(cache.size.entries).toBe(1);
       expect(cache.size.bytes).toBeLessThan(first.body.length + 2_000);
+
+      // only batch=1 is a batch for tRPC: another spelling is its own single call, not a batch's entry
+      const single = await call({
+        method: 'GET',
+        url: `/trpc/cinemas.getNearbyMovies?batch=true&input=${encodeURIComponent(JSON.stringify({ 0: nearby }))}`,
+      });
+      expect(single.statusCode).toBe(400);
+      expect((await call({ method: 'GET', url: nearbyUrl(nearby) })).body).toBe(first.body);
 
       // expired entries leave without being asked for again
       clock += 30_001;

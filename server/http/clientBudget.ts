@@ -14,6 +14,12 @@
  *
  * Clients are told apart by address; IPv6 clients by their /64 prefix, since one host usually
  * holds a whole /64. Both tables are bounded: idle clients are dropped first.
+ *
+ * Why not @fastify/rate-limit: its stores count one per HTTP request (`incr`, with a refund of
+ * one), while a mutation request carries up to 50 calls that must be taken all or nothing, and
+ * only once the procedure names are known (a route's rate limit runs on the URL as sent). 50
+ * increments and refunds per batch would not be atomic across requests; and it has no budget of
+ * work time nor turns. Both limits are a few dozen lines of Map here.
  */
 
 export const DEFAULT_QUERY_BUDGET = {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import { startServer, type ServerOptions, type StartedServer } from '../app';
@@ -68,7 +69,10 @@ describe.each(BACKENDS)('POST /import (%s)', (dialect) => {
   });
 
   it('refuses a missing or wrong token, takes the right one, and never logs it', async () => {
-    const call = await start({ importToken: TOKEN });
+    const call = await start({
+      importToken: TOKEN,
+      importRateLimit: { max: 100, timeWindowMs: 60_000 },
+    });
     const send = (headers: Record<string, string>, body = EXAMPLE, url = '/import') =>
       call({
         method: 'POST',
@@ -140,6 +144,25 @@ describe.each(BACKENDS)('POST /import (%s)', (dialect) => {
     );
     expect(skipped.statusCode).toBe(200);
     expect(skipped.json()).toMatchObject({ written: true, problems: [{ where: 'showings[1]' }] });
+
+    // JSON and CSV only, named by the content type (a body without one is sent without fetch)
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'application/jsonx']) {
+      const refused = await send({ authorization: `Bearer ${TOKEN}`, 'content-type': type });
+      expect(refused.statusCode).toBe(415);
+    }
+    const untyped = await new Promise<number>((resolve, reject) => {
+      const request = http.request(
+        `${server!.url}/import`,
+        { method: 'POST', headers: { authorization: `Bearer ${TOKEN}` } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.once('error', reject);
+      request.end(EXAMPLE);
+    });
+    expect(untyped).toBe(415);
 
     const text = logs.join('');
     expect(text).toMatch(/"msg":"Import"/);

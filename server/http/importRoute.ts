@@ -51,6 +51,18 @@ function windowLimiter(max: number, windowMs: number, now: () => number) {
   };
 }
 
+/** The format a content type names: JSON or CSV; anything else (or none) is refused with 415. */
+export function importFormat(contentType: string | undefined): 'json' | 'csv' | undefined {
+  const essence = String(contentType ?? '')
+    .split(';', 1)[0]!
+    .trim()
+    .toLowerCase();
+  if (essence === 'application/json' || /^application\/[\w.+-]+\+json$/.test(essence))
+    return 'json';
+  if (essence === 'text/csv' || essence === 'application/csv') return 'csv';
+  return undefined;
+}
+
 export async function registerImportRoute(
   app: FastifyInstance,
   options: ImportRouteOptions,
@@ -79,6 +91,13 @@ export async function registerImportRoute(
     if (!match || !timingSafeEqual(given, expected)) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'Unauthorized' });
     }
+    // before the body is read
+    if (!importFormat(request.headers['content-type'])) {
+      return reply.code(415).send({
+        error: 'Unsupported Media Type',
+        message: 'the body must be application/json or text/csv',
+      });
+    }
   };
 
   await app.register(async (scope) => {
@@ -97,8 +116,7 @@ export async function registerImportRoute(
         if (!Buffer.isBuffer(body) || body.length === 0) {
           return reply.code(400).send({ error: 'Bad Request', message: 'the body is empty' });
         }
-        const type = String(request.headers['content-type'] ?? '').toLowerCase();
-        const format = type.includes('csv') ? 'csv' : type.includes('json') ? 'json' : undefined;
+        const format = importFormat(request.headers['content-type']);
         const skipBad = ['1', 'true'].includes(String(request.query.skipBad ?? '').toLowerCase());
         const report = await importText(options.db, body, {
           format,

@@ -55,3 +55,15 @@ export function registerSecurityHeaders(
     });
   });
 }
+
+/**
+ * The security headers of answers written on the bare connection (a refused connection, Node's
+ * 400/408/431): they carry a short JSON text and nothing to load.
+ */
+export const BARE_ANSWER_HEADERS: Record<string, string> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+};

@@ -1,7 +1,8 @@
 /**
  * The tRPC route and what stands in front of it: the methods it takes, the per-client limits, and
- * the answer cache. Everything here is decided on the routed procedure paths (fastify has already
- * decoded them), so a differently spelled URL (`/%74rpc/…`) is limited like any other. tRPC itself
+ * the answer cache. Everything here is decided on the procedure names as tRPC will run them
+ * (procedureNames.ts: tRPC is handed exactly those names), so a differently spelled URL
+ * (`/%74rpc/…`, an encoded or twice-encoded name or comma) is limited like any other. tRPC itself
  * runs in one place (runTrpc), for cache misses and for everything the cache does not take.
  */
 import { fetchRequestHandler } from '@trpc/server/adapters/fetch';
@@ -10,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AnswerCache, answerCacheKey, type CachedAnswer, type InputParser } from './answerCache';
 import { CallLimit, clientKey, type QueryBudget } from './clientBudget';
+import { TRPC_ENDPOINT, trpcCall, type TrpcCall } from './procedureNames';
 
 export const TRPC_ROUTE = '/trpc/:path';
 
@@ -80,6 +82,23 @@ function tooMany(
     .send(JSON.stringify(batch ? paths.map(error) : error(paths[0] ?? '')));
 }
 
+/** A path whose names tRPC would read otherwise than the limits did: nothing of it runs. */
+function unreadablePath(reply: FastifyReply) {
+  return reply
+    .code(400)
+    .header('cache-control', 'no-store')
+    .type('application/json')
+    .send(
+      JSON.stringify({
+        error: {
+          message: 'Unlesbarer Prozedurpfad',
+          code: -32600,
+          data: { code: 'BAD_REQUEST', httpStatus: 400 },
+        },
+      }),
+    );
+}
+
 export async function registerTrpcGuard(
   app: FastifyInstance,
   options: TrpcGuardOptions,
@@ -104,6 +123,15 @@ export async function registerTrpcGuard(
   };
 
   const { cache, mutationLimit } = options;
+
+  /** each request's call, read once: the hook and the route decide on the same names */
+  const calls = new WeakMap<FastifyRequest, TrpcCall | undefined>();
+  const callOf = (request: FastifyRequest): TrpcCall | undefined => {
+    if (calls.has(request)) return calls.get(request);
+    const call = trpcCall(String((request.params as { path?: unknown }).path ?? ''), request.url);
+    calls.set(request, call);
+    return call;
+  };
 
   /**
    * A batch of raw-answer procedures made without tRPC, each call charged to the client's budget
@@ -152,15 +180,13 @@ export async function registerTrpcGuard(
     return { status: 200, contentType: 'application/json', body };
   };
 
-  /** The one place tRPC answers a request over HTTP: the routed path, the request's method and body. */
+  /** The one place tRPC answers a request over HTTP: the decided names, the request's method and body. */
   const runTrpc = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    paths: string[],
+    call: TrpcCall,
     client: string,
   ): Promise<CachedAnswer & { headers: Headers }> => {
-    const url = request.url;
-    const queryAt = url.indexOf('?');
     const headers = new Headers();
     for (const [name, value] of Object.entries(request.headers)) {
       if (value === undefined || UNFORWARDED_HEADERS.has(name)) continue;
@@ -176,12 +202,9 @@ export async function registerTrpcGuard(
           (seconds) => reply.header('retry-after', String(seconds)),
           work,
         ),
-      endpoint: '/trpc',
-      // the routed path, however the URL spelled it
-      req: new Request(
-        `http://service/trpc/${paths.join(',')}${queryAt === -1 ? '' : url.slice(queryAt)}`,
-        { method: request.method, headers, body },
-      ),
+      endpoint: TRPC_ENDPOINT,
+      // the decided names, however the URL spelled them
+      req: new Request(call.url, { method: request.method, headers, body }),
       router: options.router,
     } as Parameters<typeof fetchRequestHandler>[0]);
     const answer = Buffer.from(await response.arrayBuffer());
@@ -201,7 +224,7 @@ export async function registerTrpcGuard(
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.routeOptions.url !== TRPC_ROUTE) return;
     const method = request.method;
-    if (method === 'OPTIONS') return;
+    // (a CORS preflight, when origins are named, was answered before this hook)
     if (method !== 'GET' && method !== 'POST') {
       return reply
         .code(405)
@@ -209,9 +232,11 @@ export async function registerTrpcGuard(
         .type('application/json')
         .send(JSON.stringify({ error: 'Method Not Allowed' }));
     }
-    const paths = String((request.params as { path?: unknown }).path ?? '').split(',');
-    const query = request.query as { batch?: unknown; input?: unknown };
-    const batch = query.batch === '1' || query.batch === 'true';
+    const call = callOf(request);
+    if (!call) return unreadablePath(reply);
+    const { names: paths, batch } = call;
+    // the query as tRPC reads it
+    const query = { batch: batch ? '1' : undefined, input: call.input ?? undefined };
     const client = clientKey(request.ip);
 
     if (method === 'POST' && mutationLimit) {
@@ -248,7 +273,7 @@ export async function registerTrpcGuard(
       const { answer, hit } = await cache.get(key, async () => {
         const raw = await rawAnswer(paths, query, batch, client);
         if (raw) return raw;
-        const { headers: _headers, ...computed } = await runTrpc(request, reply, paths, client);
+        const { headers: _headers, ...computed } = await runTrpc(request, reply, call, client);
         return computed;
       });
       return reply
@@ -266,8 +291,9 @@ export async function registerTrpcGuard(
       done(null, text),
     );
     scope.all(TRPC_ROUTE, async (request, reply) => {
-      const paths = String((request.params as { path?: unknown }).path ?? '').split(',');
-      const answer = await runTrpc(request, reply, paths, clientKey(request.ip));
+      const call = callOf(request);
+      if (!call) return unreadablePath(reply);
+      const answer = await runTrpc(request, reply, call, clientKey(request.ip));
       answer.headers.forEach((value, name) => {
         if (name !== 'content-length') void reply.header(name, value);
       });
