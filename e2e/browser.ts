@@ -33,8 +33,29 @@ export function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
+/**
+ * The environment without libfaketime: `npm run test:late` moves the clock of the tests and the
+ * service with it, but in Chromium it slows every page down about tenfold. Pages get their time
+ * from the `clock` of `newPage` instead.
+ */
+function browserEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  if (env.LD_PRELOAD?.includes('faketime')) {
+    env.LD_PRELOAD = env.LD_PRELOAD.split(/[: ]/)
+      .filter((lib) => lib && !lib.includes('faketime'))
+      .join(':');
+    delete env.FAKETIME;
+  }
+  return env;
+}
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    env: browserEnv(),
+  });
 }
 
 export interface NewPageOptions {
@@ -52,11 +73,12 @@ export interface NewPageOptions {
   /** further Playwright context options */
   contextOptions?: BrowserContextOptions;
   /**
-   * Sets the page's clock to this instant, running on with real time (only `Date` is moved: timers,
-   * frames and `performance` stay the browser's, so what the app measures is measured as in use);
-   * leave out or `false` for the machine's clock. Pages of a fixture get the service's instant.
+   * The instant the page's clock shows now, read once as the page is made; the clock runs on with
+   * real time from there (only `Date` is moved: timers, frames and `performance` stay the browser's,
+   * so what the app measures is measured as in use). Leave out or `false` for the browser's own
+   * clock. Pages of a fixture get the service's instant.
    */
-  clock?: Date | false;
+  clock?: (() => Date) | false;
 }
 
 export interface FailedRequest {
@@ -128,7 +150,6 @@ export async function newPage(browser: Browser, options: NewPageOptions = {}): P
     viewport: options.viewport ?? MOBILE_VIEWPORT,
     ...options.contextOptions,
   });
-  if (options.clock) await context.addInitScript(shiftDate, options.clock.getTime() - Date.now());
   const blockedRequests: string[] = [];
   await context.route(
     (url) => !isLoopback(url.toString()),
@@ -139,6 +160,11 @@ export async function newPage(browser: Browser, options: NewPageOptions = {}): P
   );
 
   const page = await context.newPage();
+  if (options.clock) {
+    // the browser's clock, not this process's: the two differ when the tests' clock is moved
+    const browserNow = await page.evaluate(() => Date.now());
+    await context.addInitScript(shiftDate, options.clock().getTime() - browserNow);
+  }
   const errors: string[] = [];
   const pageErrors: Error[] = [];
   const consoleMessages: { type: string; text: string }[] = [];

@@ -89,7 +89,7 @@ export function appFixture(options: AppFixtureOptions = {}): AppFixture {
       const app = get('app');
       return newPage(get('browser'), {
         baseUrl: app.baseUrl,
-        clock: app.now(),
+        clock: app.now,
         ...(at ? { geolocation: PLACES[at], permissions: ['geolocation'] } : {}),
         ...options,
       });

@@ -36,6 +36,8 @@ async function watchStart(page: Page): Promise<Timeline> {
       const body = (await response.json()) as [{ result: { data: { coverUrl?: string }[] } }];
       return body[0].result.data;
     });
+  // read by the tests that wait for an answer; the others close the page without one
+  firstAnswer.catch(() => {});
   await page.route(START_SCRIPT, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, SCRIPT_DELAY_MS));
     await route.continue();
