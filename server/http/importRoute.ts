@@ -8,7 +8,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db/types';
-import { formatProblems, importText } from '../import/run';
+import { formatProblems, ImportFileError, importStream, tooLarge } from '../import/run';
 import type { TmdbClient } from '../import/tmdb';
 
 export const DEFAULT_IMPORT_RATE_LIMIT = { max: 10, timeWindowMs: 60_000 };
@@ -82,31 +82,63 @@ export async function registerImportRoute(
   };
 
   await app.register(async (scope) => {
-    // the body is read raw, so bad rows are named by their line in the file as sent
+    // the body is read as a stream, so a national programme never sits in memory whole and bad
+    // rows are named by their line in the file as sent
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: options.maxBytes },
-      (_request, body, done) => done(null, body),
-    );
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
     scope.post<{ Querystring: { skipBad?: string } }>(
       '/import',
-      { onRequest: guard, bodyLimit: options.maxBytes },
+      { onRequest: guard },
       async (request, reply) => {
-        const body = request.body;
-        if (!Buffer.isBuffer(body) || body.length === 0) {
-          return reply.code(400).send({ error: 'Bad Request', message: 'the body is empty' });
+        const declared = Number(request.headers['content-length']);
+        if (declared > options.maxBytes) {
+          request.raw.resume();
+          return reply.code(413).send({ error: 'Payload Too Large' });
         }
         const type = String(request.headers['content-type'] ?? '').toLowerCase();
-        const format = type.includes('csv') ? 'csv' : type.includes('json') ? 'json' : undefined;
+        const format = type.includes('csv')
+          ? 'csv'
+          : type.includes('html')
+            ? 'html'
+            : type.includes('ld+json')
+              ? 'jsonld'
+              : type.includes('json')
+                ? 'json'
+                : undefined;
         const skipBad = ['1', 'true'].includes(String(request.query.skipBad ?? '').toLowerCase());
-        const report = await importText(options.db, body, {
+        const body = request.body as AsyncIterable<Buffer> | undefined;
+        let received = 0;
+        let over = false;
+        async function* counted(): AsyncGenerator<Buffer> {
+          if (!body) return;
+          try {
+            for await (const chunk of body) {
+              received += chunk.length;
+              if (received > options.maxBytes) {
+                over = true;
+                throw tooLarge(received, options.maxBytes);
+              }
+              yield chunk;
+            }
+          } catch (error) {
+            if (error instanceof ImportFileError) throw error;
+            throw new ImportFileError('the body was cut off before its end');
+          }
+        }
+        const report = await importStream(options.db, counted(), {
           format,
           maxBytes: options.maxBytes,
           skipBad,
           tmdb: options.tmdb,
           now: options.now,
         });
+        if (over) {
+          request.raw.resume();
+          return reply.code(413).send({ error: 'Payload Too Large' });
+        }
+        if (received === 0) {
+          return reply.code(400).send({ error: 'Bad Request', message: 'the body is empty' });
+        }
         if (report.written) options.onImported?.();
         request.log.info(
           {
