@@ -16,6 +16,7 @@ import {
   describe,
   filmRow,
   ImportFileError,
+  plainShowing,
   rawShowingKey,
   showingRow,
   type CinemaInput,
@@ -24,6 +25,7 @@ import {
   type RowRef,
   type ShowingInput,
 } from './format';
+import { KeySet } from './keySet';
 import type { ImportItem } from './sources';
 import type { TmdbClient, TmdbDetails } from './tmdb';
 
@@ -277,7 +279,7 @@ class ProgrammeWriter {
   readonly fileFilms: FilmInput[] = [];
   private cityIds = new Map<string, { id: number; slug: string }>();
   /** showing keys of the file: line * 2^22 + index of the first row with the key */
-  private showingKeys = new Map<string, number>();
+  private showingKeys = new KeySet();
   private spared = new Set<string>();
   private sparedCinemas = new Set<number>();
   private affected = new Set<number>();
@@ -320,6 +322,27 @@ class ProgrammeWriter {
     };
     if (!this.firstNewShowing) this.firstNewShowing = this.ids.showings;
     return this.ids;
+  }
+
+  /** The rows of one chunk of the file; most are only checked and queued here. */
+  async takeAll(items: ImportItem[]): Promise<void> {
+    for (const item of items) {
+      if (item.kind === 'showing') {
+        const index = this.showingIndex++;
+        const row = plainShowing(item.raw) ?? showingRow.safeParse(item.raw);
+        if ('success' in row && !row.success) {
+          this.problem({
+            ...item.ref,
+            reason: describe(row.error),
+            ...rawShowingKey('showings', item.raw),
+          });
+          continue;
+        }
+        const data = 'success' in row ? row.data! : row;
+        this.pendingShowings.push({ input: { ...data, ref: item.ref }, index });
+        if (this.pendingShowings.length >= BATCH * 2) await this.flushShowings();
+      } else await this.take(item);
+    }
   }
 
   async take(item: ImportItem): Promise<void> {
@@ -873,7 +896,7 @@ class ProgrammeWriter {
  */
 export async function importItems(
   db: Db,
-  items: AsyncIterable<ImportItem>,
+  items: AsyncIterable<ImportItem[]>,
   options: ImportOptions = {},
 ): Promise<ImportReport> {
   const now = options.now ?? (() => new Date());
@@ -892,7 +915,7 @@ export async function importItems(
       const nowMs = now().getTime();
       await takeImportLock(trx, nowMs);
       writer = new ProgrammeWriter(trx, options.skipBad ?? false, nowMs);
-      for await (const item of items) await writer.take(item);
+      for await (const chunk of items) await writer.takeAll(chunk);
       const range = await writer.finish();
       if (writer.problemCount && !options.skipBad) throw new BadRows();
       return {

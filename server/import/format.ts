@@ -114,16 +114,10 @@ const isoDay = z
 const INSTANT =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?(Z|[+-]\d{2}:?\d{2})?$/i;
 
-/** A start instant with its zone offset ("2025-06-20T20:15:00+02:00" or "…Z"), as epoch ms. */
-const instant = z.string({ error: 'must be a date and time' }).transform((v, ctx) => {
+/** A start instant with its zone offset ("2025-06-20T20:15:00+02:00" or "…Z"), as epoch ms, or why not. */
+function readInstant(v: string): number | { message: string } {
   const m = INSTANT.exec(v.trim());
-  if (!m) {
-    ctx.addIssue({
-      code: 'custom',
-      message: 'must be a date and time like 2025-06-20T20:15:00+02:00',
-    });
-    return z.NEVER;
-  }
+  if (!m) return { message: 'must be a date and time like 2025-06-20T20:15:00+02:00' };
   const [, y, mo, d, h, mi, s, , zone] = m;
   if (
     !isRealDate(Number(y), Number(mo), Number(d)) ||
@@ -131,17 +125,12 @@ const instant = z.string({ error: 'must be a date and time' }).transform((v, ctx
     Number(mi) > 59 ||
     Number(s ?? 0) > 59
   ) {
-    ctx.addIssue({ code: 'custom', message: `is an impossible date (${v})` });
-    return z.NEVER;
+    return { message: `is an impossible date (${v})` };
   }
-  if (!zone) {
-    ctx.addIssue({ code: 'custom', message: `has no zone offset (${v}); add Z or +01:00/+02:00` });
-    return z.NEVER;
-  }
+  if (!zone) return { message: `has no zone offset (${v}); add Z or +01:00/+02:00` };
   const offset = /^[+-](\d{2}):?(\d{2})$/.exec(zone);
   if (offset && (Number(offset[1]) > 14 || Number(offset[2]) > 59)) {
-    ctx.addIssue({ code: 'custom', message: `has an impossible zone offset (${zone})` });
-    return z.NEVER;
+    return { message: `has an impossible zone offset (${zone})` };
   }
   const normalized = `${y}-${mo}-${d}T${h}:${mi}:${s ?? '00'}${m[7] ? `.${m[7]}` : ''}${
     zone.toUpperCase() === 'Z'
@@ -151,29 +140,31 @@ const instant = z.string({ error: 'must be a date and time' }).transform((v, ctx
         : zone
   }`;
   const ms = Date.parse(normalized);
-  if (Number.isNaN(ms)) {
-    ctx.addIssue({ code: 'custom', message: `is an impossible date (${v})` });
-    return z.NEVER;
-  }
-  return ms;
+  return Number.isNaN(ms) ? { message: `is an impossible date (${v})` } : ms;
+}
+
+const instant = z.string({ error: 'must be a date and time' }).transform((v, ctx) => {
+  const read = readInstant(v);
+  if (typeof read === 'number') return read;
+  ctx.addIssue({ code: 'custom', message: read.message });
+  return z.NEVER;
 });
+
+function isHttpUrl(v: string): boolean {
+  try {
+    const url = new URL(v);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && !url.username;
+  } catch {
+    return false;
+  }
+}
 
 const httpUrl = z
   .string({ error: 'must be a text' })
   .trim()
   .max(2000, { error: 'must be at most 2000 characters' })
   .refine((v) => !CONTROL.test(v), { error: 'contains control characters' })
-  .refine(
-    (v) => {
-      try {
-        const url = new URL(v);
-        return (url.protocol === 'https:' || url.protocol === 'http:') && !url.username;
-      } catch {
-        return false;
-      }
-    },
-    { error: 'is not an http(s) address' },
-  );
+  .refine(isHttpUrl, { error: 'is not an http(s) address' });
 
 const posterPath = z
   .string({ error: 'must be a text' })
@@ -238,6 +229,42 @@ export const showingRow = z.object({
   bookingUrl: optional(httpUrl),
   tags: optional(tags).transform((t) => t ?? []),
 });
+
+/** A text the checks above keep as it is: printable ASCII at both ends (nothing to trim), no
+ * control characters, within the length. */
+function plainText(v: unknown, max: number): v is string {
+  if (typeof v !== 'string' || v.length === 0 || v.length > max) return false;
+  const first = v.charCodeAt(0);
+  const last = v.charCodeAt(v.length - 1);
+  return first > 32 && first < 127 && last > 32 && last < 127 && !CONTROL.test(v);
+}
+
+/**
+ * The showing checks for the common row, without the schema machinery: the row as showingRow
+ * would give it, or undefined whenever the row is anything but plain (then showingRow decides,
+ * and words its reason). Hundreds of thousands of rows come through here in a national file.
+ */
+export function plainShowing(raw: unknown): z.output<typeof showingRow> | undefined {
+  if (raw === null || typeof raw !== 'object') return undefined;
+  const r = raw as Record<string, unknown>;
+  const { id, cinema, film, startsAt, bookingUrl, tags } = r;
+  if (!plainText(id, 100) || !plainText(cinema, 100) || !plainText(film, 100)) return undefined;
+  if (typeof startsAt !== 'string') return undefined;
+  const start = readInstant(startsAt);
+  if (typeof start !== 'number') return undefined;
+  let url: string | null = null;
+  if (bookingUrl !== undefined && bookingUrl !== null && bookingUrl !== '') {
+    if (!plainText(bookingUrl, 2000) || !isHttpUrl(bookingUrl)) return undefined;
+    url = bookingUrl;
+  }
+  let list: string[] = [];
+  if (tags !== undefined && tags !== null && tags !== '') {
+    if (!Array.isArray(tags) || tags.length > 20) return undefined;
+    for (const tag of tags) if (!plainText(tag, 40)) return undefined;
+    list = [...(tags as string[])];
+  }
+  return { id, cinema, film, startsAt: start, bookingUrl: url, tags: list };
+}
 
 export function describe(error: z.ZodError): string {
   const issue = error.issues[0]!;

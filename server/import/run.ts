@@ -53,11 +53,11 @@ function sniff(head: string): ImportFormat {
 async function* itemsOf(
   bytes: AsyncIterable<Buffer>,
   format: ImportFormat,
-): AsyncGenerator<ImportItem> {
+): AsyncGenerator<ImportItem[]> {
   if (format === 'json') yield* jsonItems(bytes);
   else if (format === 'csv') yield* csvItems(bytes);
-  else if (format === 'html') yield* jsonLdItems(await htmlBlocks(bytes));
-  else yield* jsonLdItems(await jsonLdFileBlocks(bytes));
+  else if (format === 'html') yield [...jsonLdItems(await htmlBlocks(bytes))];
+  else yield [...jsonLdItems(await jsonLdFileBlocks(bytes))];
 }
 
 /** Reads and imports one file as a stream; a fault of the whole file becomes a single problem. */
@@ -67,7 +67,7 @@ export async function importStream(
   options: StreamImportOptions = {},
 ): Promise<ImportReport> {
   const max = options.maxBytes ?? DEFAULT_IMPORT_MAX_BYTES;
-  async function* items(): AsyncGenerator<ImportItem> {
+  async function* items(): AsyncGenerator<ImportItem[]> {
     const { head, bytes } = await peek(boundedBytes(source, max));
     if (!head) throw new ImportFileError('the file is empty');
     // a .json file that holds JSON-LD: an object with @context or @type

@@ -80,7 +80,7 @@ const SECTIONS = ['cinemas', 'films', 'showings'] as const;
  * The JSON programme: `from`/`to`, then the `cinemas`, `films` and `showings` lists. Rows are
  * checked while the file is read, so cinemas and films must come before the showings that name them.
  */
-export async function* jsonItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<ImportItem> {
+export async function* jsonItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<ImportItem[]> {
   const lines = new LineCounter();
   const tokenizer = new Tokenizer({ stringBufferSize: 256 });
   const parser = new TokenParser({
@@ -164,7 +164,7 @@ export async function* jsonItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<I
     }
     any ||= chunk.length > 0;
     if (out.length) {
-      yield* out;
+      yield out;
       out = [];
     }
   }
@@ -175,8 +175,8 @@ export async function* jsonItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<I
     throw jsonError(error, lines);
   }
   if (!parser.isEnded) throw new ImportFileError('the JSON ends in the middle (cut off?)');
-  yield* out;
-  if (index.showings === 0) yield { kind: 'range', ...range };
+  if (index.showings === 0) out.push({ kind: 'range', ...range });
+  yield out;
 }
 
 function jsonError(error: unknown, lines: LineCounter): Error {
@@ -202,7 +202,19 @@ export function detectDelimiter(header: string): ',' | ';' {
 }
 
 /** A header line, then one showing per record; `title`/`tmdb_id` name a film the store lacks. */
-export async function* csvItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<ImportItem> {
+export async function* csvItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<ImportItem[]> {
+  let out: ImportItem[] = [];
+  for await (const item of csvRows(bytes)) {
+    out.push(item);
+    if (out.length >= 500) {
+      yield out;
+      out = [];
+    }
+  }
+  yield out;
+}
+
+async function* csvRows(bytes: AsyncIterable<Buffer>): AsyncGenerator<ImportItem> {
   const iterator = bytes[Symbol.asyncIterator]();
   let head = Buffer.alloc(0);
   // enough of the file to hold its header line
