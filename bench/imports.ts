@@ -77,7 +77,7 @@ async function writeProgramme(file: string, first: number): Promise<number> {
   for (let c = 0; c < CINEMAS; c++) {
     let chunk = '';
     for (let d = first; d < first + 10; d++) {
-      const perDay = 24 + ((c + d) % 5);
+      const perDay = 24 + ((c + d) % 5) + (c % 10 === 0 ? 1 : 0);
       for (let k = 0; k < perDay; k++) {
         const minutes = 10 * 60 + Math.floor((k * 13 * 60) / perDay);
         const hh = String(Math.floor(minutes / 60)).padStart(2, '0');

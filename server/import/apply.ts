@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 
 import { berlinDayNumber, berlinMidnight } from '../berlin';
+import { kysely } from '../esm';
 import type { Db, ShowingsTable } from '../db/types';
 import { foldSearchText, slugify } from '../text';
 import {
@@ -28,6 +29,8 @@ import {
 import { KeySet } from './keySet';
 import type { ImportItem } from './sources';
 import type { TmdbClient, TmdbDetails } from './tmdb';
+
+const { sql } = kysely;
 
 type Tx = Db;
 
@@ -208,6 +211,25 @@ async function fetchDetails(
   return found;
 }
 
+/**
+ * Many showings in one statement with one parameter: the rows as a JSON array, unpacked by the
+ * database (json_each / json_array_elements), so the statement is small to build and to parse.
+ */
+async function insertShowings(db: Tx, rows: ShowingsTable[]) {
+  const json = JSON.stringify(
+    rows.map((r) => [r.id, r.cinema_id, r.film_id, r.starts_at, r.booking_url, r.tags, r.external_id]),
+  );
+  if (db.getExecutor().adapter instanceof kysely.PostgresAdapter) {
+    await sql`insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id)
+      select (v->>0)::integer, (v->>1)::integer, (v->>2)::integer, (v->>3)::bigint, v->>4, v->>5, v->>6
+      from json_array_elements(${json}::json) as v`.execute(db);
+  } else {
+    await sql`insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id)
+      select value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6
+      from json_each(${json})`.execute(db);
+  }
+}
+
 class BadRows extends Error {
   constructor() {
     super('bad rows');
@@ -287,7 +309,6 @@ class ProgrammeWriter {
   private dayStates = new Map<string, DayState>();
   private newDigests = new Map<string, string | null>();
   private run: FileShowing[] = [];
-  private runKey = '';
   private dirty: FileShowing[] = [];
   private firstNewShowing = 0;
   private ids: Record<'cities' | 'cinemas' | 'films' | 'showings', number> | null = null;
@@ -711,12 +732,13 @@ class ProgrammeWriter {
         filmId,
         startsAt: s.startsAt,
         bookingUrl: s.bookingUrl,
-        tags: JSON.stringify(s.tags),
+        tags: s.tags.length ? JSON.stringify(s.tags) : '[]',
         day,
       };
-      const runKey = `${cinemaId}:${day}`;
-      if (runKey !== this.runKey || this.run.length >= MAX_RUN) await this.closeRun();
-      this.runKey = runKey;
+      const open = this.run[0];
+      if (open && (open.cinemaId !== cinemaId || open.day !== day || this.run.length >= MAX_RUN)) {
+        await this.closeRun();
+      }
       this.run.push(row);
     }
   }
@@ -724,11 +746,10 @@ class ProgrammeWriter {
   /** The showings of one cinema-day in a row of the file: compared with the stored digest. */
   private async closeRun() {
     const run = this.run;
-    const key = this.runKey;
     this.run = [];
-    this.runKey = '';
     if (!run.length) return;
     const { cinemaId, day } = run[0]!;
+    const key = `${cinemaId}:${day}`;
     const state = this.dayStates.get(key);
     if (state === undefined && run.length < MAX_RUN) {
       const digest = digestOf(run);
@@ -788,8 +809,8 @@ class ProgrammeWriter {
         inserts.push({ id: ids.showings++, cinema_id: r.cinemaId, external_id: r.ext, ...values });
       }
     }
-    for (const part of chunks(inserts)) {
-      await this.db.insertInto('showings').values(part).execute();
+    for (const part of chunks(inserts, 5000)) {
+      await insertShowings(this.db, part);
       this.counts.showings.added += part.length;
     }
   }
