@@ -165,7 +165,7 @@ describe.each(BACKENDS)('POST /import (%s)', (dialect) => {
     // sent in chunks without a content-length: the bound is met while reading, nothing is written
     const counts = await tableCounts(server!.database.db);
     const status = await new Promise<number>((resolve, reject) => {
-      const url = new URL('/import', server!.url);
+      const url = `${server!.url}/import`;
       const request = http.request(
         url,
         {
