@@ -1,14 +1,18 @@
 /**
- * POST /import: a cinema's own system pushes its programme (the JSON or CSV of `npm run import`).
+ * POST /import: a cinema's own system pushes its programme (the JSON, CSV or page of `npm run import`).
  * Only with IMPORT_TOKEN set; the bearer token is compared through SHA-256 digests in constant
  * time. Requests are limited per client address before the token is even looked at.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db/types';
-import { formatProblems, ImportFileError, importStream, tooLarge } from '../import/run';
+import { formatProblems, importStream } from '../import/run';
 import type { TmdbClient } from '../import/tmdb';
 
 export const DEFAULT_IMPORT_RATE_LIMIT = { max: 10, timeWindowMs: 60_000 };
@@ -82,8 +86,8 @@ export async function registerImportRoute(
   };
 
   await app.register(async (scope) => {
-    // the body is read as a stream, so a national programme never sits in memory whole and bad
-    // rows are named by their line in the file as sent
+    // the body is read as a stream, so a national programme never sits in memory whole; bad rows
+    // are named by their line in the file as sent
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
     scope.post<{ Querystring: { skipBad?: string } }>(
@@ -107,36 +111,54 @@ export async function registerImportRoute(
                 : undefined;
         const skipBad = ['1', 'true'].includes(String(request.query.skipBad ?? '').toLowerCase());
         const body = request.body as AsyncIterable<Buffer> | undefined;
+        // The upload goes to a file first: the import's transaction (and with it the write lock)
+        // then lasts as long as reading a local file, not as long as a slow client takes to send.
+        const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'velumi-import-'));
+        const file = path.join(dir, 'body');
         let received = 0;
         let over = false;
-        async function* counted(): AsyncGenerator<Buffer> {
-          if (!body) return;
+        let report;
+        try {
+          const out = fs.createWriteStream(file);
           try {
-            for await (const chunk of body) {
-              received += chunk.length;
+            for await (const chunk of body ?? []) {
+              received += (chunk as Buffer).length;
               if (received > options.maxBytes) {
                 over = true;
-                throw tooLarge(received, options.maxBytes);
+                break;
               }
-              yield chunk;
+              if (!out.write(chunk)) await once(out, 'drain');
             }
-          } catch (error) {
-            if (error instanceof ImportFileError) throw error;
-            throw new ImportFileError('the body was cut off before its end');
+          } catch {
+            out.destroy();
+            return reply
+              .code(400)
+              .send({ error: 'Bad Request', message: 'the body was cut off before its end' });
           }
+          await new Promise<void>((resolve, reject) =>
+            out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+          );
+          if (!over && received > 0) {
+            report = await importStream(
+              options.db,
+              fs.createReadStream(file, { highWaterMark: 256 * 1024 }),
+              {
+                format,
+                maxBytes: options.maxBytes,
+                skipBad,
+                tmdb: options.tmdb,
+                now: options.now,
+              },
+            );
+          }
+        } finally {
+          await fs.promises.rm(dir, { recursive: true, force: true });
         }
-        const report = await importStream(options.db, counted(), {
-          format,
-          maxBytes: options.maxBytes,
-          skipBad,
-          tmdb: options.tmdb,
-          now: options.now,
-        });
         if (over) {
           request.raw.resume();
           return reply.code(413).send({ error: 'Payload Too Large' });
         }
-        if (received === 0) {
+        if (!report) {
           return reply.code(400).send({ error: 'Bad Request', message: 'the body is empty' });
         }
         if (report.written) options.onImported?.();
