@@ -8,10 +8,10 @@
  *   cinemas in 400 cities, 120 films, 24 to 28 showings per cinema and day over ten days (about
  *   443,700 showings, 74 MB), each with a booking address and tags. "A day later" is the same
  *   programme for days 2 to 11: days 2 to 10 unchanged, day 11 new.
- * - Each run is a child process of its own (`node --import tsx`), which reports its wall time and
- *   `process.resourceUsage().maxRSS` (the peak resident memory) when it is done. The import child
- *   calls `importStream` on a read stream of the file, as the command does; the floor child reads
- *   the same file with the same reader and row checks, and writes nothing.
+ * - Each import is `npm run import -- FILE`'s command (tsx server/import/cli.ts) in a child
+ *   process under /usr/bin/time, which gives its wall time and peak resident memory (maximum RSS),
+ *   start-up included. Right before each import the floor runs the same way: a child started by
+ *   tsx that reads the same file with the import's reader and row checks and writes nothing.
  * - SQLite: a new file in a temporary folder. PostgreSQL (BENCH_DATABASE_URL, skipped when unset):
  *   a new schema, dropped afterwards. Clock pinned to 07:00 Berlin of the first day.
  * - Printed: per database and run, time ÷ floor time and peak memory; the floor's own numbers.
@@ -27,7 +27,6 @@ import pg from 'pg';
 import { berlinDayNumber } from '../server/berlin';
 import { openDatabase } from '../server/db/connect';
 import { cinemaRow, filmRow, plainShowing, showingRow } from '../server/import/format';
-import { importStream } from '../server/import/run';
 import { boundedBytes, jsonItems } from '../server/import/sources';
 
 const ROOT = path.join(__dirname, '..');
@@ -108,76 +107,83 @@ interface ChildResult {
   summary: string;
 }
 
-function runChild(args: string[], env: Record<string, string> = {}): Promise<ChildResult> {
+const TIME = '/usr/bin/time';
+
+/** A child process under /usr/bin/time: its wall time and peak resident memory. */
+function timed(command: string[], env: Record<string, string>): Promise<ChildResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--child', ...args], {
+    const child = spawn(TIME, ['-f', 'velumi-time %e %M', ...command], {
       cwd: ROOT,
       env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
+    let err = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`import child exited with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').pop()!) as ChildResult);
+      const line = /velumi-time ([\d.]+) (\d+)/.exec(err);
+      if (code !== 0 || !line)
+        return reject(new Error(`${command.join(' ')} failed (${code}): ${err}`));
+      const summary = /showings: [^\n]*/.exec(out)?.[0] ?? out.trim().split('\n').pop() ?? '';
+      resolve({ ms: Number(line[1]) * 1000, maxRssMb: Number(line[2]) / 1024, summary });
     });
   });
 }
 
-/** In the child: one import (or the floor), then its time and peak memory on stdout. */
+/** `npm run import -- FILE` as a user runs it (tsx, the configured database), clock pinned. */
+function importCommand(file: string, target: { url: string; schema?: string }) {
+  const env: Record<string, string> = {
+    NOW,
+    IMPORT_MAX_BYTES: String(MAX_BYTES),
+    TMDB_API_KEY: '',
+  };
+  if (target.schema) {
+    const options = encodeURIComponent(`-c search_path=${target.schema}`);
+    env.DATABASE_URL = `${target.url}?options=${options}`;
+  } else env.SQLITE_PATH = target.url;
+  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+  return timed([tsx, path.join(ROOT, 'server', 'import', 'cli.ts'), file], env);
+}
+
+/** The floor: the same start (tsx), then reading, parsing and checking the file, no database. */
+function floorCommand(file: string) {
+  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+  return timed([tsx, __filename, '--child', 'floor', file], {});
+}
+
+/** In the floor's child: the import's reader and row checks over the file, nothing written. */
 async function child(args: string[]) {
-  const [mode, file, target, schema] = args as [string, string, string, string?];
+  const [mode, file] = args as [string, string];
+  if (mode !== 'floor') throw new Error(`unknown child ${mode}`);
   const started = performance.now();
-  let summary: string;
-  if (mode === 'floor') {
-    let rows = 0;
-    let bad = 0;
-    const schemas = { cinema: cinemaRow, film: filmRow, showing: showingRow } as const;
-    for await (const items of jsonItems(boundedBytes(fs.createReadStream(file), MAX_BYTES))) {
-      for (const item of items) {
-        if (item.kind !== 'cinema' && item.kind !== 'film' && item.kind !== 'showing') continue;
-        rows++;
-        // the import's own row checks: the plain-row path first, the schema for the rest
-        const plain = item.kind === 'showing' ? plainShowing(item.raw) : undefined;
-        if (plain) {
-          berlinDayNumber(plain.startsAt);
-          continue;
-        }
-        const result = schemas[item.kind].safeParse(item.raw);
-        if (!result.success) bad++;
-        else if (item.kind === 'showing') {
-          berlinDayNumber((result.data as { startsAt: number }).startsAt);
-        }
+  let rows = 0;
+  let bad = 0;
+  const schemas = { cinema: cinemaRow, film: filmRow, showing: showingRow } as const;
+  for await (const items of jsonItems(
+    boundedBytes(fs.createReadStream(file, { highWaterMark: 256 * 1024 }), MAX_BYTES),
+  )) {
+    for (const item of items) {
+      if (item.kind !== 'cinema' && item.kind !== 'film' && item.kind !== 'showing') continue;
+      rows++;
+      // the import's own row checks: the plain-row path first, the schema for the rest
+      const plain = item.kind === 'showing' ? plainShowing(item.raw) : undefined;
+      if (plain) {
+        berlinDayNumber(plain.startsAt);
+        continue;
       }
-    }
-    summary = `${rows} rows read and checked, ${bad} bad`;
-  } else {
-    const handle = await openDatabase(
-      target.startsWith('postgres')
-        ? { databaseUrl: target, schema: schema || undefined }
-        : { sqlitePath: target },
-    );
-    try {
-      const report = await importStream(
-        handle.db,
-        fs.createReadStream(file, { highWaterMark: 256 * 1024 }),
-        {
-          format: 'json',
-          maxBytes: MAX_BYTES,
-          now: () => new Date(NOW),
-        },
-      );
-      if (!report.written) throw new Error(`not imported: ${JSON.stringify(report.problems[0])}`);
-      const s = report.counts.showings;
-      summary = `${s.added} added, ${s.updated} changed, ${s.unchanged} unchanged, ${s.removed} removed`;
-    } finally {
-      await handle.close();
+      const result = schemas[item.kind].safeParse(item.raw);
+      if (!result.success) bad++;
+      else if (item.kind === 'showing') {
+        berlinDayNumber((result.data as { startsAt: number }).startsAt);
+      }
     }
   }
   const ms = performance.now() - started;
-  const maxRssMb = process.resourceUsage().maxRSS / 1024;
-  process.stdout.write(`${JSON.stringify({ ms, maxRssMb, summary })}\n`);
+  process.stdout.write(
+    `${rows} rows read and checked, ${bad} bad, in ${(ms / 1000).toFixed(2)} s\n`,
+  );
 }
 
 const fmt = (r: ChildResult) => `${(r.ms / 1000).toFixed(2)} s, peak ${r.maxRssMb.toFixed(0)} MB`;
@@ -192,41 +198,45 @@ async function main() {
     const size = fs.statSync(fresh).size;
     log(`${CINEMAS} cinemas, ${FILMS} films, ${count} showings, ${(size / 1e6).toFixed(1)} MB`);
 
-    const floor = await runChild(['floor', fresh, '-']);
-    const floorLater = await runChild(['floor', later, '-']);
-    console.log(
-      `import floor (read, parse and check the national file, no database): ${fmt(floor)}; day-later file ${fmt(floorLater)} (${floor.summary})`,
-    );
-
     const targets: { name: string; url: string; schema?: string }[] = [
       { name: 'SQLite', url: path.join(dir, 'bench.sqlite') },
     ];
     const pgUrl = process.env.BENCH_DATABASE_URL;
     const schema = `bench_imports_${process.pid}`;
-    if (pgUrl) targets.push({ name: 'PostgreSQL', url: pgUrl, schema });
-    else
+    if (pgUrl) {
+      // the command has no schema setting: the schema is made and migrated here, then named in
+      // the command's search path
+      await (await openDatabase({ databaseUrl: pgUrl, schema })).close();
+      targets.push({ name: 'PostgreSQL', url: pgUrl, schema });
+    } else
       console.log('import on PostgreSQL: skipped (set BENCH_DATABASE_URL to a scratch database)');
 
-    for (const target of targets) {
-      const runs = [
-        ['fresh', fresh, floor],
-        ['unchanged', fresh, floor],
-        ['a day later', later, floorLater],
-      ] as const;
-      for (const [name, file, base] of runs) {
-        const result = await runChild(['import', file, target.url, target.schema ?? '']);
-        console.log(
-          `import ${name} on ${target.name}: ${(result.ms / base.ms).toFixed(2)} × floor (${fmt(result)}; floor ${(base.ms / 1000).toFixed(2)} s; showings ${result.summary})`,
-        );
+    try {
+      for (const target of targets) {
+        const runs = [
+          ['fresh', fresh],
+          ['unchanged', fresh],
+          ['a day later', later],
+        ] as const;
+        for (const [name, file] of runs) {
+          // the floor right before each run, so both meet the machine in the same state
+          const floor = await floorCommand(file);
+          const result = await importCommand(file, target);
+          console.log(
+            `import ${name} on ${target.name}: ${(result.ms / floor.ms).toFixed(2)} × floor ` +
+              `(${fmt(result)}; floor ${fmt(floor)}; ${result.summary})`,
+          );
+        }
       }
-    }
-    if (pgUrl) {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      try {
-        await client.query(`drop schema if exists "${schema}" cascade`);
-      } finally {
-        await client.end();
+    } finally {
+      if (pgUrl) {
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        try {
+          await client.query(`drop schema if exists "${schema}" cascade`);
+        } finally {
+          await client.end();
+        }
       }
     }
   } finally {
