@@ -217,7 +217,15 @@ async function fetchDetails(
  */
 async function insertShowings(db: Tx, rows: ShowingsTable[]) {
   const json = JSON.stringify(
-    rows.map((r) => [r.id, r.cinema_id, r.film_id, r.starts_at, r.booking_url, r.tags, r.external_id]),
+    rows.map((r) => [
+      r.id,
+      r.cinema_id,
+      r.film_id,
+      r.starts_at,
+      r.booking_url,
+      r.tags,
+      r.external_id,
+    ]),
   );
   if (db.getExecutor().adapter instanceof kysely.PostgresAdapter) {
     await sql`insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id)
@@ -303,7 +311,8 @@ class ProgrammeWriter {
   /** showing keys of the file: line * 2^22 + index of the first row with the key */
   private showingKeys = new KeySet();
   private spared = new Set<string>();
-  private sparedCinemas = new Set<number>();
+  /** cinemas (by the file's id) with a bad showing row whose stored showing is kept */
+  private sparedCinemas = new Set<string>();
   private affected = new Set<number>();
   private digests = new Map<number, Map<number, string>>();
   private dayStates = new Map<string, DayState>();
@@ -329,8 +338,7 @@ class ProgrammeWriter {
     if (this.problems.length < MAX_PROBLEMS) this.problems.push(p);
     if (p.showing) {
       this.spared.add(`${p.showing.cinema}\u0000${p.showing.id}`);
-      const id = this.cinemas.get(p.showing.cinema);
-      if (id !== undefined) this.sparedCinemas.add(id);
+      this.sparedCinemas.add(p.showing.cinema);
     }
   }
 
@@ -878,8 +886,10 @@ class ProgrammeWriter {
     const drops: { cinema_id: number; day: number }[] = [];
     for (const [key, digest] of this.newDigests) {
       const [cinema, day] = key.split(':').map(Number) as [number, number];
-      if (digest === null || this.sparedCinemas.has(cinema)) drops.push({ cinema_id: cinema, day });
-      else upserts.push({ cinema_id: cinema, day, digest });
+      const ext = this.cinemaExtOf.get(cinema);
+      if (digest === null || (ext !== undefined && this.sparedCinemas.has(ext))) {
+        drops.push({ cinema_id: cinema, day });
+      } else upserts.push({ cinema_id: cinema, day, digest });
     }
     for (const part of chunks(upserts)) {
       await this.db

@@ -164,6 +164,22 @@ describe.each(BACKENDS)('streamed import (%s)', (dialect) => {
     expect(still.counts.showings).toEqual({ added: 0, updated: 0, unchanged: 20, removed: 0 });
   });
 
+  it('keeps no digest for a day whose bad row was skipped, so a later file still replaces it', async () => {
+    await importText(t.db, JSON.stringify(programme(1, 2)), { now });
+    const skipped = programme(1, 2, (s) => {
+      if (s.id === '8-0') s.startsAt = '2027-01-08 10:00';
+    });
+    const report = await importText(t.db, JSON.stringify(skipped), { now, skipBad: true });
+    expect(report.problems).toEqual([expect.objectContaining({ where: 'showings[0]' })]);
+    expect((await rows()).map((r) => r.external_id)).toContain('8-0');
+    // the operator drops the showing: the stored one goes although the other rows are as before
+    const dropped = programme(1, 2);
+    dropped.showings = dropped.showings.filter((s) => s.id !== '8-0');
+    const later = await importText(t.db, JSON.stringify(dropped), { now });
+    expect(later.counts.showings).toMatchObject({ removed: 1 });
+    expect((await rows()).map((r) => r.external_id)).not.toContain('8-0');
+  });
+
   it('refuses a programme whose cinemas come after its showings', async () => {
     const { showings, ...rest } = programme(1, 1);
     const text = `{"showings": ${JSON.stringify(showings)}, "cinemas": ${JSON.stringify(rest.cinemas)}}`;
