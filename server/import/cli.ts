@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { readServiceEnv } from '../config';
 import { DEFAULT_SQLITE_PATH, openDatabase } from '../db/connect';
+import { kysely } from '../esm';
 import { tmdbFromEnv } from './tmdb';
 import {
   formatProblems,
@@ -19,6 +20,8 @@ import {
   tooLarge,
   type ImportFormat,
 } from './run';
+
+const { sql } = kysely;
 
 const USAGE = `usage: npm run import -- FILE|- [--skip-bad] [--format ${IMPORT_FORMATS.join('|')}]`;
 
@@ -100,6 +103,12 @@ async function main(): Promise<number> {
     sqlitePath: config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH,
   });
   try {
+    if (database.dialect === 'sqlite') {
+      // A one-off writer: the service's 64 MB page cache and memory-mapped file serve its scattered
+      // reads, here they would only make the command's memory grow with the database.
+      await sql`pragma cache_size = -8192`.execute(database.db);
+      await sql`pragma mmap_size = 0`.execute(database.db);
+    }
     const startedAt = Date.now();
     const report = await importStream(database.db, source, {
       format: args.format,
