@@ -295,7 +295,9 @@ class ProgrammeWriter {
   private maxDay = -Infinity;
   private pendingCinemas: CinemaInput[] = [];
   private pendingFilms: FilmInput[] = [];
-  private pendingShowings: { input: ShowingInput; index: number }[] = [];
+  private pendingShowings: ShowingInput[] = [];
+  /** each pending showing's place among the file's showings */
+  private pendingIndexes: number[] = [];
   /** file and stored cinemas by the operator's id; -1 when refused writes made the id unknown */
   private cinemas = new Map<string, number>();
   private cinemaExtOf = new Map<number, string>();
@@ -367,8 +369,11 @@ class ProgrammeWriter {
           });
           continue;
         }
-        const data = 'success' in row ? row.data! : row;
-        this.pendingShowings.push({ input: { ...data, ref: item.ref }, index });
+        // a new object either way: the row's place is added to it rather than copied over
+        const data = ('success' in row ? row.data! : row) as ShowingInput;
+        data.ref = item.ref;
+        this.pendingShowings.push(data);
+        this.pendingIndexes.push(index);
         if (this.pendingShowings.length >= BATCH * 2) await this.flushShowings();
       } else await this.take(item);
     }
@@ -399,24 +404,9 @@ class ProgrammeWriter {
         if (this.pendingFilms.length >= BATCH) await this.flushFilms();
         return;
       }
-      case 'showing': {
-        const index = this.showingIndex++;
-        const row = showingRow.safeParse(item.raw);
-        if (!row.success) {
-          this.problem({
-            ...item.ref,
-            reason: describe(row.error),
-            ...rawShowingKey('showings', item.raw),
-          });
-          return;
-        }
-        this.pendingShowings.push({
-          input: { ...(row.data as Omit<ShowingInput, 'ref'>), ref: item.ref },
-          index,
-        });
-        if (this.pendingShowings.length >= BATCH * 2) await this.flushShowings();
+      case 'showing':
+        await this.takeAll([item]);
         return;
-      }
     }
   }
 
@@ -695,14 +685,22 @@ class ProgrammeWriter {
     await this.flushCinemas();
     await this.flushFilms();
     const batch = this.pendingShowings;
+    const indexes = this.pendingIndexes;
     this.pendingShowings = [];
+    this.pendingIndexes = [];
     if (!batch.length) return;
-    await this.lookUp(batch.map((b) => b.input));
-    for (const { input: s, index } of batch) {
-      const key = { showing: { cinema: s.cinema, id: s.id } };
+    await this.lookUp(batch);
+    for (let i = 0; i < batch.length; i++) {
+      const s = batch[i]!;
+      const index = indexes[i]!;
+      const key = () => ({ showing: { cinema: s.cinema, id: s.id } });
       const day = berlinDayNumber(s.startsAt);
       if (this.range && (day < this.range.from || day > this.range.to)) {
-        this.problem({ ...s.ref, reason: "startsAt lies outside the file's from–to days", ...key });
+        this.problem({
+          ...s.ref,
+          reason: "startsAt lies outside the file's from–to days",
+          ...key(),
+        });
         continue;
       }
       const k = `${s.cinema}\u0000${s.id}`;
@@ -720,12 +718,12 @@ class ProgrammeWriter {
       this.showingKeys.set(k, s.ref.line * 4_194_304 + index);
       const cinemaId = this.cinemas.get(s.cinema);
       if (cinemaId === undefined) {
-        this.problem({ ...s.ref, reason: `unknown cinema "${s.cinema}"`, ...key });
+        this.problem({ ...s.ref, reason: `unknown cinema "${s.cinema}"`, ...key() });
         continue;
       }
       const filmId = this.films.get(s.film);
       if (filmId === undefined) {
-        this.problem({ ...s.ref, reason: `unknown film "${s.film}"`, ...key });
+        this.problem({ ...s.ref, reason: `unknown film "${s.film}"`, ...key() });
         continue;
       }
       this.minDay = Math.min(this.minDay, day);
