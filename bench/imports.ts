@@ -211,6 +211,7 @@ async function main() {
     } else
       console.log('import on PostgreSQL: skipped (set BENCH_DATABASE_URL to a scratch database)');
 
+    const verdicts: string[] = [];
     try {
       for (const target of targets) {
         const runs = [
@@ -222,12 +223,25 @@ async function main() {
           // the floor right before each run, so both meet the machine in the same state
           const floor = await floorCommand(file);
           const result = await importCommand(file, target);
+          const ratio = result.ms / floor.ms;
           console.log(
-            `import ${name} on ${target.name}: ${(result.ms / floor.ms).toFixed(2)} × floor ` +
+            `import ${name} on ${target.name}: ${ratio.toFixed(2)} × floor ` +
               `(${fmt(result)}; floor ${fmt(floor)}; ${result.summary})`,
+          );
+          const limit =
+            name === 'fresh'
+              ? `${ratio.toFixed(2)} × floor (≤ 2)`
+              : name === 'unchanged'
+                ? `${(result.ms / 1000).toFixed(2)} s (≤ 2 s)`
+                : `${(result.ms / 1000).toFixed(2)} s (≤ 3 s)`;
+          const met =
+            name === 'fresh' ? ratio <= 2 : result.ms <= (name === 'unchanged' ? 2000 : 3000);
+          verdicts.push(
+            `${name} on ${target.name}: ${limit} ${met ? 'met' : 'missed'}, peak ${result.maxRssMb.toFixed(0)} MB (≤ 256) ${result.maxRssMb <= 256 ? 'met' : 'missed'}`,
           );
         }
       }
+      console.log(`import targets: ${verdicts.join('; ')}`);
     } finally {
       if (pgUrl) {
         const client = new pg.Client({ connectionString: pgUrl });
