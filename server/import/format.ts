@@ -1,6 +1,7 @@
 /**
- * The import formats: a JSON programme (cinemas, films, showings) and a CSV of showings. Every row
- * is checked on its own so that each bad one is named with its line and reason.
+ * The rows of the import formats (cinemas, films, showings) and their checks. Every row is checked
+ * on its own so that each bad one is named with its line and reason; the readers are in sources.ts
+ * and jsonld.ts.
  */
 import { z } from 'zod';
 
