@@ -45,6 +45,7 @@ const PARTS = [
   'lighthouse',
   'service',
   'prune',
+  'imports',
 ] as const;
 
 /**
@@ -713,6 +714,7 @@ async function main() {
   if (wanted('lighthouse')) await benchLighthouse(EMPTY_DIST);
   if (wanted('service')) await benchScript('service.ts');
   if (wanted('prune')) await benchScript('prune.ts');
+  if (wanted('imports')) await benchScript('imports.ts');
 }
 
 if (require.main === module) {

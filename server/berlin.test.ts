@@ -1,4 +1,5 @@
 import { berlinDayBounds, berlinDayNumber, berlinIsoDate, scheduleDateOfDay } from './berlin';
+import { berlinDayNumber as berlinDayNumberOfZone } from '../src/core/berlinDay';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const at = (text: string) => new Date(text).getTime();
@@ -72,5 +73,19 @@ describe('Berlin days', () => {
     expect(iso(scheduleDateOfDay(saturday))).toBe('2025-10-25T12:00:00.000Z');
     expect(scheduleDateOfDay(saturday + 1) - scheduleDateOfDay(saturday)).toBe(86_400_000);
     expect(berlinDayNumber(scheduleDateOfDay(saturday + 1))).toBe(saturday + 1);
+  });
+});
+
+describe('the Berlin day kept per UTC hour', () => {
+  it('agrees with the zone database at every minute around both clock changes and in between', () => {
+    const starts = ['2025-03-29T20:00:00Z', '2025-10-25T20:00:00Z', '2026-07-01T00:00:00Z'];
+    for (const start of starts) {
+      // two days minute by minute, asked in a scrambled order so the cache is filled out of turn
+      const minutes = Array.from({ length: 48 * 60 }, (_, i) => (i * 7919) % (48 * 60));
+      for (const m of minutes) {
+        const ms = at(start) + m * 60_000 + (m % 60) * 997;
+        expect(berlinDayNumber(ms)).toBe(berlinDayNumberOfZone(ms));
+      }
+    }
   });
 });

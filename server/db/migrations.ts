@@ -1,7 +1,7 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 
 import { kysely } from '../esm';
-import { importColumns } from '../import/schema';
+import { importColumns, importDays } from '../import/schema';
 import { withMigrationLock } from './initLock';
 import type { Dialect } from './types';
 
@@ -188,6 +188,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .alterTable('notification_outbox')
           .addColumn('handed_over_at', 'bigint')
           .execute();
+      },
+    },
+    '0008_import_days': {
+      async up(db: Kysely<unknown>) {
+        await importDays(db);
       },
     },
   };

@@ -110,6 +110,14 @@ export interface NotificationOutboxTable {
   handed_over_at: number | null;
 }
 
+/** What an import last wrote for one cinema on one Berlin day: a digest of its showings. */
+export interface ImportDaysTable {
+  cinema_id: number;
+  /** Berlin day number (days since 1970-01-01) */
+  day: number;
+  digest: string;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -126,6 +134,7 @@ export interface Database {
   reminders: RemindersTable;
   notification_outbox: NotificationOutboxTable;
   meta: MetaTable;
+  import_days: ImportDaysTable;
 }
 
 export type Db = Kysely<Database>;

@@ -13,6 +13,10 @@ const EXAMPLE_CSV = fs.readFileSync(
   path.join(__dirname, '..', '..', 'examples', 'showings.csv'),
   'utf8',
 );
+const PAGE = fs.readFileSync(
+  path.join(__dirname, '..', '..', 'examples', 'kino-programm.html'),
+  'utf8',
+);
 const NOW = '2027-01-01T10:00:00.000Z';
 const TOKEN = 'import-token-9f3c1d7e2b';
 
@@ -145,7 +149,7 @@ describe.each(BACKENDS)('POST /import (%s)', (dialect) => {
     expect(skipped.statusCode).toBe(200);
     expect(skipped.json()).toMatchObject({ written: true, problems: [{ where: 'showings[1]' }] });
 
-    // JSON and CSV only, named by the content type (a body without one is sent without fetch)
+    // the formats an import reads, named by the content type (a body without one is sent without fetch)
     for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'application/jsonx']) {
       const refused = await send({ authorization: `Bearer ${TOKEN}`, 'content-type': type });
       expect(refused.statusCode).toBe(415);
@@ -167,6 +171,46 @@ describe.each(BACKENDS)('POST /import (%s)', (dialect) => {
     const text = logs.join('');
     expect(text).toMatch(/"msg":"Import"/);
     expect(text).not.toContain(TOKEN);
+  });
+
+  it('takes a saved page, and streams a body without a length against the bound', async () => {
+    const call = await start({ importToken: TOKEN, importMaxBytes: 4000 });
+    const page = await call({
+      method: 'POST',
+      url: '/import',
+      payload: PAGE,
+      headers: { 'content-type': 'text/html; charset=utf-8', authorization: `Bearer ${TOKEN}` },
+    });
+    expect(page.statusCode).toBe(200);
+    expect(page.json()).toMatchObject({ written: true, counts: { showings: { added: 3 } } });
+
+    // sent in chunks without a content-length: the bound is met while reading, nothing is written
+    const counts = await tableCounts(server!.database.db);
+    const status = await new Promise<number>((resolve, reject) => {
+      const url = `${server!.url}/import`;
+      const request = http.request(
+        url,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode!);
+        },
+      );
+      request.on('error', reject);
+      // a programme of 60 more showings, over the bound of 4,000 bytes, in pieces of 1,000
+      const programme = JSON.parse(EXAMPLE) as { showings: Record<string, unknown>[] };
+      for (let i = 0; i < 60; i++) {
+        programme.showings.push({ ...programme.showings[0], id: `extra-${i}` });
+      }
+      const body = JSON.stringify(programme);
+      for (let i = 0; i < body.length; i += 1000) request.write(body.slice(i, i + 1000));
+      request.end();
+    });
+    expect(status).toBe(413);
+    expect(await tableCounts(server!.database.db)).toEqual(counts);
   });
 
   it('holds imports to the size bound and the rate limit', async () => {

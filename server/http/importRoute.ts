@@ -1,14 +1,18 @@
 /**
- * POST /import: a cinema's own system pushes its programme (the JSON or CSV of `npm run import`).
+ * POST /import: a cinema's own system pushes its programme (the JSON, CSV or page of `npm run import`).
  * Only with IMPORT_TOKEN set; the bearer token is compared through SHA-256 digests in constant
  * time. Requests are limited per client address before the token is even looked at.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db/types';
-import { formatProblems, importText } from '../import/run';
+import { formatProblems, importStream } from '../import/run';
 import type { TmdbClient } from '../import/tmdb';
 
 export const DEFAULT_IMPORT_RATE_LIMIT = { max: 10, timeWindowMs: 60_000 };
@@ -51,15 +55,22 @@ function windowLimiter(max: number, windowMs: number, now: () => number) {
   };
 }
 
-/** The format a content type names: JSON or CSV; anything else (or none) is refused with 415. */
-export function importFormat(contentType: string | undefined): 'json' | 'csv' | undefined {
+/**
+ * The format a content type names: a JSON programme, CSV, or a page (or JSON-LD) with schema.org
+ * screenings; anything else (or none) is refused with 415.
+ */
+export function importFormat(
+  contentType: string | undefined,
+): 'json' | 'csv' | 'html' | 'jsonld' | undefined {
   const essence = String(contentType ?? '')
     .split(';', 1)[0]!
     .trim()
     .toLowerCase();
+  if (essence === 'application/ld+json') return 'jsonld';
   if (essence === 'application/json' || /^application\/[\w.+-]+\+json$/.test(essence))
     return 'json';
   if (essence === 'text/csv' || essence === 'application/csv') return 'csv';
+  if (essence === 'text/html' || essence === 'application/xhtml+xml') return 'html';
   return undefined;
 }
 
@@ -95,36 +106,78 @@ export async function registerImportRoute(
     if (!importFormat(request.headers['content-type'])) {
       return reply.code(415).send({
         error: 'Unsupported Media Type',
-        message: 'the body must be application/json or text/csv',
+        message: 'the body must be application/json, text/csv, text/html or application/ld+json',
       });
     }
   };
 
   await app.register(async (scope) => {
-    // the body is read raw, so bad rows are named by their line in the file as sent
+    // the body is read as a stream, so a national programme never sits in memory whole; bad rows
+    // are named by their line in the file as sent
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: options.maxBytes },
-      (_request, body, done) => done(null, body),
-    );
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
     scope.post<{ Querystring: { skipBad?: string } }>(
       '/import',
-      { onRequest: guard, bodyLimit: options.maxBytes },
+      { onRequest: guard },
       async (request, reply) => {
-        const body = request.body;
-        if (!Buffer.isBuffer(body) || body.length === 0) {
-          return reply.code(400).send({ error: 'Bad Request', message: 'the body is empty' });
+        const declared = Number(request.headers['content-length']);
+        if (declared > options.maxBytes) {
+          request.raw.resume();
+          return reply.code(413).send({ error: 'Payload Too Large' });
         }
         const format = importFormat(request.headers['content-type']);
         const skipBad = ['1', 'true'].includes(String(request.query.skipBad ?? '').toLowerCase());
-        const report = await importText(options.db, body, {
-          format,
-          maxBytes: options.maxBytes,
-          skipBad,
-          tmdb: options.tmdb,
-          now: options.now,
-        });
+        const body = request.body as AsyncIterable<Buffer> | undefined;
+        // The upload goes to a file first: the import's transaction (and with it the write lock)
+        // then lasts as long as reading a local file, not as long as a slow client takes to send.
+        const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'velumi-import-'));
+        const file = path.join(dir, 'body');
+        let received = 0;
+        let over = false;
+        let report;
+        try {
+          const out = fs.createWriteStream(file);
+          try {
+            for await (const chunk of body ?? []) {
+              received += (chunk as Buffer).length;
+              if (received > options.maxBytes) {
+                over = true;
+                break;
+              }
+              if (!out.write(chunk)) await once(out, 'drain');
+            }
+          } catch {
+            out.destroy();
+            return reply
+              .code(400)
+              .send({ error: 'Bad Request', message: 'the body was cut off before its end' });
+          }
+          await new Promise<void>((resolve, reject) =>
+            out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+          );
+          if (!over && received > 0) {
+            report = await importStream(
+              options.db,
+              fs.createReadStream(file, { highWaterMark: 256 * 1024 }),
+              {
+                format,
+                maxBytes: options.maxBytes,
+                skipBad,
+                tmdb: options.tmdb,
+                now: options.now,
+              },
+            );
+          }
+        } finally {
+          await fs.promises.rm(dir, { recursive: true, force: true });
+        }
+        if (over) {
+          request.raw.resume();
+          return reply.code(413).send({ error: 'Payload Too Large' });
+        }
+        if (!report) {
+          return reply.code(400).send({ error: 'Bad Request', message: 'the body is empty' });
+        }
         if (report.written) options.onImported?.();
         request.log.info(
           {

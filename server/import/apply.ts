@@ -1,13 +1,36 @@
 /**
- * Writes a checked programme: cities by name, cinemas, films and showings by the operator's own
- * identifiers, in one transaction. A cinema in the file has its coming showings within the file's
- * days replaced by the file's; nothing else (reminders, devices, other cinemas) is touched.
+ * Writes a programme as its rows are read: cities by name, cinemas, films and showings by the
+ * operator's own identifiers, in one transaction. A cinema in the file has its coming showings
+ * within the file's days replaced by the file's; nothing else (reminders, devices, other cinemas)
+ * is touched. A digest per cinema and Berlin day, kept in import_days, tells which days are
+ * unchanged since the last import, so that those cost no row work.
  */
+import { createHash } from 'node:crypto';
+
 import { berlinDayNumber, berlinMidnight } from '../berlin';
+import { kysely } from '../esm';
 import type { Db, ShowingsTable } from '../db/types';
 import { foldSearchText, slugify } from '../text';
-import type { FilmInput, ImportData, RowProblem, ShowingInput } from './format';
+import {
+  checkRange,
+  cinemaRow,
+  describe,
+  filmRow,
+  ImportFileError,
+  plainShowing,
+  rawShowingKey,
+  showingRow,
+  type CinemaInput,
+  type FilmInput,
+  type RowProblem,
+  type RowRef,
+  type ShowingInput,
+} from './format';
+import { KeySet } from './keySet';
+import type { ImportItem } from './sources';
 import type { TmdbClient, TmdbDetails } from './tmdb';
+
+const { sql } = kysely;
 
 type Tx = Db;
 
@@ -105,19 +128,6 @@ async function storedFilms(db: Tx, films: FilmInput[], showingFilms: string[]) {
   };
 }
 
-async function storedCinemaIds(db: Tx, ids: string[]): Promise<Map<string, number>> {
-  const found = new Map<string, number>();
-  for (const part of chunks([...new Set(ids)])) {
-    const rows = await db
-      .selectFrom('cinemas')
-      .select(['id', 'external_id'])
-      .where('external_id', 'in', part)
-      .execute();
-    for (const row of rows) found.set(row.external_id!, row.id);
-  }
-  return found;
-}
-
 /** The stored film a file film is (by its id, else by its TMDB id), or undefined for a new one. */
 function matchFilm(
   film: FilmInput,
@@ -127,64 +137,6 @@ function matchFilm(
     stored.byExternal.get(film.id) ??
     (film.tmdbId !== null ? stored.byTmdb.get(film.tmdbId) : undefined)
   );
-}
-
-/**
- * Faults that need the database: showings of unknown cinemas or films, and a TMDB id that another
- * stored film already has. Returns the rows that can be written.
- */
-async function resolveReferences(db: Tx, data: ImportData) {
-  const problems: RowProblem[] = [];
-  const cinemaIds = await storedCinemaIds(db, [
-    ...data.cinemas.map((c) => c.id),
-    ...data.showings.map((s) => s.cinema),
-  ]);
-  const stored = await storedFilms(
-    db,
-    data.films,
-    data.showings.map((s) => s.film),
-  );
-  const cinemas = data.cinemas.filter((c) => {
-    if (!slugify(c.name) || !slugify(c.city)) {
-      problems.push({ ...c.ref, reason: 'name and city need letters or digits' });
-      return false;
-    }
-    return true;
-  });
-  const fileCinemas = new Set(cinemas.map((c) => c.id));
-  const films = data.films.filter((f) => {
-    const own = stored.byExternal.get(f.id);
-    const holder = f.tmdbId !== null ? stored.byTmdb.get(f.tmdbId) : undefined;
-    if (own && holder && own.id !== holder.id) {
-      problems.push({
-        ...f.ref,
-        reason: `tmdbId ${f.tmdbId} already belongs to another stored film ("${holder.title}")`,
-      });
-      return false;
-    }
-    return true;
-  });
-  const fileFilms = new Set(films.map((f) => f.id));
-  const showings = data.showings.filter((s) => {
-    if (!fileCinemas.has(s.cinema) && !cinemaIds.has(s.cinema)) {
-      problems.push({
-        ...s.ref,
-        reason: `unknown cinema "${s.cinema}"`,
-        showing: { cinema: s.cinema, id: s.id },
-      });
-      return false;
-    }
-    if (!fileFilms.has(s.film) && !stored.byExternal.has(s.film)) {
-      problems.push({
-        ...s.ref,
-        reason: `unknown film "${s.film}"`,
-        showing: { cinema: s.cinema, id: s.id },
-      });
-      return false;
-    }
-    return true;
-  });
-  return { problems, cinemas, films, showings, stored };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -209,230 +161,6 @@ async function takeImportLock(db: Tx, nowMs: number) {
     .execute();
 }
 
-function sameTags(stored: string, tags: string[]): boolean {
-  return stored === JSON.stringify(tags);
-}
-
-async function write(
-  db: Tx,
-  data: ImportData,
-  resolved: Awaited<ReturnType<typeof resolveReferences>>,
-  details: Map<string, Partial<TmdbDetails>>,
-  spared: Set<string>,
-  nowMs: number,
-): Promise<{ counts: ImportCounts; range: ImportReport['range'] }> {
-  const counts = emptyCounts();
-
-  // Cities, by slug of the name (the demo's slugs follow the same rule).
-  const cityIds = new Map<string, { id: number; slug: string }>();
-  const wantedCities = new Map<string, { name: string; lat: number[]; lon: number[] }>();
-  for (const c of resolved.cinemas) {
-    const slug = slugify(c.city);
-    const entry = wantedCities.get(slug) ?? { name: c.city, lat: [], lon: [] };
-    entry.lat.push(c.latitude);
-    entry.lon.push(c.longitude);
-    wantedCities.set(slug, entry);
-  }
-  if (wantedCities.size) {
-    const rows = await db
-      .selectFrom('cities')
-      .select(['id', 'slug'])
-      .where('slug', 'in', [...wantedCities.keys()])
-      .execute();
-    for (const row of rows) cityIds.set(row.slug, row);
-    let id = await nextId(db, 'cities');
-    for (const [slug, city] of wantedCities) {
-      if (cityIds.has(slug)) continue;
-      const mean = (v: number[]) =>
-        Math.round((v.reduce((a, b) => a + b, 0) / v.length) * 1e6) / 1e6;
-      await db
-        .insertInto('cities')
-        .values({
-          id,
-          name: city.name,
-          slug,
-          search_name: foldSearchText(city.name),
-          latitude: mean(city.lat),
-          longitude: mean(city.lon),
-        })
-        .execute();
-      cityIds.set(slug, { id, slug });
-      counts.cities.added++;
-      id++;
-    }
-  }
-
-  // Cinemas: found by the operator's id; a new one gets a slug of its name that no cinema has yet.
-  const cinemaIds = await storedCinemaIds(db, [
-    ...resolved.cinemas.map((c) => c.id),
-    ...resolved.showings.map((s) => s.cinema),
-  ]);
-  if (resolved.cinemas.length) {
-    const existing = new Map<string, Record<string, unknown>>();
-    for (const part of chunks(resolved.cinemas.map((c) => c.id))) {
-      const rows = await db
-        .selectFrom('cinemas')
-        .select(['external_id', 'city_id', 'name', 'address', 'latitude', 'longitude'])
-        .where('external_id', 'in', part)
-        .execute();
-      for (const row of rows) existing.set(row.external_id!, row);
-    }
-    let id = await nextId(db, 'cinemas');
-    for (const c of resolved.cinemas) {
-      const city = cityIds.get(slugify(c.city))!;
-      const values = {
-        city_id: city.id,
-        name: c.name,
-        search_name: foldSearchText(c.name),
-        address: c.address,
-        latitude: c.latitude,
-        longitude: c.longitude,
-      };
-      const before = existing.get(c.id);
-      if (before) {
-        const changed =
-          before.city_id !== values.city_id ||
-          before.name !== values.name ||
-          (before.address ?? null) !== values.address ||
-          Number(before.latitude) !== values.latitude ||
-          Number(before.longitude) !== values.longitude;
-        if (changed) {
-          await db.updateTable('cinemas').set(values).where('external_id', '=', c.id).execute();
-          counts.cinemas.updated++;
-        } else counts.cinemas.unchanged++;
-        continue;
-      }
-      const slug = await freeCinemaSlug(db, slugify(c.name), city.slug);
-      await db
-        .insertInto('cinemas')
-        .values({ id, slug, external_id: c.id, ...values })
-        .execute();
-      cinemaIds.set(c.id, id);
-      counts.cinemas.added++;
-      id++;
-    }
-  }
-
-  // Films: by the operator's id, else by TMDB id; details the file lacks are kept.
-  const filmIds = new Map<string, number>();
-  for (const [ext, row] of resolved.stored.byExternal) filmIds.set(ext, row.id);
-  let filmId = await nextId(db, 'films');
-  for (const f of resolved.films) {
-    const extra = details.get(f.id) ?? {};
-    const before = matchFilm(f, resolved.stored);
-    const merged = {
-      title: f.title,
-      tmdb_id: f.tmdbId ?? before?.tmdb_id ?? null,
-      poster_path: f.posterPath ?? extra.posterPath ?? before?.poster_path ?? null,
-      overview: f.overview ?? extra.overview ?? before?.overview ?? null,
-      runtime: f.runtime ?? extra.runtime ?? before?.runtime ?? null,
-      release_date: f.releaseDate ?? extra.releaseDate ?? before?.release_date ?? null,
-    };
-    if (before) {
-      const external_id = before.external_id ?? f.id;
-      const changed =
-        external_id !== before.external_id ||
-        (Object.keys(merged) as (keyof typeof merged)[]).some(
-          (k) => (before[k] ?? null) !== (merged[k] ?? null),
-        );
-      if (changed) {
-        await db
-          .updateTable('films')
-          .set({ ...merged, external_id })
-          .where('id', '=', before.id)
-          .execute();
-        counts.films.updated++;
-      } else counts.films.unchanged++;
-      filmIds.set(f.id, before.id);
-    } else {
-      await db
-        .insertInto('films')
-        .values({ id: filmId, external_id: f.id, ...merged })
-        .execute();
-      filmIds.set(f.id, filmId);
-      counts.films.added++;
-      filmId++;
-    }
-  }
-
-  // Showings: the file's rows by (cinema, id); the cinema's other coming showings in the file's
-  // days are removed.
-  const showings = resolved.showings;
-  const affected = new Set<number>([
-    ...resolved.cinemas.map((c) => cinemaIds.get(c.id)!),
-    ...showings.map((s) => cinemaIds.get(s.cinema)!),
-  ]);
-  let range: ImportReport['range'] = null;
-  let window: { start: number; end: number } | null = null;
-  const days = data.range ?? dayRange(showings);
-  if (days) {
-    window = { start: berlinMidnight(days.from), end: berlinMidnight(days.to + 1) };
-    range = { from: isoOfDay(days.from), to: isoOfDay(days.to) };
-  }
-  const stored = new Map<string, ShowingsTable & { external_id: string | null }>();
-  const storedRows: (ShowingsTable & { external_id: string | null })[] = [];
-  for (const part of chunks([...affected])) {
-    const rows = await db
-      .selectFrom('showings')
-      .select(['id', 'cinema_id', 'film_id', 'starts_at', 'booking_url', 'tags', 'external_id'])
-      .where('cinema_id', 'in', part)
-      .execute();
-    for (const row of rows) {
-      storedRows.push(row as never);
-      if (row.external_id) stored.set(`${row.cinema_id}\u0000${row.external_id}`, row as never);
-    }
-  }
-  const seen = new Set<number>();
-  const inserts: ShowingsTable[] = [];
-  let showingId = await nextId(db, 'showings');
-  for (const s of showings) {
-    const cinemaId = cinemaIds.get(s.cinema)!;
-    const values = {
-      film_id: filmIds.get(s.film)!,
-      starts_at: s.startsAt,
-      booking_url: s.bookingUrl,
-      tags: JSON.stringify(s.tags),
-    };
-    const before = stored.get(`${cinemaId}\u0000${s.id}`);
-    if (before) {
-      seen.add(before.id);
-      if (
-        before.film_id !== values.film_id ||
-        Number(before.starts_at) !== values.starts_at ||
-        before.booking_url !== values.booking_url ||
-        !sameTags(before.tags, s.tags)
-      ) {
-        await db.updateTable('showings').set(values).where('id', '=', before.id).execute();
-        counts.showings.updated++;
-      } else counts.showings.unchanged++;
-    } else {
-      inserts.push({ id: showingId++, cinema_id: cinemaId, external_id: s.id, ...values });
-    }
-  }
-  for (const part of chunks(inserts)) {
-    await db.insertInto('showings').values(part).execute();
-    counts.showings.added += part.length;
-  }
-  if (window) {
-    const from = Math.max(window.start, nowMs);
-    const cinemaExternal = new Map([...cinemaIds].map(([ext, id]) => [id, ext]));
-    const gone = storedRows
-      .filter(
-        (row) =>
-          !seen.has(row.id) &&
-          Number(row.starts_at) >= from &&
-          Number(row.starts_at) < window.end &&
-          !spared.has(`${cinemaExternal.get(row.cinema_id)}\u0000${row.external_id}`),
-      )
-      .map((row) => row.id);
-    for (const part of chunks(gone)) {
-      await db.deleteFrom('showings').where('id', 'in', part).execute();
-    }
-    counts.showings.removed = gone.length;
-  }
-  return { counts, range };
-}
-
 async function freeCinemaSlug(db: Tx, base: string, citySlug: string): Promise<string> {
   const taken = async (slug: string) =>
     !!(await db.selectFrom('cinemas').select('id').where('slug', '=', slug).executeTakeFirst());
@@ -443,18 +171,6 @@ async function freeCinemaSlug(db: Tx, base: string, citySlug: string): Promise<s
     const candidate = `${withCity}-${k}`;
     if (!(await taken(candidate))) return candidate;
   }
-}
-
-function dayRange(showings: ShowingInput[]): { from: number; to: number } | null {
-  if (!showings.length) return null;
-  let from = Infinity;
-  let to = -Infinity;
-  for (const s of showings) {
-    const day = berlinDayNumber(s.startsAt);
-    from = Math.min(from, day);
-    to = Math.max(to, day);
-  }
-  return { from, to };
 }
 
 function isoOfDay(day: number): string {
@@ -495,57 +211,795 @@ async function fetchDetails(
   return found;
 }
 
+/**
+ * Many showings in one statement with one parameter: the rows as a JSON array, unpacked by the
+ * database (json_each / json_array_elements), so the statement is small to build and to parse.
+ */
+async function insertShowings(db: Tx, rows: ShowingsTable[]) {
+  const json = JSON.stringify(
+    rows.map((r) => [
+      r.id,
+      r.cinema_id,
+      r.film_id,
+      r.starts_at,
+      r.booking_url,
+      r.tags,
+      r.external_id,
+    ]),
+  );
+  if (db.getExecutor().adapter instanceof kysely.PostgresAdapter) {
+    await sql`insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id)
+      select (v->>0)::integer, (v->>1)::integer, (v->>2)::integer, (v->>3)::bigint, v->>4, v->>5, v->>6
+      from json_array_elements(${json}::json) as v`.execute(db);
+  } else {
+    await sql`insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id)
+      select value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6
+      from json_each(${json})`.execute(db);
+  }
+}
+
 class BadRows extends Error {
-  constructor(readonly problems: RowProblem[]) {
+  constructor() {
     super('bad rows');
   }
 }
 
+/** At most this many bad rows are named; the rest are counted. */
+const MAX_PROBLEMS = 1000;
+/** Showings of one cinema-day held together before they are compared or written. */
+const MAX_RUN = 2000;
+
+interface FileShowing {
+  ref: RowRef;
+  ext: string;
+  cinemaExt: string;
+  cinemaId: number;
+  filmId: number;
+  startsAt: number;
+  bookingUrl: string | null;
+  tags: string;
+  day: number;
+}
+
+/** One line of a cinema-day's digest: what the store keeps of a showing, film by its row id. */
+function digestLine(s: {
+  ext: string;
+  filmId: number;
+  startsAt: number;
+  bookingUrl: string | null;
+  tags: string;
+}) {
+  return `${s.ext}\u0001${s.filmId}\u0001${s.startsAt}\u0001${s.bookingUrl ?? ''}\u0001${s.tags}`;
+}
+
+function digestOf(rows: FileShowing[]): string {
+  const lines = rows.map(digestLine).sort();
+  return createHash('sha256').update(lines.join('\n')).digest('base64url');
+}
+
+const EMPTY_DIGEST = digestOf([]);
+
+type DayState = 'clean' | 'dirty' | 'mixed';
+
 /**
- * Imports a parsed programme. With bad rows and without skipBad nothing is written and the report
- * names them; with skipBad the good rows are written and the bad ones reported.
+ * Reads the rows of one file in order and writes them inside the caller's transaction. A cinema-day
+ * whose showings hash to the digest stored at its last import is left alone; the others are written
+ * in batches. Nothing is written once a bad row is found unless bad rows are skipped.
  */
-export async function importProgramme(
+class ProgrammeWriter {
+  readonly counts = emptyCounts();
+  readonly problems: RowProblem[] = [];
+  problemCount = 0;
+  private range: { from: number; to: number } | null = null;
+  private minDay = Infinity;
+  private maxDay = -Infinity;
+  private pendingCinemas: CinemaInput[] = [];
+  private pendingFilms: FilmInput[] = [];
+  private pendingShowings: ShowingInput[] = [];
+  /** each pending showing's place among the file's showings */
+  private pendingIndexes: number[] = [];
+  /** file and stored cinemas by the operator's id; -1 when refused writes made the id unknown */
+  private cinemas = new Map<string, number>();
+  private cinemaExtOf = new Map<number, string>();
+  private missingCinemas = new Set<string>();
+  private newCinemas = new Set<number>();
+  private cinemaRefs = new Map<string, RowRef>();
+  private films = new Map<string, number>();
+  private missingFilms = new Set<string>();
+  private filmRefs = new Map<string, RowRef>();
+  private tmdbOwners = new Map<number, { id: string; line: number }>();
+  readonly fileFilms: FilmInput[] = [];
+  private cityIds = new Map<string, { id: number; slug: string }>();
+  /** showing keys of the file: line * 2^22 + index of the first row with the key */
+  private showingKeys = new KeySet();
+  private spared = new Set<string>();
+  /** cinemas (by the file's id) with a bad showing row whose stored showing is kept */
+  private sparedCinemas = new Set<string>();
+  private affected = new Set<number>();
+  private digests = new Map<number, Map<number, string>>();
+  private dayStates = new Map<string, DayState>();
+  private newDigests = new Map<string, string | null>();
+  private run: FileShowing[] = [];
+  private dirty: FileShowing[] = [];
+  private firstNewShowing = 0;
+  private ids: Record<'cities' | 'cinemas' | 'films' | 'showings', number> | null = null;
+  private showingIndex = 0;
+
+  constructor(
+    private readonly db: Tx,
+    private readonly skipBad: boolean,
+    private readonly nowMs: number,
+  ) {}
+
+  private get writing(): boolean {
+    return this.skipBad || this.problemCount === 0;
+  }
+
+  private problem(p: RowProblem) {
+    this.problemCount++;
+    if (this.problems.length < MAX_PROBLEMS) this.problems.push(p);
+    if (p.showing) {
+      this.spared.add(`${p.showing.cinema}\u0000${p.showing.id}`);
+      this.sparedCinemas.add(p.showing.cinema);
+    }
+  }
+
+  private async nextIds() {
+    this.ids ??= {
+      cities: await nextId(this.db, 'cities'),
+      cinemas: await nextId(this.db, 'cinemas'),
+      films: await nextId(this.db, 'films'),
+      showings: await nextId(this.db, 'showings'),
+    };
+    if (!this.firstNewShowing) this.firstNewShowing = this.ids.showings;
+    return this.ids;
+  }
+
+  /** The rows of one chunk of the file; most are only checked and queued here. */
+  async takeAll(items: ImportItem[]): Promise<void> {
+    for (const item of items) {
+      if (item.kind === 'showing') {
+        const index = this.showingIndex++;
+        const row = plainShowing(item.raw) ?? showingRow.safeParse(item.raw);
+        if ('success' in row && !row.success) {
+          this.problem({
+            ...item.ref,
+            reason: describe(row.error),
+            ...rawShowingKey('showings', item.raw),
+          });
+          continue;
+        }
+        // a new object either way: the row's place is added to it rather than copied over
+        const data = ('success' in row ? row.data! : row) as ShowingInput;
+        data.ref = item.ref;
+        this.pendingShowings.push(data);
+        this.pendingIndexes.push(index);
+        if (this.pendingShowings.length >= BATCH * 2) await this.flushShowings();
+      } else await this.take(item);
+    }
+  }
+
+  async take(item: ImportItem): Promise<void> {
+    switch (item.kind) {
+      case 'range':
+        this.range = checkRange(item.from, item.to);
+        return;
+      case 'problem':
+        this.problem(item.problem);
+        return;
+      case 'cinema': {
+        const row = cinemaRow.safeParse(item.raw);
+        if (!row.success) this.problem({ ...item.ref, reason: describe(row.error) });
+        else this.pendingCinemas.push({ ...(row.data as Omit<CinemaInput, 'ref'>), ref: item.ref });
+        if (this.pendingCinemas.length >= BATCH) await this.flushCinemas();
+        return;
+      }
+      case 'place':
+        await this.takePlace(item.raw, item.ref);
+        return;
+      case 'film': {
+        const row = filmRow.safeParse(item.raw);
+        if (!row.success) this.problem({ ...item.ref, reason: describe(row.error) });
+        else this.pendingFilms.push({ ...(row.data as Omit<FilmInput, 'ref'>), ref: item.ref });
+        if (this.pendingFilms.length >= BATCH) await this.flushFilms();
+        return;
+      }
+      case 'showing':
+        await this.takeAll([item]);
+        return;
+    }
+  }
+
+  /** A page's cinema: one of that name in that city, else a new one where the page gives its place. */
+  private async takePlace(raw: Record<string, unknown>, ref: RowRef) {
+    const found = await this.db
+      .selectFrom('cinemas as c')
+      .innerJoin('cities as ci', 'ci.id', 'c.city_id')
+      .select(['c.id', 'c.external_id'])
+      .where('c.search_name', '=', foldSearchText(String(raw.name)))
+      .where('ci.search_name', '=', foldSearchText(String(raw.city)))
+      .orderBy('c.id')
+      .executeTakeFirst();
+    const id = String(raw.id);
+    const placed = raw.latitude !== undefined && raw.longitude !== undefined;
+    if (found && (found.external_id !== id || !placed)) {
+      this.cinemas.set(id, found.id);
+      this.cinemaExtOf.set(found.id, id);
+      this.affected.add(found.id);
+      this.cinemaRefs.set(id, ref);
+      return;
+    }
+    if (!placed) {
+      this.problem({
+        ...ref,
+        reason: `the MovieTheater "${String(raw.name)}" in ${String(raw.city)} has no geo (latitude, longitude), and no cinema of that name is known there`,
+      });
+      return;
+    }
+    await this.take({ kind: 'cinema', raw, ref });
+  }
+
+  private async flushCinemas() {
+    const batch = this.pendingCinemas;
+    this.pendingCinemas = [];
+    const cinemas = batch.filter((c) => {
+      const first = this.cinemaRefs.get(c.id);
+      if (first) {
+        this.problem({ ...c.ref, reason: `cinema id repeats ${first.where} (line ${first.line})` });
+        return false;
+      }
+      this.cinemaRefs.set(c.id, c.ref);
+      if (!slugify(c.name) || !slugify(c.city)) {
+        this.problem({ ...c.ref, reason: 'name and city need letters or digits' });
+        return false;
+      }
+      return true;
+    });
+    if (!cinemas.length) return;
+    if (!this.writing) {
+      for (const c of cinemas) this.cinemas.set(c.id, -1);
+      return;
+    }
+    const ids = await this.nextIds();
+    const db = this.db;
+
+    // Cities, by slug of the name (the demo's slugs follow the same rule).
+    const wanted = new Map<string, { name: string; lat: number[]; lon: number[] }>();
+    for (const c of cinemas) {
+      const slug = slugify(c.city);
+      if (this.cityIds.has(slug)) continue;
+      const entry = wanted.get(slug) ?? { name: c.city, lat: [], lon: [] };
+      entry.lat.push(c.latitude);
+      entry.lon.push(c.longitude);
+      wanted.set(slug, entry);
+    }
+    if (wanted.size) {
+      for (const part of chunks([...wanted.keys()])) {
+        const rows = await db
+          .selectFrom('cities')
+          .select(['id', 'slug'])
+          .where('slug', 'in', part)
+          .execute();
+        for (const row of rows) this.cityIds.set(row.slug, row);
+      }
+      for (const [slug, city] of wanted) {
+        if (this.cityIds.has(slug)) continue;
+        const mean = (v: number[]) =>
+          Math.round((v.reduce((a, b) => a + b, 0) / v.length) * 1e6) / 1e6;
+        const id = ids.cities++;
+        await db
+          .insertInto('cities')
+          .values({
+            id,
+            name: city.name,
+            slug,
+            search_name: foldSearchText(city.name),
+            latitude: mean(city.lat),
+            longitude: mean(city.lon),
+          })
+          .execute();
+        this.cityIds.set(slug, { id, slug });
+        this.counts.cities.added++;
+      }
+    }
+
+    // Cinemas: found by the operator's id; a new one gets a slug of its name that no cinema has yet.
+    const existing = new Map<string, Record<string, unknown> & { id: number }>();
+    for (const part of chunks(cinemas.map((c) => c.id))) {
+      const rows = await db
+        .selectFrom('cinemas')
+        .select(['id', 'external_id', 'city_id', 'name', 'address', 'latitude', 'longitude'])
+        .where('external_id', 'in', part)
+        .execute();
+      for (const row of rows) existing.set(row.external_id!, row);
+    }
+    for (const c of cinemas) {
+      const city = this.cityIds.get(slugify(c.city))!;
+      const values = {
+        city_id: city.id,
+        name: c.name,
+        search_name: foldSearchText(c.name),
+        address: c.address,
+        latitude: c.latitude,
+        longitude: c.longitude,
+      };
+      const before = existing.get(c.id);
+      let id: number;
+      if (before) {
+        id = before.id;
+        const changed =
+          before.city_id !== values.city_id ||
+          before.name !== values.name ||
+          (before.address ?? null) !== values.address ||
+          Number(before.latitude) !== values.latitude ||
+          Number(before.longitude) !== values.longitude;
+        if (changed) {
+          await db.updateTable('cinemas').set(values).where('id', '=', id).execute();
+          this.counts.cinemas.updated++;
+        } else this.counts.cinemas.unchanged++;
+      } else {
+        id = ids.cinemas++;
+        const slug = await freeCinemaSlug(db, slugify(c.name), city.slug);
+        await db
+          .insertInto('cinemas')
+          .values({ id, slug, external_id: c.id, ...values })
+          .execute();
+        this.newCinemas.add(id);
+        this.counts.cinemas.added++;
+      }
+      this.cinemas.set(c.id, id);
+      this.cinemaExtOf.set(id, c.id);
+      this.affected.add(id);
+    }
+  }
+
+  private async flushFilms() {
+    const batch = this.pendingFilms;
+    this.pendingFilms = [];
+    const films = batch.filter((f) => {
+      const first = this.filmRefs.get(f.id);
+      if (first) {
+        this.problem({ ...f.ref, reason: `film id repeats ${first.where} (line ${first.line})` });
+        return false;
+      }
+      this.filmRefs.set(f.id, f.ref);
+      if (f.tmdbId !== null) {
+        const other = this.tmdbOwners.get(f.tmdbId);
+        if (other) {
+          this.problem({
+            ...f.ref,
+            reason: `tmdbId ${f.tmdbId} is also given to film ${other.id} (line ${other.line})`,
+          });
+          return false;
+        }
+        this.tmdbOwners.set(f.tmdbId, { id: f.id, line: f.ref.line });
+      }
+      return true;
+    });
+    if (!films.length) return;
+    const stored = await storedFilms(this.db, films, []);
+    const kept = films.filter((f) => {
+      const own = stored.byExternal.get(f.id);
+      const holder = f.tmdbId !== null ? stored.byTmdb.get(f.tmdbId) : undefined;
+      if (own && holder && own.id !== holder.id) {
+        this.problem({
+          ...f.ref,
+          reason: `tmdbId ${f.tmdbId} already belongs to another stored film ("${holder.title}")`,
+        });
+        return false;
+      }
+      return true;
+    });
+    if (!this.writing) {
+      for (const f of kept) this.films.set(f.id, -1);
+      return;
+    }
+    const ids = await this.nextIds();
+    // Films: by the operator's id, else by TMDB id; details the file lacks are kept.
+    for (const f of kept) {
+      this.fileFilms.push(f);
+      const before = matchFilm(f, stored);
+      const merged = {
+        title: f.title,
+        tmdb_id: f.tmdbId ?? before?.tmdb_id ?? null,
+        poster_path: f.posterPath ?? before?.poster_path ?? null,
+        overview: f.overview ?? before?.overview ?? null,
+        runtime: f.runtime ?? before?.runtime ?? null,
+        release_date: f.releaseDate ?? before?.release_date ?? null,
+      };
+      if (before) {
+        const external_id = before.external_id ?? f.id;
+        const changed =
+          external_id !== before.external_id ||
+          (Object.keys(merged) as (keyof typeof merged)[]).some(
+            (k) => (before[k] ?? null) !== (merged[k] ?? null),
+          );
+        if (changed) {
+          await this.db
+            .updateTable('films')
+            .set({ ...merged, external_id })
+            .where('id', '=', before.id)
+            .execute();
+          this.counts.films.updated++;
+        } else this.counts.films.unchanged++;
+        this.films.set(f.id, before.id);
+      } else {
+        const id = ids.films++;
+        await this.db
+          .insertInto('films')
+          .values({ id, external_id: f.id, ...merged })
+          .execute();
+        this.films.set(f.id, id);
+        this.counts.films.added++;
+      }
+    }
+  }
+
+  /** Cinemas and films the batch names that neither the file nor this writer has seen yet. */
+  private async lookUp(batch: ShowingInput[]) {
+    const cinemas = [...new Set(batch.map((s) => s.cinema))].filter(
+      (c) => !this.cinemas.has(c) && !this.missingCinemas.has(c),
+    );
+    for (const part of chunks(cinemas)) {
+      const rows = await this.db
+        .selectFrom('cinemas')
+        .select(['id', 'external_id'])
+        .where('external_id', 'in', part)
+        .execute();
+      for (const row of rows) {
+        this.cinemas.set(row.external_id!, row.id);
+        this.cinemaExtOf.set(row.id, row.external_id!);
+      }
+      for (const c of part) if (!this.cinemas.has(c)) this.missingCinemas.add(c);
+    }
+    const films = [...new Set(batch.map((s) => s.film))].filter(
+      (f) => !this.films.has(f) && !this.missingFilms.has(f),
+    );
+    for (const part of chunks(films)) {
+      const rows = await this.db
+        .selectFrom('films')
+        .select(['id', 'external_id'])
+        .where('external_id', 'in', part)
+        .execute();
+      for (const row of rows) this.films.set(row.external_id!, row.id);
+      for (const f of part) if (!this.films.has(f)) this.missingFilms.add(f);
+    }
+    // the stored digests of the cinemas met here, from yesterday on
+    const fresh = [...new Set(batch.map((s) => this.cinemas.get(s.cinema)))].filter(
+      (id): id is number => id !== undefined && id > 0 && !this.digests.has(id),
+    );
+    const since = berlinDayNumber(this.nowMs) - 1;
+    for (const part of chunks(fresh)) {
+      for (const id of part) this.digests.set(id, new Map());
+      const rows = await this.db
+        .selectFrom('import_days')
+        .select(['cinema_id', 'day', 'digest'])
+        .where('cinema_id', 'in', part)
+        .where('day', '>=', since)
+        .execute();
+      for (const row of rows) this.digests.get(row.cinema_id)!.set(Number(row.day), row.digest);
+    }
+  }
+
+  private async flushShowings() {
+    await this.flushCinemas();
+    await this.flushFilms();
+    const batch = this.pendingShowings;
+    const indexes = this.pendingIndexes;
+    this.pendingShowings = [];
+    this.pendingIndexes = [];
+    if (!batch.length) return;
+    await this.lookUp(batch);
+    for (let i = 0; i < batch.length; i++) {
+      const s = batch[i]!;
+      const index = indexes[i]!;
+      const key = () => ({ showing: { cinema: s.cinema, id: s.id } });
+      const day = berlinDayNumber(s.startsAt);
+      if (this.range && (day < this.range.from || day > this.range.to)) {
+        this.problem({
+          ...s.ref,
+          reason: "startsAt lies outside the file's from–to days",
+          ...key(),
+        });
+        continue;
+      }
+      const k = `${s.cinema}\u0000${s.id}`;
+      const first = this.showingKeys.get(k);
+      if (first !== undefined) {
+        const where = s.ref.where.startsWith('row ')
+          ? `row ${(first % 4_194_304) + 1}`
+          : `showings[${first % 4_194_304}]`;
+        this.problem({
+          ...s.ref,
+          reason: `showing id repeats ${where} (line ${Math.floor(first / 4_194_304)})`,
+        });
+        continue;
+      }
+      this.showingKeys.set(k, s.ref.line * 4_194_304 + index);
+      const cinemaId = this.cinemas.get(s.cinema);
+      if (cinemaId === undefined) {
+        this.problem({ ...s.ref, reason: `unknown cinema "${s.cinema}"`, ...key() });
+        continue;
+      }
+      const filmId = this.films.get(s.film);
+      if (filmId === undefined) {
+        this.problem({ ...s.ref, reason: `unknown film "${s.film}"`, ...key() });
+        continue;
+      }
+      this.minDay = Math.min(this.minDay, day);
+      this.maxDay = Math.max(this.maxDay, day);
+      if (!this.writing) continue;
+      this.affected.add(cinemaId);
+      const row: FileShowing = {
+        ref: s.ref,
+        ext: s.id,
+        cinemaExt: s.cinema,
+        cinemaId,
+        filmId,
+        startsAt: s.startsAt,
+        bookingUrl: s.bookingUrl,
+        tags: s.tags.length ? JSON.stringify(s.tags) : '[]',
+        day,
+      };
+      const open = this.run[0];
+      if (open && (open.cinemaId !== cinemaId || open.day !== day || this.run.length >= MAX_RUN)) {
+        await this.closeRun();
+      }
+      this.run.push(row);
+    }
+  }
+
+  /** The showings of one cinema-day in a row of the file: compared with the stored digest. */
+  private async closeRun() {
+    const run = this.run;
+    this.run = [];
+    if (!run.length) return;
+    const { cinemaId, day } = run[0]!;
+    const key = `${cinemaId}:${day}`;
+    const state = this.dayStates.get(key);
+    if (state === undefined && run.length < MAX_RUN) {
+      const digest = digestOf(run);
+      if (this.digests.get(cinemaId)?.get(day) === digest) {
+        this.dayStates.set(key, 'clean');
+        this.counts.showings.unchanged += run.length;
+        return;
+      }
+      this.dayStates.set(key, 'dirty');
+      this.newDigests.set(key, digest);
+    } else {
+      // the day comes in parts: what is stored for it is no longer known from a digest
+      this.dayStates.set(key, 'mixed');
+      this.newDigests.set(key, null);
+    }
+    this.dirty.push(...run);
+    if (this.dirty.length >= BATCH) await this.writeDirty();
+  }
+
+  /** Showings of changed days: inserted, or updated in place keeping their ids. */
+  private async writeDirty() {
+    const rows = this.dirty;
+    this.dirty = [];
+    if (!rows.length) return;
+    const ids = await this.nextIds();
+    const stored = new Map<string, ShowingsTable>();
+    const known = rows.filter((r) => !this.newCinemas.has(r.cinemaId));
+    for (const part of chunks(known)) {
+      const found = await this.db
+        .selectFrom('showings')
+        .select(['id', 'cinema_id', 'film_id', 'starts_at', 'booking_url', 'tags', 'external_id'])
+        .where('cinema_id', 'in', [...new Set(part.map((r) => r.cinemaId))])
+        .where('external_id', 'in', [...new Set(part.map((r) => r.ext))])
+        .execute();
+      for (const row of found) stored.set(`${row.cinema_id}\u0000${row.external_id}`, row as never);
+    }
+    const inserts: ShowingsTable[] = [];
+    for (const r of rows) {
+      const values = {
+        film_id: r.filmId,
+        starts_at: r.startsAt,
+        booking_url: r.bookingUrl,
+        tags: r.tags,
+      };
+      const before = stored.get(`${r.cinemaId}\u0000${r.ext}`);
+      if (before) {
+        if (
+          before.film_id !== values.film_id ||
+          Number(before.starts_at) !== values.starts_at ||
+          before.booking_url !== values.booking_url ||
+          before.tags !== values.tags
+        ) {
+          await this.db.updateTable('showings').set(values).where('id', '=', before.id).execute();
+          this.counts.showings.updated++;
+        } else this.counts.showings.unchanged++;
+      } else {
+        inserts.push({ id: ids.showings++, cinema_id: r.cinemaId, external_id: r.ext, ...values });
+      }
+    }
+    for (const part of chunks(inserts, 5000)) {
+      await insertShowings(this.db, part);
+      this.counts.showings.added += part.length;
+    }
+  }
+
+  /** After the last row: the changed days' other coming showings go, and the digests are kept. */
+  async finish(): Promise<ImportReport['range']> {
+    await this.flushShowings();
+    await this.flushCinemas();
+    await this.flushFilms();
+    if (!this.writing) return null;
+    await this.closeRun();
+    await this.writeDirty();
+    const days =
+      this.range ?? (this.minDay <= this.maxDay ? { from: this.minDay, to: this.maxDay } : null);
+    if (!days) return null;
+    const range = { from: isoOfDay(days.from), to: isoOfDay(days.to) };
+    const today = berlinDayNumber(this.nowMs);
+
+    // cinema-days to clear of showings the file no longer holds, by day
+    const toClear = new Map<number, number[]>();
+    for (const cinemaId of this.affected) {
+      const stored = this.digests.get(cinemaId);
+      for (let day = Math.max(days.from, today); day <= days.to; day++) {
+        const key = `${cinemaId}:${day}`;
+        const state = this.dayStates.get(key);
+        if (state === 'clean') continue;
+        if (state === undefined) {
+          // no showing in the file that day
+          if (stored?.get(day) === EMPTY_DIGEST) continue;
+          this.newDigests.set(key, EMPTY_DIGEST);
+        }
+        if (this.newCinemas.has(cinemaId)) continue;
+        let list = toClear.get(day);
+        if (!list) toClear.set(day, (list = []));
+        list.push(cinemaId);
+      }
+    }
+    const gone: number[] = [];
+    for (const [day, cinemaIds] of toClear) {
+      const start = Math.max(berlinMidnight(day), this.nowMs);
+      const end = berlinMidnight(day + 1);
+      if (start >= end) continue;
+      for (const part of chunks(cinemaIds)) {
+        let query = this.db
+          .selectFrom('showings')
+          .select(['id', 'cinema_id', 'external_id'])
+          .where('cinema_id', 'in', part)
+          .where('starts_at', '>=', start)
+          .where('starts_at', '<', end);
+        if (this.firstNewShowing) query = query.where('id', '<', this.firstNewShowing);
+        for (const row of await query.execute()) {
+          const ext = this.cinemaExtOf.get(row.cinema_id);
+          const k = `${ext}\u0000${row.external_id}`;
+          if (row.external_id !== null && (this.showingKeys.has(k) || this.spared.has(k))) continue;
+          gone.push(row.id);
+        }
+      }
+    }
+    for (const part of chunks(gone))
+      await this.db.deleteFrom('showings').where('id', 'in', part).execute();
+    this.counts.showings.removed = gone.length;
+
+    // digests: a cinema with a bad row kept as stored has none until a clean import
+    const upserts: { cinema_id: number; day: number; digest: string }[] = [];
+    const drops: { cinema_id: number; day: number }[] = [];
+    for (const [key, digest] of this.newDigests) {
+      const [cinema, day] = key.split(':').map(Number) as [number, number];
+      const ext = this.cinemaExtOf.get(cinema);
+      if (digest === null || (ext !== undefined && this.sparedCinemas.has(ext))) {
+        drops.push({ cinema_id: cinema, day });
+      } else upserts.push({ cinema_id: cinema, day, digest });
+    }
+    for (const part of chunks(upserts)) {
+      await this.db
+        .insertInto('import_days')
+        .values(part)
+        .onConflict((oc) =>
+          oc
+            .columns(['cinema_id', 'day'])
+            .doUpdateSet({ digest: (eb) => eb.ref('excluded.digest') }),
+        )
+        .execute();
+    }
+    for (const d of drops) {
+      await this.db
+        .deleteFrom('import_days')
+        .where('cinema_id', '=', d.cinema_id)
+        .where('day', '=', d.day)
+        .execute();
+    }
+    for (const part of chunks([...this.affected])) {
+      await this.db
+        .deleteFrom('import_days')
+        .where('cinema_id', 'in', part)
+        .where('day', '<', today - 1)
+        .execute();
+    }
+    return range;
+  }
+}
+
+/**
+ * Imports the rows of one file in one transaction. With bad rows and without skipBad nothing is
+ * written and the report names them; with skipBad the good rows are written and the bad ones
+ * reported. A fault of the whole file (cut off, too large, not the format) writes nothing.
+ */
+export async function importItems(
   db: Db,
-  data: ImportData,
+  items: AsyncIterable<ImportItem[]>,
   options: ImportOptions = {},
 ): Promise<ImportReport> {
   const now = options.now ?? (() => new Date());
   const warnings: string[] = [];
   const failed = (problems: RowProblem[]): ImportReport => ({
     written: false,
-    problems: sortProblems(problems),
+    problems,
     warnings,
     counts: emptyCounts(),
     range: null,
   });
-  const first = await resolveReferences(db, data);
-  const early = [...data.problems, ...first.problems];
-  if (early.length && !options.skipBad) return failed(early);
-
-  const details = options.tmdb
-    ? await fetchDetails(db, first.films, options.tmdb, options.tmdbConcurrency ?? 4, warnings)
-    : new Map<string, Partial<TmdbDetails>>();
-
+  let writer: ProgrammeWriter | undefined;
+  let report: ImportReport;
   try {
-    return await db.transaction().execute(async (trx) => {
-      await takeImportLock(trx, now().getTime());
-      // again under the lock: another import may have changed what the rows refer to
-      const resolved = await resolveReferences(trx, data);
-      const problems = sortProblems([...data.problems, ...resolved.problems]);
-      if (problems.length && !options.skipBad) throw new BadRows(problems);
-      const spared = new Set(
-        problems.flatMap((p) => (p.showing ? [`${p.showing.cinema}\u0000${p.showing.id}`] : [])),
-      );
-      const { counts, range } = await write(trx, data, resolved, details, spared, now().getTime());
-      return { written: true, problems, warnings, counts, range };
+    report = await db.transaction().execute(async (trx) => {
+      const nowMs = now().getTime();
+      await takeImportLock(trx, nowMs);
+      writer = new ProgrammeWriter(trx, options.skipBad ?? false, nowMs);
+      for await (const chunk of items) await writer.takeAll(chunk);
+      const range = await writer.finish();
+      if (writer.problemCount && !options.skipBad) throw new BadRows();
+      return {
+        written: true,
+        problems: problemsOf(writer),
+        warnings,
+        counts: writer.counts,
+        range,
+      };
     });
   } catch (error) {
-    if (error instanceof BadRows) return failed(error.problems);
+    if (error instanceof BadRows) return failed(problemsOf(writer!));
+    if (error instanceof ImportFileError) {
+      return failed([{ line: error.line ?? 0, where: 'file', reason: error.message }]);
+    }
     throw error;
   }
+  if (options.tmdb && writer) {
+    await fillDetails(db, writer.fileFilms, options.tmdb, options.tmdbConcurrency ?? 4, warnings);
+  }
+  return report;
 }
 
-function sortProblems(problems: RowProblem[]): RowProblem[] {
-  return [...problems].sort((a, b) => a.line - b.line);
+function problemsOf(writer: ProgrammeWriter): RowProblem[] {
+  const problems = [...writer.problems].sort((a, b) => a.line - b.line);
+  const more = writer.problemCount - problems.length;
+  if (more > 0) problems.push({ line: 0, where: 'file', reason: `and ${more} more bad row(s)` });
+  return problems;
+}
+
+/** Poster, overview, runtime and release date from TMDB where neither file nor store has them. */
+async function fillDetails(
+  db: Db,
+  films: FilmInput[],
+  tmdb: TmdbClient,
+  concurrency: number,
+  warnings: string[],
+) {
+  const details = await fetchDetails(db, films, tmdb, concurrency, warnings);
+  for (const [ext, extra] of details) {
+    const film = await db
+      .selectFrom('films')
+      .select(['id', 'poster_path', 'overview', 'runtime', 'release_date'])
+      .where('external_id', '=', ext)
+      .executeTakeFirst();
+    if (!film) continue;
+    await db
+      .updateTable('films')
+      .set({
+        poster_path: film.poster_path ?? extra.posterPath ?? null,
+        overview: film.overview ?? extra.overview ?? null,
+        runtime: film.runtime ?? extra.runtime ?? null,
+        release_date: film.release_date ?? extra.releaseDate ?? null,
+      })
+      .where('id', '=', film.id)
+      .execute();
+  }
 }

@@ -80,9 +80,35 @@ describe.each(BACKENDS)('npm run import on %s', (backend) => {
     expect(skipped.stdout).toMatch(/showings: 0 added, 1 changed, 3 unchanged, 0 removed/);
     expect(skipped.stderr).toMatch(/1 bad row\(s\) left out/);
     expect(await showings()).toBe(5);
+  });
 
-    const usage = run([]);
-    expect(usage.status).toBe(1);
-    expect(usage.stderr).toMatch(/usage: npm run import -- FILE/);
+  it('reads a saved page by its name or by --format, and answers a wrong call with its usage', async () => {
+    const page = path.join(ROOT, 'examples', 'kino-programm.html');
+    const first = run([page]);
+    expect(first.stderr).not.toMatch(/Nothing was imported/);
+    expect(first.status).toBe(0);
+    expect(first.stdout).toMatch(/showings: 3 added/);
+    const again = run(['-', '--format', 'html'], fs.readFileSync(page, 'utf8'));
+    expect(again.stdout).toMatch(/showings: 0 added, 0 changed, 3 unchanged, 0 removed/);
+    expect(await showings()).toBe(3);
+
+    for (const [args, message] of [
+      [[], /name a file/],
+      [['--format', 'xml', page], /--format takes json, csv, jsonld, html/],
+      [['--skip', page], /unknown option --skip/],
+      [[page, EXAMPLE], /one file at a time/],
+    ] as const) {
+      const usage = run([...args]);
+      expect(usage.status).toBe(1);
+      expect(usage.stderr).toMatch(message);
+      expect(usage.stderr).toMatch(
+        /usage: npm run import -- FILE\|- \[--skip-bad\] \[--format json\|csv\|jsonld\|html\]/,
+      );
+      // a usage error is not a crash
+      expect(usage.stderr).not.toMatch(/\bat .*\.ts:\d+/);
+    }
+    const missing = run([path.join(ROOT, 'examples', 'nicht-da.json')]);
+    expect(missing.status).toBe(1);
+    expect(missing.stderr).toMatch(/cannot read .*nicht-da\.json \(ENOENT\)/);
   });
 });

@@ -1,23 +1,45 @@
 /**
- * `npm run import -- FILE [--skip-bad] [--format json|csv]`: loads a programme into the configured
- * database (DATABASE_URL or SQLITE_PATH). FILE "-" reads standard input. Exit status 0: imported;
- * 1: nothing written (bad rows or a bad file); 2: imported with --skip-bad, some rows left out.
+ * `npm run import -- FILE [--skip-bad] [--format json|csv|jsonld|html]`: loads a programme into the
+ * configured database (DATABASE_URL or SQLITE_PATH), read as a stream. FILE "-" reads standard
+ * input. Exit status 0: imported; 1: nothing written (bad rows, a bad file or a usage error);
+ * 2: imported with --skip-bad, some rows left out.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { readServiceEnv } from '../config';
 import { DEFAULT_SQLITE_PATH, openDatabase } from '../db/connect';
+import { kysely } from '../esm';
 import { tmdbFromEnv } from './tmdb';
-import { formatProblems, formatSummary, importMaxBytes, importText, tooLarge } from './run';
+import {
+  formatProblems,
+  formatSummary,
+  IMPORT_FORMATS,
+  importMaxBytes,
+  importStream,
+  tooLarge,
+  type ImportFormat,
+} from './run';
 
-const USAGE = 'usage: npm run import -- FILE|- [--skip-bad] [--format json|csv]';
+const { sql } = kysely;
+
+const USAGE = `usage: npm run import -- FILE|- [--skip-bad] [--format ${IMPORT_FORMATS.join('|')}]`;
+
+class UsageError extends Error {}
 
 interface Args {
   file: string;
   skipBad: boolean;
-  format?: 'json' | 'csv';
+  format?: ImportFormat;
 }
+
+const BY_EXTENSION: Record<string, ImportFormat> = {
+  '.csv': 'csv',
+  '.json': 'json',
+  '.jsonld': 'jsonld',
+  '.html': 'html',
+  '.htm': 'html',
+};
 
 function parseArgs(argv: string[]): Args {
   let file: string | undefined;
@@ -26,54 +48,54 @@ function parseArgs(argv: string[]): Args {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--skip-bad') skipBad = true;
-    else if (arg === '--format') {
-      const value = argv[++i];
-      if (value !== 'json' && value !== 'csv')
-        throw new Error(`--format takes json or csv\n${USAGE}`);
-      format = value;
-    } else if (arg.startsWith('--') && arg !== '-')
-      throw new Error(`unknown option ${arg}\n${USAGE}`);
+    else if (arg === '--format' || arg.startsWith('--format=')) {
+      const value = arg === '--format' ? argv[++i] : arg.slice('--format='.length);
+      if (!IMPORT_FORMATS.includes(value as ImportFormat)) {
+        throw new UsageError(`--format takes ${IMPORT_FORMATS.join(', ')}`);
+      }
+      format = value as ImportFormat;
+    } else if (arg.startsWith('-') && arg !== '-') throw new UsageError(`unknown option ${arg}`);
     else if (file === undefined) file = arg;
-    else throw new Error(`one file at a time\n${USAGE}`);
+    else throw new UsageError('one file at a time');
   }
-  if (file === undefined) throw new Error(USAGE);
+  if (file === undefined) throw new UsageError('name a file, or - for standard input');
+  // a .json file may hold JSON-LD too: the content tells (see importStream)
   if (!format && file !== '-') {
-    const ext = path.extname(file).toLowerCase();
-    if (ext === '.csv') format = 'csv';
-    else if (ext === '.json') format = 'json';
+    const byName = BY_EXTENSION[path.extname(file).toLowerCase()];
+    if (byName && byName !== 'json') format = byName;
   }
   return { file, skipBad, format };
 }
 
-/** Reads at most max bytes; one byte more tells that the input is too large. */
-async function readBounded(file: string, max: number): Promise<Buffer> {
-  if (file !== '-') {
-    const size = fs.statSync(file).size;
-    if (size > max) throw tooLarge(size, max);
-    return fs.readFileSync(file);
-  }
-  const parts: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of process.stdin) {
-    const buffer = chunk as Buffer;
-    total += buffer.length;
-    if (total > max) throw tooLarge(total, max);
-    parts.push(buffer);
-  }
-  return Buffer.concat(parts);
-}
-
 async function main(): Promise<number> {
-  const args = parseArgs(process.argv.slice(2));
+  let args: Args;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n${USAGE}`);
+    return 1;
+  }
   const config = readServiceEnv();
   const max = importMaxBytes(config);
   const pinned = config.NOW ? new Date(config.NOW) : undefined;
-  let body: Buffer;
-  try {
-    body = await readBounded(args.file, max);
-  } catch (error) {
-    console.error(`Import failed: ${(error as Error).message}`);
-    return 1;
+  let source: AsyncIterable<Buffer>;
+  if (args.file === '-') source = process.stdin;
+  else {
+    let size: number;
+    try {
+      size = fs.statSync(args.file).size;
+    } catch (error) {
+      console.error(
+        `Import failed: cannot read ${args.file} (${(error as NodeJS.ErrnoException).code})`,
+      );
+      return 1;
+    }
+    if (size > max) {
+      console.error(`Import failed: ${tooLarge(size, max).message}`);
+      return 1;
+    }
+    source = fs.createReadStream(args.file, { highWaterMark: 256 * 1024 });
   }
   const tmdb = tmdbFromEnv(config);
   const database = await openDatabase({
@@ -81,8 +103,14 @@ async function main(): Promise<number> {
     sqlitePath: config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH,
   });
   try {
+    if (database.dialect === 'sqlite') {
+      // A one-off writer: the service's 64 MB page cache and memory-mapped file serve its scattered
+      // reads, here they would only make the command's memory grow with the database.
+      await sql`pragma cache_size = -8192`.execute(database.db);
+      await sql`pragma mmap_size = 0`.execute(database.db);
+    }
     const startedAt = Date.now();
-    const report = await importText(database.db, body, {
+    const report = await importStream(database.db, source, {
       format: args.format,
       maxBytes: max,
       skipBad: args.skipBad,
@@ -92,7 +120,12 @@ async function main(): Promise<number> {
     for (const warning of report.warnings) console.error(`warning: ${warning}`);
     if (!tmdb) console.error('TMDB_API_KEY is not set: film details stay as the file gives them');
     if (!report.written) {
-      console.error(`Nothing was imported: ${report.problems.length} bad row(s)\n`);
+      const rows = report.problems.filter((p) => p.where !== 'file').length;
+      console.error(
+        rows
+          ? `Nothing was imported: ${report.problems.length} bad row(s)\n`
+          : 'Nothing was imported:\n',
+      );
       console.error(formatProblems(report.problems));
       return 1;
     }
@@ -111,7 +144,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error('Import failed', error);
+    console.error(`Import failed: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   },
 );

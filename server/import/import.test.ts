@@ -451,7 +451,17 @@ describe.each(BACKENDS)('import (%s)', (dialect) => {
   });
 
   it.each([
-    ['not JSON', '{"cinemas": [', /not valid JSON/],
+    ['not JSON', '{"cinemas": [}', /not valid JSON/],
+    [
+      'cut off in the middle',
+      EXAMPLE.slice(0, EXAMPLE.indexOf('"kk-0108-1900"')),
+      /ends in the middle/,
+    ],
+    [
+      'CSV cut off in a quoted field',
+      'cinema,id,film,start,title\nkino-am-kanal,a,f-1,2027-01-09T20:00:00Z,"Der kl',
+      /quoted field is not closed/,
+    ],
     [
       'CSV without its columns',
       'kino,zeit\na,b\n',

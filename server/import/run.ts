@@ -1,59 +1,95 @@
-/** Shared by `npm run import` and POST /import: size bound, parsing, import, and the printed report. */
+/** Shared by `npm run import` and POST /import: size bound, reading, import, and the printed report. */
+import { Readable } from 'node:stream';
+
 import { readServiceEnv, type ServiceEnv } from '../config';
 import type { Db } from '../db/types';
-import { importProgramme, type ImportOptions, type ImportReport } from './apply';
+import { importItems, type ImportOptions, type ImportReport } from './apply';
+import { DEFAULT_IMPORT_MAX_BYTES, ImportFileError, type RowProblem } from './format';
+import { htmlBlocks, jsonLdFileBlocks, jsonLdItems } from './jsonld';
 import {
-  DEFAULT_IMPORT_MAX_BYTES,
-  ImportFileError,
-  parseProgramme,
-  type RowProblem,
-} from './format';
+  boundedBytes,
+  csvItems,
+  jsonItems,
+  tooLarge,
+  type ByteSource,
+  type ImportFormat,
+  type ImportItem,
+} from './sources';
 
-export { DEFAULT_IMPORT_MAX_BYTES, ImportFileError };
+export { DEFAULT_IMPORT_MAX_BYTES, ImportFileError, tooLarge, type ImportFormat };
+
+export const IMPORT_FORMATS: readonly ImportFormat[] = ['json', 'csv', 'jsonld', 'html'];
 
 export function importMaxBytes(config: ServiceEnv = readServiceEnv()): number {
   return config.IMPORT_MAX_BYTES ?? DEFAULT_IMPORT_MAX_BYTES;
 }
 
-export function tooLarge(bytes: number, max: number): ImportFileError {
-  return new ImportFileError(`the file is larger than ${max} bytes (${bytes} or more)`);
+export type StreamImportOptions = ImportOptions & { format?: ImportFormat; maxBytes?: number };
+
+/** The source's first chunk, to tell the format when none is given, and then all of it. */
+async function peek(source: AsyncIterable<Buffer>) {
+  const iterator = source[Symbol.asyncIterator]();
+  let first = await iterator.next();
+  while (!first.done && first.value.length === 0) first = await iterator.next();
+  async function* all(): AsyncGenerator<Buffer> {
+    if (first.done) return;
+    yield first.value;
+    for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
+      yield next.value;
+    }
+  }
+  const head = first.done ? '' : first.value.subarray(0, 512).toString('utf8');
+  return { head: head.replace(/^\uFEFF/, '').trimStart(), bytes: all() };
 }
 
-/** Decodes and imports one file; a fault of the whole file becomes a single problem. */
-export async function importText(
+/** JSON when the text opens with "{", a page with "<", JSON-LD with "[", else CSV. */
+function sniff(head: string): ImportFormat {
+  if (head.startsWith('{')) return 'json';
+  if (head.startsWith('<')) return 'html';
+  if (head.startsWith('[')) return 'jsonld';
+  return 'csv';
+}
+
+async function* itemsOf(
+  bytes: AsyncIterable<Buffer>,
+  format: ImportFormat,
+): AsyncGenerator<ImportItem[]> {
+  if (format === 'json') yield* jsonItems(bytes);
+  else if (format === 'csv') yield* csvItems(bytes);
+  else if (format === 'html') yield [...jsonLdItems(await htmlBlocks(bytes))];
+  else yield [...jsonLdItems(await jsonLdFileBlocks(bytes))];
+}
+
+/** Reads and imports one file as a stream; a fault of the whole file becomes a single problem. */
+export async function importStream(
   db: Db,
-  body: Buffer | string,
-  options: ImportOptions & { format?: 'json' | 'csv'; maxBytes?: number } = {},
+  source: ByteSource,
+  options: StreamImportOptions = {},
 ): Promise<ImportReport> {
   const max = options.maxBytes ?? DEFAULT_IMPORT_MAX_BYTES;
-  const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-  try {
-    if (size > max) throw tooLarge(size, max);
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(
-        typeof body === 'string' ? Buffer.from(body) : body,
-      );
-    } catch {
-      throw new ImportFileError('the file is not UTF-8 text');
+  async function* items(): AsyncGenerator<ImportItem[]> {
+    const { head, bytes } = await peek(boundedBytes(source, max));
+    if (!head) throw new ImportFileError('the file is empty');
+    // a .json file that holds JSON-LD: an object with @context or @type
+    let format = options.format ?? sniff(head);
+    if (format === 'json' && !options.format && /^\{\s*"@(context|type|graph)"/.test(head)) {
+      format = 'jsonld';
     }
-    const data = parseProgramme(text, options.format);
-    return await importProgramme(db, data, options);
-  } catch (error) {
-    if (!(error instanceof ImportFileError)) throw error;
-    return {
-      written: false,
-      problems: [{ line: error.line ?? 0, where: 'file', reason: error.message }],
-      warnings: [],
-      counts: {
-        cities: { added: 0 },
-        cinemas: { added: 0, updated: 0, unchanged: 0 },
-        films: { added: 0, updated: 0, unchanged: 0 },
-        showings: { added: 0, updated: 0, unchanged: 0, removed: 0 },
-      },
-      range: null,
-    };
+    yield* itemsOf(bytes, format);
   }
+  return importItems(db, items(), options);
+}
+
+/** The same for a file held in memory (tests, small bodies). */
+export function importText(
+  db: Db,
+  body: Buffer | string,
+  options: StreamImportOptions = {},
+): Promise<ImportReport> {
+  const buffer = typeof body === 'string' ? Buffer.from(body) : body;
+  const chunks: Buffer[] = [];
+  for (let i = 0; i < buffer.length; i += 65_536) chunks.push(buffer.subarray(i, i + 65_536));
+  return importStream(db, Readable.from(chunks), options);
 }
 
 /** The bad rows as an aligned table: line, place in the file, reason. */

@@ -74,3 +74,16 @@ async function rebuildSqliteFilms(db: Kysely<unknown>): Promise<void> {
   await sql`alter table films_new rename to films`.execute(db);
   await sql`create index films_poster on films (poster_path)`.execute(db);
 }
+
+/** The digest of each cinema's showings per Berlin day as the last import wrote them. */
+export async function importDays(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('import_days')
+    .addColumn('cinema_id', 'integer', (c) =>
+      c.notNull().references('cinemas.id').onDelete('cascade'),
+    )
+    .addColumn('day', 'integer', (c) => c.notNull())
+    .addColumn('digest', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('import_days_key', ['cinema_id', 'day'])
+    .execute();
+}

@@ -1,0 +1,355 @@
+/**
+ * The import files as streams of rows. Each reader hands on one row at a time with its line and
+ * place, so a file of any size is held in memory only a chunk at a time.
+ */
+import { TokenParser, Tokenizer, TokenType } from '@streamparser/json';
+import { parse as csvParser } from 'csv-parse';
+
+import {
+  CSV_COLUMNS,
+  filmRow,
+  ImportFileError,
+  REQUIRED_CSV,
+  type RowProblem,
+  type RowRef,
+} from './format';
+
+export type ImportFormat = 'json' | 'csv' | 'jsonld' | 'html';
+
+export type ImportItem =
+  | { kind: 'range'; from: unknown; to: unknown }
+  | { kind: 'cinema' | 'film' | 'showing'; raw: unknown; ref: RowRef }
+  /** a cinema of a page: known by name and city, or made from the page when it gives a position */
+  | { kind: 'place'; raw: Record<string, unknown>; ref: RowRef }
+  | { kind: 'problem'; problem: RowProblem };
+
+export interface ByteSource {
+  [Symbol.asyncIterator](): AsyncIterator<Buffer | string>;
+}
+
+/** The bytes of the source, refused past max bytes or when not UTF-8. */
+export async function* boundedBytes(source: ByteSource, max: number): AsyncGenerator<Buffer> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let total = 0;
+  for await (const part of source) {
+    const chunk = typeof part === 'string' ? Buffer.from(part) : part;
+    total += chunk.length;
+    if (total > max) throw tooLarge(total, max);
+    try {
+      decoder.decode(chunk, { stream: true });
+    } catch {
+      throw new ImportFileError('the file is not UTF-8 text');
+    }
+    yield chunk;
+  }
+  try {
+    decoder.decode();
+  } catch {
+    throw new ImportFileError('the file is not UTF-8 text');
+  }
+}
+
+export function tooLarge(bytes: number, max: number): ImportFileError {
+  return new ImportFileError(`the file is larger than ${max} bytes (${bytes} or more)`);
+}
+
+/** Counts lines of the bytes seen so far, up to a byte offset (offsets only move forward). */
+class LineCounter {
+  private base = 0;
+  private chunk: Buffer = Buffer.alloc(0);
+  private scanned = 0;
+  private line = 1;
+  next(chunk: Buffer) {
+    // the rest of the previous chunk
+    for (let i = this.scanned; i < this.chunk.length; i++) if (this.chunk[i] === 10) this.line++;
+    this.base += this.chunk.length;
+    this.chunk = chunk;
+    this.scanned = 0;
+  }
+  at(offset: number): number {
+    const end = Math.min(offset - this.base, this.chunk.length);
+    for (let i = this.scanned; i < end; i++) if (this.chunk[i] === 10) this.line++;
+    if (end > this.scanned) this.scanned = end;
+    return this.line;
+  }
+}
+
+const SECTIONS = ['cinemas', 'films', 'showings'] as const;
+
+/**
+ * The JSON programme: `from`/`to`, then the `cinemas`, `films` and `showings` lists. Rows are
+ * checked while the file is read, so cinemas and films must come before the showings that name them.
+ */
+export async function* jsonItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<ImportItem[]> {
+  const lines = new LineCounter();
+  const tokenizer = new Tokenizer({ stringBufferSize: 256 });
+  const parser = new TokenParser({
+    paths: ['$.from', '$.to', ...SECTIONS.map((s) => `$.${s}.*`)],
+    keepStack: false,
+  });
+  let out: ImportItem[] = [];
+  let depth = 0;
+  let key: string | null = null;
+  let expectKey = false;
+  const seen = new Set<string>();
+  let section: (typeof SECTIONS)[number] | null = null;
+  const starts: number[] = [];
+  const index = { cinemas: 0, films: 0, showings: 0 };
+  let range: { from: unknown; to: unknown } = { from: undefined, to: undefined };
+
+  tokenizer.onToken = ({ token, value, offset }) => {
+    if (depth === 0 && token !== TokenType.LEFT_BRACE) {
+      throw new ImportFileError(
+        'the programme must be a JSON object with cinemas, films and showings',
+      );
+    }
+    if (depth === 1) {
+      if (expectKey && token === TokenType.STRING) {
+        key = value as string;
+        if (seen.has(key)) throw new ImportFileError(`"${key}" appears twice`, lines.at(offset));
+        if (seen.has('showings') && ['from', 'to', 'cinemas', 'films'].includes(key)) {
+          throw new ImportFileError(
+            `"${key}" comes after "showings"; put from, to, cinemas and films before the showings`,
+            lines.at(offset),
+          );
+        }
+        seen.add(key);
+      } else if (token === TokenType.COLON && key !== null) {
+        expectKey = false;
+      } else if (token === TokenType.COMMA) {
+        expectKey = true;
+        key = null;
+      } else if (!expectKey && key !== null) {
+        const isSection = (SECTIONS as readonly string[]).includes(key);
+        if (isSection && token !== TokenType.LEFT_BRACKET) {
+          throw new ImportFileError(`the programme's ${key} must be a list`, lines.at(offset));
+        }
+        section = isSection ? (key as (typeof SECTIONS)[number]) : null;
+        key = null;
+      }
+    } else if (depth === 2 && section && token !== TokenType.RIGHT_BRACKET) {
+      if (token !== TokenType.COMMA) starts.push(lines.at(offset));
+    }
+    if (token === TokenType.LEFT_BRACE || token === TokenType.LEFT_BRACKET) {
+      depth++;
+      if (depth === 1) expectKey = true;
+    } else if (token === TokenType.RIGHT_BRACE || token === TokenType.RIGHT_BRACKET) {
+      depth--;
+      if (depth === 1) section = null;
+    }
+    parser.write({ token, value, offset } as never);
+  };
+  parser.onValue = ({ value, key: at, stack }) => {
+    const parent = stack[stack.length - 1];
+    if (stack.length === 1) {
+      if (at === 'from') range = { ...range, from: value };
+      else if (at === 'to') range = { ...range, to: value };
+      return;
+    }
+    const name = parent?.key as (typeof SECTIONS)[number];
+    const line = starts.shift() ?? 1;
+    const where = `${name}[${index[name]++}]`;
+    if (name === 'showings' && index.showings === 1) out.push({ kind: 'range', ...range });
+    out.push({ kind: name.slice(0, -1) as 'cinema', raw: value, ref: { line, where } });
+  };
+
+  let any = false;
+  for await (const chunk of bytes) {
+    lines.next(chunk);
+    try {
+      // a BOM before the object
+      tokenizer.write(!any && chunk[0] === 0xef && chunk[1] === 0xbb ? chunk.subarray(3) : chunk);
+    } catch (error) {
+      throw jsonError(error, lines);
+    }
+    any ||= chunk.length > 0;
+    if (out.length) {
+      yield out;
+      out = [];
+    }
+  }
+  if (!any) throw new ImportFileError('the file is empty');
+  try {
+    tokenizer.end();
+  } catch (error) {
+    throw jsonError(error, lines);
+  }
+  if (!parser.isEnded) throw new ImportFileError('the JSON ends in the middle (cut off?)');
+  if (index.showings === 0) out.push({ kind: 'range', ...range });
+  yield out;
+}
+
+function jsonError(error: unknown, lines: LineCounter): Error {
+  if (error instanceof ImportFileError) return error;
+  const message = (error as Error).message;
+  if (/ended in the middle|ended in mid-parsing|Unexpected end/i.test(message)) {
+    return new ImportFileError('the JSON ends in the middle (cut off?)');
+  }
+  const position = /position "?(\d+)"?/.exec(message);
+  return new ImportFileError(
+    `not valid JSON: ${message}`,
+    position ? lines.at(Number(position[1])) : undefined,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// CSV
+
+/** German spreadsheets write semicolons; the header line tells which one the file uses. */
+export function detectDelimiter(header: string): ',' | ';' {
+  const line = header.slice(0, header.search(/\r?\n|$/));
+  return line.split(';').length > line.split(',').length ? ';' : ',';
+}
+
+/** A header line, then one showing per record; `title`/`tmdb_id` name a film the store lacks. */
+export async function* csvItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<ImportItem[]> {
+  let out: ImportItem[] = [];
+  for await (const item of csvRows(bytes)) {
+    out.push(item);
+    if (out.length >= 500) {
+      yield out;
+      out = [];
+    }
+  }
+  yield out;
+}
+
+async function* csvRows(bytes: AsyncIterable<Buffer>): AsyncGenerator<ImportItem> {
+  const iterator = bytes[Symbol.asyncIterator]();
+  let head = Buffer.alloc(0);
+  // enough of the file to hold its header line
+  while (!head.includes(10) && head.length < 65_536) {
+    const next = await iterator.next();
+    if (next.done) break;
+    head = Buffer.concat([head, next.value]);
+  }
+  const headText = head.toString('utf8').replace(/^\uFEFF/, '');
+  if (!headText.trim()) throw new ImportFileError('the CSV file is empty');
+  const parser = csvParser({
+    delimiter: detectDelimiter(headText),
+    bom: true,
+    info: true,
+    relax_column_count: true,
+    skip_empty_lines: true,
+  });
+  type Parsed = { record: string[]; info: { lines: number; empty_lines: number } };
+  const records: AsyncIterable<Parsed> = parser;
+  const feed = (async () => {
+    try {
+      if (head.length && !parser.write(head)) await waitDrain(parser);
+      for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
+        if (parser.destroyed) return;
+        if (!parser.write(next.value)) await waitDrain(parser);
+      }
+      if (!parser.destroyed) parser.end();
+    } catch (error) {
+      parser.destroy(error as Error);
+    }
+  })();
+
+  let names: string[] | null = null;
+  let lastLine = 0;
+  let lastEmpty = 0;
+  let row = 0;
+  const films = new Map<string, { title: string; tmdb: string; line: number }>();
+  try {
+    for await (const { record, info } of records) {
+      const line = lastLine + 1 + (info.empty_lines - lastEmpty);
+      lastLine = info.lines;
+      lastEmpty = info.empty_lines;
+      if (record.length === 1 && record[0]!.trim() === '') continue;
+      if (!names) {
+        names = record.map((f) => f.trim().toLowerCase());
+        const missing = REQUIRED_CSV.filter((c) => !names!.includes(c));
+        if (missing.length) {
+          throw new ImportFileError(
+            `the header line lacks the column(s) ${missing.join(', ')}`,
+            line,
+          );
+        }
+        const unknown = names.filter((n) => !(CSV_COLUMNS as readonly string[]).includes(n));
+        if (unknown.length)
+          throw new ImportFileError(`unknown column(s) ${unknown.join(', ')}`, line);
+        continue;
+      }
+      const ref: RowRef = { line, where: `row ${++row}` };
+      if (record.length !== names.length) {
+        yield {
+          kind: 'problem',
+          problem: { ...ref, reason: `has ${record.length} fields, the header ${names.length}` },
+        };
+        continue;
+      }
+      const cell = (name: string) => {
+        const at = names!.indexOf(name);
+        return at === -1 ? undefined : record[at];
+      };
+      const tagText = cell('tags')?.trim();
+      const showing = {
+        id: cell('id'),
+        cinema: cell('cinema'),
+        film: cell('film'),
+        startsAt: cell('start'),
+        bookingUrl: cell('booking_url'),
+        tags: tagText ? tagText.split('|').map((t) => t.trim()) : [],
+      };
+      const title = cell('title')?.trim() ?? '';
+      const tmdb = cell('tmdb_id')?.trim() ?? '';
+      const filmId = String(showing.film ?? '').trim();
+      if ((title || tmdb) && filmId) {
+        const known = films.get(filmId);
+        if (!known) {
+          const film = filmRow.safeParse({ id: filmId, title, tmdbId: tmdb });
+          if (film.success) {
+            films.set(filmId, { title, tmdb, line });
+            yield { kind: 'film', raw: { id: filmId, title, tmdbId: tmdb }, ref };
+          } else {
+            yield { kind: 'film', raw: { id: filmId, title, tmdbId: tmdb }, ref };
+            continue;
+          }
+        } else if (known.title !== title || known.tmdb !== tmdb) {
+          yield {
+            kind: 'problem',
+            problem: {
+              ...ref,
+              reason: `film ${filmId} has another title or TMDB id than on line ${known.line}`,
+            },
+          };
+          continue;
+        }
+      }
+      yield { kind: 'showing', raw: showing, ref };
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (typeof code === 'string' && code.startsWith('CSV_')) {
+      const at = (error as { lines?: number }).lines;
+      throw new ImportFileError(
+        code === 'CSV_QUOTE_NOT_CLOSED'
+          ? 'a quoted field is not closed (cut off?)'
+          : code === 'CSV_INVALID_CLOSING_QUOTE'
+            ? 'text after a closing quote'
+            : (error as Error).message,
+        at,
+      );
+    }
+    throw error;
+  } finally {
+    if (!parser.destroyed) parser.destroy();
+    await feed;
+    await iterator.return?.();
+  }
+  if (!names) throw new ImportFileError('the CSV file is empty');
+}
+
+function waitDrain(stream: NodeJS.EventEmitter): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      stream.off('drain', done);
+      stream.off('close', done);
+      resolve();
+    };
+    stream.once('drain', done);
+    stream.once('close', done);
+  });
+}
