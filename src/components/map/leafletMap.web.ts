@@ -58,8 +58,8 @@ export function mountLeafletMap(
     touchZoom: interactive,
     doubleClickZoom: interactive,
     boxZoom: false,
-    // the arrow keys pan a focused map; Tab still leaves it
-    keyboard: interactive,
+    // no tab stop of its own: the pins and the zoom buttons are the stops
+    keyboard: false,
   });
   if (interactive) {
     L.control.zoom({ zoomInTitle: 'Vergrößern', zoomOutTitle: 'Verkleinern' }).addTo(map);
@@ -77,11 +77,16 @@ export function mountLeafletMap(
   layer.on('tileerror', options.onTileFailed);
   layer.addTo(map);
 
-  const points: L.LatLngExpression[] = [];
+  // The view first: Leaflet adds layers to a map without one only once it has one.
+  const points: L.LatLngExpression[] = options.pins.map((pin) => [pin.latitude, pin.longitude]);
+  if (options.user) points.push([options.user.latitude, options.user.longitude]);
+  if (points.length === 1) map.setView(points[0]!, MAX_FIT_ZOOM);
+  else if (points.length > 1) {
+    map.fitBounds(L.latLngBounds(points), { padding: [28, 28], maxZoom: MAX_FIT_ZOOM });
+  } else map.setView([51.16, 10.45], 5);
+
   if (options.user) {
-    const at: L.LatLngExpression = [options.user.latitude, options.user.longitude];
-    points.push(at);
-    L.circleMarker(at, {
+    L.circleMarker([options.user.latitude, options.user.longitude], {
       radius: 7,
       color: '#ffffff',
       weight: 3,
@@ -91,10 +96,8 @@ export function mountLeafletMap(
     }).addTo(map);
   }
   for (const pin of options.pins) {
-    const at: L.LatLngExpression = [pin.latitude, pin.longitude];
-    points.push(at);
     const dot = document.createElement('span');
-    const marker = L.marker(at, {
+    const marker = L.marker([pin.latitude, pin.longitude], {
       icon: L.divIcon({ className: 'velumi-pin', html: dot, iconSize: [44, 44] }),
       keyboard: interactive,
       interactive,
@@ -115,11 +118,6 @@ export function mountLeafletMap(
       options.onPinPress(pin);
     });
   }
-
-  if (points.length === 1) map.setView(points[0]!, MAX_FIT_ZOOM);
-  else if (points.length > 1) {
-    map.fitBounds(L.latLngBounds(points), { padding: [28, 28], maxZoom: MAX_FIT_ZOOM });
-  } else map.setView([51.16, 10.45], 5);
 
   return {
     remove() {
