@@ -16,6 +16,7 @@ import { SNAPSHOT_KEY } from '../src/services/startSnapshotBoot';
 import { type App, launchBrowser, PLACES, startApp } from '../e2e/harness';
 import { benchPage as newPage } from './page';
 import { makeLargeCity } from './largeCity';
+import { benchMap } from './map';
 import {
   benchInteractions,
   benchLighthouse,
@@ -34,7 +35,7 @@ export const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 /** A movie card, or its poster while the card itself carries no testID. */
 /**
  * Comma-separated subset of "bundle", "grouping", "start", "switch", "persist", "wire", "slow4g",
- * "inp", "lighthouse", "service", "prune"; all when unset.
+ * "inp", "map", "lighthouse", "service", "prune"; all when unset.
  * For measuring one change quickly; the full run is what gets reported.
  */
 const ONLY = new Set(
@@ -668,7 +669,7 @@ async function main() {
 
   if (wanted('persist')) await benchPersistence();
 
-  const pages = ['bundle', 'start', 'switch', 'wire', 'slow4g', 'inp'];
+  const pages = ['bundle', 'start', 'switch', 'wire', 'slow4g', 'inp', 'map'];
   if (pages.some(wanted)) {
     const app = await startApp();
     const browser = await launchBrowser();
@@ -679,6 +680,7 @@ async function main() {
         if (wanted('switch')) await benchDaySwitch(browser, app);
         if (wanted('wire') || wanted('slow4g')) await benchSlowLink(browser, app, EMPTY_DIST);
         if (wanted('inp')) await benchInteractions(browser, app, EMPTY_DIST);
+        if (wanted('map')) await benchMap(browser);
       } else {
         skip('warm start and day switch', 'the Listings service does not export startServer yet');
       }

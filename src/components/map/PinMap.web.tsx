@@ -7,6 +7,23 @@ import type { PinMapProps } from './pinMapTypes';
 
 export type { PinMapProps };
 
+type Leaflet = typeof import('./leafletMap.web');
+let leaflet: Promise<Leaflet> | undefined;
+
+/** Leaflet's chunk; asked for again after a failure (offline before the worker holds it). */
+function loadLeaflet(): Promise<Leaflet> {
+  if (!leaflet) {
+    leaflet = import('./leafletMap.web');
+    leaflet.catch(() => {
+      leaflet = undefined;
+    });
+  }
+  return leaflet;
+}
+
+// This module comes only with a map, so Leaflet is fetched with it, while the map's data is asked for.
+loadLeaflet().catch(() => undefined);
+
 /**
  * The map on the web: Leaflet, fetched as its own chunk the first time a map is shown, so the
  * start script stays as it is. Redrawn whole when its pins change (a handful of markers).
@@ -23,7 +40,7 @@ export function PinMap({ tiles, pins, user, interactive, onPinPress, onFailed }:
   useEffect(() => {
     let cancelled = false;
     let handle: LeafletMapHandle | undefined;
-    import('./leafletMap.web').then(
+    loadLeaflet().then(
       ({ mountLeafletMap }) => {
         const element = host.current as unknown as HTMLElement | null;
         if (cancelled || !element) return;
