@@ -68,6 +68,7 @@ export function MapFrame({
             <Pressable
               onPress={onPress}
               focusable={false}
+              tabIndex={-1}
               accessible={false}
               aria-hidden
               style={StyleSheet.absoluteFill}
