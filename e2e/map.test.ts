@@ -13,6 +13,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Response } from 'playwright-core';
 
 import type { MovieWithCinemas } from '../src/core/records';
+import { filterMoviesByVersion } from '../src/core/versionFilter';
 import {
   appFixture,
   ROOT,
@@ -164,6 +165,28 @@ it('shows the nearby cinemas as pins that name them, reach them by keyboard and 
   await page.mouse.wheel(0, 40);
   await page.mouse.wheel(0, -40);
   expect(await tileZoom(page, 'nearby-map')).toEqual(zoom);
+
+  // The pins follow the version filter: with "OmU" chosen, only the cinemas of its showings.
+  const omu = visible(
+    page.getByRole('checkbox', { name: 'Nur Vorstellungen in OmU zeigen' }),
+  ).first();
+  const withOmu = expectedPins(filterMoviesByVersion(films, ['OmU']).movies);
+  expect(withOmu.length).toBeGreaterThan(0);
+  expect(withOmu.length).toBeLessThan(expected.length);
+  await omu.click();
+  expect(
+    await poll(
+      () => pinLabels(page),
+      (labels) => labels.length === withOmu.length,
+    ),
+  ).toEqual(withOmu);
+  await omu.click();
+  expect(
+    await poll(
+      () => pinLabels(page),
+      (labels) => labels.length === expected.length,
+    ),
+  ).toEqual(expected);
 
   // Tab walks from the toggle through the pins, nearest first, and the zoom buttons, and on out.
   await toggle.focus();
