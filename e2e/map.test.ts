@@ -180,6 +180,14 @@ it('shows the nearby cinemas as pins that name them, reach them by keyboard and 
       (labels) => labels.length === withOmu.length,
     ),
   ).toEqual(withOmu);
+  // the home screen's picture for the next start, taken anew for the chosen version, keeps the
+  // map's box but none of its tiles
+  const kept = await poll(
+    () => page.evaluate(() => localStorage.getItem('velumi_start_snapshot')),
+    (text) => text !== null && (JSON.parse(text) as { content: string }).content.includes('OmU'),
+  );
+  expect(kept).toContain('leaflet');
+  expect(kept).not.toContain(tiles.base);
   await omu.click();
   expect(
     await poll(

@@ -47,6 +47,8 @@ export function mountLeafletMap(
 ): LeafletMapHandle {
   installStyles();
   const { interactive } = options;
+  // the home screen's kept picture must not load tiles at the next start
+  element.setAttribute('data-no-snapshot', '');
   element.style.setProperty('--velumi-pin', options.colors.pin);
   element.style.setProperty('--velumi-pin-border', options.colors.pinBorder);
   const map = L.map(element, {
