@@ -39,3 +39,20 @@ notifyManager.setNotifyFunction((callback) =>
 const Ionicons = require('@expo/vector-icons/Ionicons').default;
 
 beforeAll(() => Ionicons.loadFont());
+
+// react-native-maps' native views are not there under jest: the map is a view of its markers,
+// each a button with its name that presses its callout, so the glue around them can be tested.
+jest.mock('react-native-maps', () => {
+  const { createElement } = require('react');
+  const { Pressable, View } = require('react-native');
+  const MapView = ({ children, testID }) =>
+    createElement(View, { testID: testID ?? 'map' }, children);
+  const Marker = ({ accessibilityLabel, onCalloutPress }) =>
+    createElement(Pressable, {
+      accessibilityRole: 'button',
+      accessibilityLabel,
+      onPress: onCalloutPress,
+    });
+  const UrlTile = ({ urlTemplate }) => createElement(View, { testID: `tiles:${urlTemplate}` });
+  return { __esModule: true, default: MapView, Marker, UrlTile };
+});

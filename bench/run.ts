@@ -16,6 +16,7 @@ import { SNAPSHOT_KEY } from '../src/services/startSnapshotBoot';
 import { type App, launchBrowser, PLACES, startApp } from '../e2e/harness';
 import { benchPage as newPage } from './page';
 import { makeLargeCity } from './largeCity';
+import { benchMap } from './map';
 import {
   benchInteractions,
   benchLighthouse,
@@ -31,7 +32,6 @@ const EMPTY_DIST = path.join(ROOT, 'dist-empty');
 export const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /** CPU slow-down for the page measurements, roughly a mid-range phone; 1 turns it off. */
 export const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
-/** A movie card, or its poster while the card itself carries no testID. */
 /** The parts of a run, in the order they run. */
 const PARTS = [
   'bundle',
@@ -42,6 +42,7 @@ const PARTS = [
   'wire',
   'slow4g',
   'inp',
+  'map',
   'lighthouse',
   'service',
   'prune',
@@ -67,6 +68,7 @@ if (unknownParts.length > 0) {
   process.exit(2);
 }
 const wanted = (part: (typeof PARTS)[number]) => ONLY.size === 0 || ONLY.has(part);
+/** A movie card, or its poster while the card itself carries no testID. */
 export const CARD_SELECTOR = '[data-testid="movie-card"], [data-testid="movie-poster"]';
 const LOADING_TEXT = 'Suche Kinos in der Umgebung...';
 export const EMPTY_SELECTOR = '[data-testid="empty-page"]';
@@ -691,7 +693,7 @@ async function main() {
 
   if (wanted('persist')) await benchPersistence();
 
-  const pages = ['bundle', 'start', 'switch', 'wire', 'slow4g', 'inp'] as const;
+  const pages = ['bundle', 'start', 'switch', 'wire', 'slow4g', 'inp', 'map'] as const;
   if (pages.some(wanted)) {
     const app = await startApp();
     const browser = await launchBrowser();
@@ -702,6 +704,7 @@ async function main() {
         if (wanted('switch')) await benchDaySwitch(browser, app);
         if (wanted('wire') || wanted('slow4g')) await benchSlowLink(browser, app, EMPTY_DIST);
         if (wanted('inp')) await benchInteractions(browser, app, EMPTY_DIST);
+        if (wanted('map')) await benchMap(browser);
       } else {
         skip('warm start and day switch', 'the Listings service does not export startServer yet');
       }

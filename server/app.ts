@@ -27,6 +27,7 @@ import { loggerOptions } from './http/requestLog';
 import { inlineHashes } from './http/staticAssets';
 import { trpcApi } from './http/trpcApi';
 import { DEFAULT_IMPORT_MAX_BYTES } from './import/run';
+import { mapTileSource, tileOrigin } from './mapTiles';
 import { tmdbFromEnv, type TmdbClient } from './import/tmdb';
 import { createExpoPushSender, type PushSender } from './notify/push';
 import type { NotifyWorker } from './notify/worker';
@@ -75,6 +76,10 @@ export interface ServerOptions {
   notifyIntervalMs?: number | false;
   publicUrl?: string;
   imageBaseUrl?: string;
+  /** map tile address template with {z}, {x}, {y} (default MAP_TILE_URL or OpenStreetMap's) */
+  mapTileUrl?: string;
+  /** the text the tiles' source asks to be shown (default MAP_ATTRIBUTION) */
+  mapAttribution?: string;
   /** "*" or a comma-separated list of origins; unset: same origin only */
   corsOrigin?: string;
   /** mutation calls per client address and window; false: none */
@@ -223,7 +228,14 @@ function pluginSettings(options: ServerOptions, config: ServiceEnv) {
 /** The addresses in booking and poster URLs; the image base follows the public URL unless set. */
 function publicLinks(options: ServerOptions, config: ServiceEnv) {
   const imageBase = options.imageBaseUrl ?? config.IMAGE_BASE_URL;
-  const links: Links = { publicUrl: '', imageBaseUrl: '' };
+  const links: Links = {
+    publicUrl: '',
+    imageBaseUrl: '',
+    mapTiles: mapTileSource({
+      tileUrl: options.mapTileUrl ?? config.MAP_TILE_URL,
+      attribution: options.mapAttribution ?? config.MAP_ATTRIBUTION,
+    }),
+  };
   const setPublicUrl = (url: string) => {
     links.publicUrl = trimSlash(url);
     links.imageBaseUrl = trimSlash(imageBase ?? links.publicUrl);
@@ -271,6 +283,7 @@ export async function createService(
     if (settings.seed) await app.register(demoData, { ...settings.seed, now });
     await app.register(httpFront, {
       imageBaseUrl: () => links.imageBaseUrl,
+      imageOrigins: links.mapTiles ? [tileOrigin(links.mapTiles.tileUrl)] : [],
       inlineScripts: settings.webDir === null ? [] : inlineHashes(settings.webDir).scripts,
       corsOrigin: settings.corsOrigin,
     });

@@ -5,6 +5,8 @@
  */
 import { z } from 'zod';
 
+import { tileTemplateProblem } from './mapTiles';
+
 const unset = (value: unknown) =>
   typeof value === 'string' && value.trim() === '' ? undefined : value;
 
@@ -31,6 +33,17 @@ const envSchema = z.object({
   SQLITE_PATH: text,
   PUBLIC_URL: text,
   IMAGE_BASE_URL: text,
+  /** tile address template with {z}, {x} and {y} */
+  MAP_TILE_URL: z.preprocess(
+    unset,
+    z
+      .string()
+      .refine((v) => tileTemplateProblem(v) === undefined, {
+        error: 'must be an http(s) address template with {z}, {x} and {y}',
+      })
+      .optional(),
+  ),
+  MAP_ATTRIBUTION: text,
   /** pins "now" at start (the clock runs on from it) */
   NOW: z.preprocess(
     unset,

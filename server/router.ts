@@ -1,7 +1,9 @@
 import type {
+  CinemaPlace,
   CinemaSchedule,
   CityListItem,
   CitySchedule,
+  MapTileSource,
   MovieWithCinemas,
   PublishedDays,
   Reminder,
@@ -35,11 +37,13 @@ import {
   getCities,
   getCityMoviesAndShowingsBySlug,
   getNearbyCinemaIds,
+  getNearbyCinemaPlaces,
   getNearbyCinemasForMovie,
   getNearbyMovies,
   getUpcomingMovies,
   searchListings,
 } from './procedures/listings';
+import { getMapTileSource } from './procedures/maps';
 import { getPublishedDays } from './procedures/publishedDays';
 import { publicProcedure, router } from './trpc';
 
@@ -65,6 +69,9 @@ export const appRouter = router({
     getNearbyCinemaIds: publicProcedure
       .input(nearbyCinemaIdsInput)
       .query(({ ctx, input }): Promise<number[]> => getNearbyCinemaIds(ctx, input)),
+    getNearbyCinemaPlaces: publicProcedure
+      .input(nearbyCinemaIdsInput)
+      .query(({ ctx, input }): Promise<CinemaPlace[]> => getNearbyCinemaPlaces(ctx, input)),
     getNearbyCinemasForMovie: publicProcedure
       .input(nearbyCinemasForMovieInput)
       .query(({ ctx, input }): Promise<MovieWithCinemas | null> =>
@@ -73,6 +80,9 @@ export const appRouter = router({
     getPublishedDays: publicProcedure
       .input(publishedDaysInput)
       .query(({ ctx, input }): Promise<PublishedDays> => getPublishedDays(ctx, input)),
+  }),
+  maps: router({
+    getTileSource: publicProcedure.query(({ ctx }): MapTileSource => getMapTileSource(ctx)),
   }),
   devices: router({
     getReminders: publicProcedure

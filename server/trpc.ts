@@ -1,6 +1,7 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { ZodError } from 'zod';
 
+import type { MapTileSource } from '../src/core/records';
 import type { Db, Dialect } from './db/types';
 import type { QueryBudget } from './http/clientBudget';
 
@@ -9,6 +10,8 @@ export interface Links {
   publicUrl: string;
   /** scheme and host that poster paths are served under (`/t/p/<size>/<file>`) */
   imageBaseUrl: string;
+  /** the map tiles' source (default: OpenStreetMap's) */
+  mapTiles?: MapTileSource;
 }
 
 export interface Context {

@@ -30,6 +30,8 @@ export const CACHEABLE_PROCEDURES = new Set([
   'cinemas.getNearbyMovies',
   'cinemas.getNearbyCinemaIds',
   'cinemas.getNearbyCinemasForMovie',
+  'cinemas.getNearbyCinemaPlaces',
+  'maps.getTileSource',
   'devices.getUpcomingMovies',
 ]);
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
  * Security headers on every answer. The policy fits the web export: its start script is a file of
  * this origin, and its one inline script is allowed by its hash alone; react-native-web and the
  * export's reset write <style> elements (hence inline styles). Posters may come from the image base
- * (another origin when IMAGE_BASE_URL says so).
+ * (another origin when IMAGE_BASE_URL says so), and the map's tiles from their source's origin.
  */
 export function contentSecurityPolicy(imageOrigins: string[], scriptHashes: string[] = []): string {
   const images = ["'self'", 'data:', 'blob:', ...imageOrigins].join(' ');
@@ -36,6 +36,7 @@ export function registerSecurityHeaders(
   app: FastifyInstance,
   imageBaseUrl: () => string,
   scriptHashes: string[] = [],
+  imageOrigins: string[] = [],
 ): void {
   let policyFor = '';
   let policy = '';
@@ -43,7 +44,8 @@ export function registerSecurityHeaders(
     const base = imageBaseUrl();
     if (base !== policyFor || !policy) {
       const origin = originOf(base);
-      policy = contentSecurityPolicy(origin ? [origin] : [], scriptHashes);
+      const images = [...new Set([...(origin ? [origin] : []), ...imageOrigins])];
+      policy = contentSecurityPolicy(images, scriptHashes);
       policyFor = base;
     }
     reply.headers({

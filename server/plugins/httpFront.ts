@@ -15,6 +15,8 @@ import { registerSecurityHeaders } from '../http/securityHeaders';
 export interface HttpFrontOptions {
   /** read on every answer: the image base may change once the service listens */
   imageBaseUrl: () => string;
+  /** further origins images come from (the map tiles) */
+  imageOrigins?: string[];
   /** `'sha256-…'` sources of the web export's inline scripts */
   inlineScripts?: string[];
   /** "*" or a comma-separated list of origins; unset: same origin only */
@@ -22,9 +24,9 @@ export interface HttpFrontOptions {
 }
 
 export const httpFront = fp<HttpFrontOptions>(
-  async (app, { imageBaseUrl, inlineScripts, corsOrigin }) => {
+  async (app, { imageBaseUrl, imageOrigins, inlineScripts, corsOrigin }) => {
     registerDrainOnClose(app);
-    registerSecurityHeaders(app, imageBaseUrl, inlineScripts);
+    registerSecurityHeaders(app, imageBaseUrl, inlineScripts, imageOrigins);
     registerAnswerCompression(app);
     registerRequestLog(app);
     await registerCompression(app);

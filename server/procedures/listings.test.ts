@@ -293,6 +293,22 @@ describe.each(BACKENDS)('listings procedures on %s', (backend) => {
     });
   });
 
+  describe('cinemas.getNearbyCinemaPlaces', () => {
+    it("gives the positions of the circle's cinemas, nearest first", async () => {
+      const places = await caller().cinemas.getNearbyCinemaPlaces({ ...BERLIN, maxDistanceKm: 25 });
+      expect(places.map((p) => [p.id, p.slug])).toEqual([
+        [11, 'kino-nah'],
+        [12, 'kino-mittel'],
+        [13, 'kino-fern'],
+      ]);
+      expect(places[0]!.latitude).toBeCloseTo(nah.latitude, 6);
+      expect(places[0]!.longitude).toBeCloseTo(nah.longitude, 6);
+      await expect(
+        caller().cinemas.getNearbyCinemaPlaces({ ...BERLIN, maxDistanceKm: 101 }),
+      ).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    });
+  });
+
   describe('cinemas.getNearbyCinemasForMovie', () => {
     const forMovie = (tmdbMovieId: number, from = BERLIN) =>
       caller().cinemas.getNearbyCinemasForMovie({ ...from, maxDistanceKm: 25, tmdbMovieId });

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 
 import type {
   CinemaMovie,
+  CinemaPlace,
   CinemaSchedule,
   CinemaShowings,
   CityListItem,
@@ -152,6 +153,8 @@ interface NearbyCinema {
   name: string;
   slug: string;
   cityName: string;
+  latitude: number;
+  longitude: number;
   distanceKm: number;
 }
 
@@ -184,6 +187,8 @@ export async function findNearbyCinemas(
         name: row.name,
         slug: row.slug,
         cityName: row.city_name,
+        latitude: row.latitude,
+        longitude: row.longitude,
         distanceKm: d,
       });
     }
@@ -209,6 +214,26 @@ export async function getNearbyCinemaIds(
     .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
     .slice(0, MAX_CINEMA_IDS)
     .map((cinema) => cinema.id);
+}
+
+/**
+ * The positions of the cinemas within the radius, nearest first, at most `MAX_CINEMA_IDS`: the
+ * pins of a map of the nearby answer (which names each cinema and its distance itself).
+ */
+export async function getNearbyCinemaPlaces(
+  ctx: ListingsContext,
+  input: { latitude: number; longitude: number; maxDistanceKm: number },
+): Promise<CinemaPlace[]> {
+  const cinemas = await findNearbyCinemas(
+    ctx.db,
+    input.latitude,
+    input.longitude,
+    input.maxDistanceKm,
+  );
+  return cinemas
+    .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
+    .slice(0, MAX_CINEMA_IDS)
+    .map(({ id, slug, latitude, longitude }) => ({ id, slug, latitude, longitude }));
 }
 
 /**

@@ -138,3 +138,18 @@ export interface Coords {
 export function presentText(value: string | null | undefined): string | undefined {
   return value == null || value === '' ? undefined : value;
 }
+
+/** Where map tiles come from: a `{z}/{x}/{y}` address template and the text owed to its source. */
+export interface MapTileSource {
+  tileUrl: string;
+  attribution: string;
+  maxZoom: number;
+}
+
+/** A cinema's position, for its pin on a map. */
+export interface CinemaPlace {
+  id: Id;
+  slug: string;
+  latitude: number;
+  longitude: number;
+}

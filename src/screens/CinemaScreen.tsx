@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 
 import { CinemaDetails } from '@/components/CinemaDetails';
 import { FavoriteStar } from '@/components/FavoriteStar';
+import { CinemaPlaceMap } from '@/components/map/CinemaPlaceMap';
 import { NO_VERSION_SHOWINGS } from '@/core/versionFilter';
 import { useVersionFilteredMovies, VersionFilterBar } from '@/components/VersionFilterBar';
 import { groupCinemasByMovie } from '@/core/grouping';
@@ -74,6 +75,7 @@ export function CinemaScreen() {
       header={
         cinema ? (
           <>
+            <CinemaPlaceMap place={cinema} />
             <CinemaDetails place={cinema}>
               <FavoriteStar slug={cinema.slug} name={cinema.name} cityName={cinema.city?.name} />
             </CinemaDetails>

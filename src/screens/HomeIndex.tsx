@@ -29,6 +29,7 @@ import {
   useMarkStartDrawn,
   useNearbyFilms,
 } from './homeNearby';
+import { NearbyMap } from './NearbyMap';
 
 export const POPULAR_CITIES = [
   { name: 'Berlin', slug: 'berlin' },
@@ -84,6 +85,7 @@ export default function HomeIndex() {
     nearbyContent = (
       <>
         <VersionFilterBar options={versions.options} hiddenCount={versions.hiddenCount} />
+        <NearbyMap movies={cards} coords={currentCoords} date={listDate} />
         {cards.length === 0 ? (
           <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
             <Text style={[styles.emptyText, { color: palette.mutedText }]}>

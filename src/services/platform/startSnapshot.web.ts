@@ -53,6 +53,8 @@ function rootMarkup(
     if (box.top >= windowHeight && box.height > 0) below.push(copied[index]!);
   });
   for (const element of below) element.remove();
+  // drawn from elsewhere on demand (a map's tiles): the picture keeps the box, not what would load
+  copy.querySelectorAll('[data-no-snapshot]').forEach((element) => element.replaceChildren());
   const classes = new Set<string>();
   copy.querySelectorAll('*').forEach((element) => {
     element.classList.forEach((name) => classes.add(name));
