@@ -1,0 +1,74 @@
+/**
+ * What a day of use with a phone finds: a long press by touch, the browser's back from a film, and
+ * the service's refusals. Service and browser share a fixed daytime clock.
+ */
+import type { Page } from 'playwright-core';
+
+import { appFixture, openApp, screenshot, type AppPage } from './harness';
+import { visible, WAIT } from './journey-kit';
+
+/** 11:00 in Berlin on a Wednesday */
+const NOW = '2027-01-06T10:00:00.000Z';
+
+const fixture = appFixture({ env: { NOW } });
+
+async function phonePage(options: { touch?: boolean } = {}): Promise<AppPage> {
+  const opened = await fixture.newPage({
+    at: 'berlin',
+    contextOptions: options.touch ? { hasTouch: true, isMobile: true } : {},
+  });
+  await opened.page.clock.install({ time: new Date(NOW) });
+  return opened;
+}
+
+/** A finger held on the element until `until` holds, then lifted where it went down. */
+async function longPress(
+  page: Page,
+  target: ReturnType<Page['locator']>,
+  until: () => Promise<void>,
+) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await until();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The lift's click, if the browser sends one, comes with the tap's gesture, before two frames. */
+async function afterFrames(page: Page): Promise<void> {
+  for (let frame = 0; frame < 2; frame += 1)
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}
+
+describe('a long press on a time, by touch', () => {
+  it('opens the menu, and the lift neither closes it nor acts in it', async () => {
+    const { page, errors, close } = await phonePage({ touch: true });
+    try {
+      await openApp(page, fixture.app.baseUrl);
+      const pill = visible(page.getByTestId('showing-time-pill')).first();
+      await pill.waitFor(WAIT);
+      await pill.scrollIntoViewIfNeeded();
+      const menu = visible(page.getByTestId('showing-actions')).first();
+      const downloads: string[] = [];
+      page.on('download', (download) => downloads.push(download.suggestedFilename()));
+
+      await longPress(page, pill, () => menu.waitFor(WAIT));
+      await afterFrames(page);
+      expect(await menu.isVisible()).toBe(true);
+      expect(downloads).toEqual([]);
+      await screenshot(page, 'showing-menu-touch-light');
+
+      // the menu then answers the next tap as usual
+      await visible(page.getByRole('button', { name: 'Abbrechen' }))
+        .first()
+        .tap();
+      await menu.waitFor({ state: 'hidden', ...WAIT });
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
