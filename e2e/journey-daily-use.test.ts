@@ -72,3 +72,27 @@ describe('a long press on a time, by touch', () => {
     }
   });
 });
+
+describe('the position allowed after a refusal at start', () => {
+  it('the first press on "Standort freigeben" finds the films', async () => {
+    // no permission yet: the position is refused at start
+    const { page, context, errors, consoleMessages, close } = await fixture.newPage({
+      geolocation: { latitude: 52.52, longitude: 13.405 },
+    });
+    try {
+      await page.clock.install({ time: new Date(NOW) });
+      await openApp(page, fixture.app.baseUrl);
+      await visible(page.getByText('Standortfreigabe inaktiv')).first().waitFor(WAIT);
+
+      await context.grantPermissions(['geolocation']);
+      await visible(page.getByRole('button', { name: 'Standort freigeben' }))
+        .first()
+        .click();
+      await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
+      expect(consoleMessages.map((m) => m.text).join('\n')).not.toContain('Error getting location');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});

@@ -194,6 +194,20 @@ describe('HomeIndex', () => {
     expect(screen.getByText('Alpha')).toBeTruthy();
   });
 
+  it('a position that never came: says so, offers another try, and finds the films with it', async () => {
+    const timedOut = Object.assign(new Error('Timeout expired'), { code: 3 });
+    mockedPosition.getCurrentPosition.mockRejectedValueOnce(timedOut);
+    showHome();
+    await advance(0);
+
+    expect(screen.getByText('Standort nicht gefunden')).toBeTruthy();
+    expect(screen.queryByText('Standortfreigabe inaktiv')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Standort freigeben' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Erneut versuchen' }));
+    await advance(0);
+    expect(screen.getByText('Alpha')).toBeTruthy();
+  });
+
   it.each([
     [
       'an empty result',

@@ -43,7 +43,8 @@ export const POPULAR_CITIES = [
 export default function HomeIndex() {
   const palette = usePalette();
   const router = useRouter();
-  const { isLocating, locationFailed, currentCoords, requestLocation } = useHomeLocation();
+  const { isLocating, locationFailed, positionNotFound, currentCoords, requestLocation } =
+    useHomeLocation();
   const [selectedDate, setSelectedDate] = useSelectedScheduleDay();
   // The tapped day tile is drawn at once; the list follows in the task after that frame.
   const listDate = useDeferredDay(selectedDate);
@@ -68,7 +69,12 @@ export default function HomeIndex() {
   if (isLocating) {
     nearbyContent = <Progress text="Bestimme Standort..." palette={palette} />;
   } else if (locationFailed || !currentCoords) {
-    nearbyContent = <LocationPanel onRequest={() => void requestLocation()} />;
+    nearbyContent = (
+      <LocationPanel
+        notFound={locationFailed && positionNotFound}
+        onRequest={() => void requestLocation()}
+      />
+    );
   } else if (nearbyView.state === 'error') {
     nearbyContent = (
       <ErrorState

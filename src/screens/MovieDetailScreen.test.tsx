@@ -241,16 +241,26 @@ describe('MovieDetailScreen', () => {
     ]);
   });
 
-  it.each<[string, () => void]>([
-    ['refused', () => mockedPosition.requestForegroundPermission.mockResolvedValue(false)],
-    ['failing', () => mockedPosition.getCurrentPosition.mockRejectedValue(new Error('no fix'))],
+  it.each<[string, () => void, string, string]>([
+    [
+      'refused',
+      () => mockedPosition.requestForegroundPermission.mockResolvedValue(false),
+      'Standortfreigabe inaktiv',
+      'Standort freigeben',
+    ],
+    [
+      'not found',
+      () => mockedPosition.getCurrentPosition.mockRejectedValue(new Error('no fix')),
+      'Standort nicht gefunden',
+      'Erneut versuchen',
+    ],
   ])(
     'a position %s: the location panel, never "nothing near you"; the button asks again',
-    async (_case, arrange) => {
+    async (_case, arrange, title, button) => {
       mockedPosition.requestForegroundPermission.mockResolvedValue(true);
       arrange();
       renderScreen({ movieName: 'Dune', tmdbMovieId: '438631' });
-      expect(await screen.findByText('Standortfreigabe inaktiv')).toBeOnTheScreen();
+      expect(await screen.findByText(title)).toBeOnTheScreen();
       expect(
         screen.queryByText('Dieser Film läuft derzeit in keinem Kino in deiner Nähe.'),
       ).toBeNull();
@@ -259,7 +269,7 @@ describe('MovieDetailScreen', () => {
       mockedPosition.requestForegroundPermission.mockResolvedValue(true);
       mockedPosition.getCurrentPosition.mockResolvedValue(BERLIN);
       fake.handle(NEARBY, () => null);
-      fireEvent.press(screen.getByRole('button', { name: 'Standort freigeben' }));
+      fireEvent.press(screen.getByRole('button', { name: button }));
       expect(
         await screen.findByText('Aktuell keine Vorstellungen in deiner Nähe'),
       ).toBeOnTheScreen();

@@ -120,7 +120,10 @@ export default function MovieDetailScreen() {
               </Text>
             </>
           ) : (
-            <LocationPanel onRequest={() => void location.requestLocation()} />
+            <LocationPanel
+              notFound={location.locationFailed && location.positionNotFound}
+              onRequest={() => void location.requestLocation()}
+            />
           )}
         </View>
       );
