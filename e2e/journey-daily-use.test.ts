@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import { appFixture, openApp, screenshot, type AppPage } from './harness';
-import { visible, WAIT } from './journey-kit';
+import { dateBar, goBack, poll, visible, WAIT } from './journey-kit';
 
 /** 11:00 in Berlin on a Wednesday */
 const NOW = '2027-01-06T10:00:00.000Z';
@@ -90,6 +90,39 @@ describe('the position allowed after a refusal at start', () => {
         .click();
       await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
       expect(consoleMessages.map((m) => m.text).join('\n')).not.toContain('Error getting location');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('back from a film', () => {
+  it.each<[string, (page: Page) => Promise<unknown>]>([
+    ["the browser's back", (page) => page.goBack()],
+    ["the header's back arrow", (page) => goBack(page)],
+  ])('%s keeps the day chosen on the home screen', async (_way, back) => {
+    const { page, errors, close } = await phonePage({ touch: true });
+    try {
+      await openApp(page, fixture.app.baseUrl);
+      await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
+      const tomorrow = dateBar(page).getByRole('tab', { name: /^Morgen / });
+      await tomorrow.tap();
+      expect(
+        await poll(
+          () => tomorrow.getAttribute('aria-selected'),
+          (v) => v === 'true',
+        ),
+      ).toBe('true');
+      const card = visible(page.getByRole('button', { name: / – Film öffnen$/ })).first();
+      await card.waitFor(WAIT);
+      await card.tap();
+      await page.waitForURL(/\/movie\//, WAIT);
+
+      await back(page);
+      await page.waitForURL((url) => !url.pathname.startsWith('/movie/'), WAIT);
+      await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
+      expect(await tomorrow.getAttribute('aria-selected')).toBe('true');
       expect(errors).toEqual([]);
     } finally {
       await close();

@@ -14,7 +14,7 @@ import {
 } from '@/testing/listingsFake';
 
 import { SHEET_CLOSE_MS } from '@/components/useFocusReturn';
-import HomeIndex from './HomeIndex';
+import HomeIndex, { HOME_DAY } from './HomeIndex';
 
 jest.mock('@/services/listings', () => {
   const fake = jest.requireActual('@/testing/listingsFake').listingsModule;
@@ -77,6 +77,7 @@ let films: Record<string, MovieWithCinemas[]>;
 let errorSpy: jest.SpyInstance;
 
 beforeEach(() => {
+  HOME_DAY.keep(null);
   jest.useFakeTimers({ now: NOW });
   mockPush.mockClear();
   useLocationStore.setState({ cachedCoords: null });

@@ -20,7 +20,12 @@ import { useFavoriteCinemas } from '@/services/favoriteCinemas';
 import { useHomeLocation } from '@/services/homeLocation';
 import { useStartSnapshotHandover } from '@/services/platform/startSnapshot';
 import { UNPUBLISHED_DAY_TEXT } from '@/services/publishedDays';
-import { useDeferredDay, useScheduleToday, useSelectedScheduleDay } from '@/services/scheduleToday';
+import {
+  keptScheduleDay,
+  useDeferredDay,
+  useScheduleToday,
+  useSelectedScheduleDay,
+} from '@/services/scheduleToday';
 import { tint, usePalette, type Palette } from '@/theme/palette';
 
 import {
@@ -39,13 +44,16 @@ export const POPULAR_CITIES = [
   { name: 'Stuttgart', slug: 'stuttgart' },
 ] as const;
 
+/** The home tab's day stays when the screen is built anew on the way back to it. */
+export const HOME_DAY = keptScheduleDay();
+
 /** The home tab: films within 25 km on the chosen day, and a way into the city screens. */
 export default function HomeIndex() {
   const palette = usePalette();
   const router = useRouter();
   const { isLocating, locationFailed, positionNotFound, currentCoords, requestLocation } =
     useHomeLocation();
-  const [selectedDate, setSelectedDate] = useSelectedScheduleDay();
+  const [selectedDate, setSelectedDate] = useSelectedScheduleDay(HOME_DAY);
   // The tapped day tile is drawn at once; the list follows in the task after that frame.
   const listDate = useDeferredDay(selectedDate);
   const [sheetOpen, setSheetOpen] = useState(false);
