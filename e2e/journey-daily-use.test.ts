@@ -129,3 +129,39 @@ describe('back from a film', () => {
     }
   });
 });
+
+describe('what the service would refuse', () => {
+  it('the search field stops where the service does, and a long text finds nothing', async () => {
+    const { page, errors, failedRequests, close } = await phonePage();
+    try {
+      await openApp(page, fixture.app.baseUrl);
+      await page.getByRole('button', { name: 'Suche öffnen' }).click();
+      const field = page.getByPlaceholder('Filme, Kinos oder Städte suchen');
+      await field.waitFor(WAIT);
+      await field.fill('Kino '.repeat(60));
+      expect((await field.inputValue()).length).toBe(200);
+      await visible(page.getByText(/^Keine Ergebnisse für „Kino Kino/))
+        .first()
+        .waitFor(WAIT);
+      expect(await page.getByText('Keine Verbindung zum Kinoprogramm.').count()).toBe(0);
+      expect(failedRequests).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('a film link with a fractional id shows no showings, not a broken connection', async () => {
+    const { page, errors, close } = await phonePage();
+    try {
+      await page.goto(`/movie/${encodeURIComponent('Nachtzug nach Triest')}?tmdbMovieId=1001.5`);
+      await visible(page.getByText('Aktuell keine Vorstellungen in deiner Nähe'))
+        .first()
+        .waitFor(WAIT);
+      expect(await page.getByText('Keine Verbindung zum Kinoprogramm.').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});

@@ -14,6 +14,7 @@ import {
 
 import { formatCount } from '@/core/format';
 import type { CityListItem } from '@/core/records';
+import { MAX_SEARCH_TEXT } from '@/core/serviceInputs';
 import { useQueryView } from '@/services/queryView';
 import { useDismissibleSheet } from '@/services/sheetDismissal';
 import { tint, usePalette, type SheetPalette } from '@/theme/palette';
@@ -168,6 +169,7 @@ export function SearchModalContent({
             value={text}
             onChangeText={setText}
             placeholder="Filme, Kinos oder Städte suchen"
+            maxLength={MAX_SEARCH_TEXT}
             placeholderTextColor={palette.muted}
             returnKeyType="search"
             enterKeyHint="search"

@@ -9,7 +9,7 @@ import {
   createListingsClient,
   createListingsOptions,
   httpBatchSend,
-  ListingsError,
+  isRefusedByService,
 } from './listingsRpc';
 
 /*
@@ -39,12 +39,6 @@ import {
 
 export const STALE_TIME_MS = 5 * 60_000;
 export const CACHE_MAX_AGE_MS = 86_400_000;
-
-function isRefusedByService(error: unknown): boolean {
-  if (!(error instanceof ListingsError)) return false;
-  const status = error.data?.httpStatus;
-  return typeof status === 'number' && status >= 400 && status < 500;
-}
 
 export function shouldRetry(failureCount: number, error: unknown): boolean {
   return failureCount < 1 && !isRefusedByService(error);
