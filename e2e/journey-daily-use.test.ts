@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { appFixture, openApp, screenshot, type AppPage } from './harness';
+import { appFixture, openApp, screenshot, waitForProcedure, type AppPage } from './harness';
 import { dateBar, goBack, poll, visible, WAIT } from './journey-kit';
 
 /** 11:00 in Berlin on a Wednesday */
@@ -160,6 +160,49 @@ describe('what the service would refuse', () => {
         .waitFor(WAIT);
       expect(await page.getByText('Keine Verbindung zum Kinoprogramm.').count()).toBe(0);
       expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('the service back after an outage', () => {
+  it('the home screen comes back by itself, without "Erneut versuchen"', async () => {
+    const { page, context, pageErrors, close } = await phonePage();
+    try {
+      // the service unreachable: every call fails without an answer
+      const outage = (route: { abort(): Promise<void> }) => route.abort();
+      await context.route('**/trpc/**', outage);
+      await openApp(page, fixture.app.baseUrl);
+      await visible(page.getByText('Die Filme in deiner Nähe konnten nicht geladen werden.'))
+        .first()
+        .waitFor(WAIT);
+
+      await context.unroute('**/trpc/**', outage);
+      await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
+      expect(await page.getByText('Keine Verbindung zum Kinoprogramm.').count()).toBe(0);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('a connection back picks up what failed while it was away', async () => {
+    const { page, context, pageErrors, close } = await phonePage();
+    try {
+      await openApp(page, fixture.app.baseUrl);
+      await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
+      await context.setOffline(true);
+      // a later day (home fetches only the next two ahead), asked for while offline
+      await dateBar(page).getByRole('tab').nth(5).click();
+      await visible(page.getByText('Die Filme in deiner Nähe konnten nicht geladen werden.'))
+        .first()
+        .waitFor(WAIT);
+      const answered = waitForProcedure(page, 'cinemas.getNearbyMovies');
+      await context.setOffline(false);
+      await answered;
+      await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
+      expect(pageErrors).toEqual([]);
     } finally {
       await close();
     }
