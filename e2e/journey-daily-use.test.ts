@@ -208,3 +208,46 @@ describe('the service back after an outage', () => {
     }
   });
 });
+
+describe('the keyboard', () => {
+  it('Space picks a day tab and toggles a version chip, as Enter does', async () => {
+    const { page, errors, close } = await phonePage();
+    try {
+      await openApp(page, fixture.app.baseUrl);
+      await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
+      const tomorrow = dateBar(page).getByRole('tab', { name: /^Morgen / });
+      await tomorrow.focus();
+      await page.keyboard.press('Space');
+      expect(
+        await poll(
+          () => tomorrow.getAttribute('aria-selected'),
+          (v) => v === 'true',
+        ),
+      ).toBe('true');
+
+      const chip = visible(page.getByRole('checkbox')).first();
+      await chip.waitFor(WAIT);
+      expect(await chip.getAttribute('aria-checked')).toBe('false');
+      await chip.focus();
+      const scrolled = await page.evaluate(() => window.scrollY);
+      await page.keyboard.press('Space');
+      expect(
+        await poll(
+          () => chip.getAttribute('aria-checked'),
+          (v) => v === 'true',
+        ),
+      ).toBe('true');
+      expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+      await page.keyboard.press('Space');
+      expect(
+        await poll(
+          () => chip.getAttribute('aria-checked'),
+          (v) => v === 'false',
+        ),
+      ).toBe('false');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
