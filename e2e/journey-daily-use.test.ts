@@ -251,3 +251,50 @@ describe('the keyboard', () => {
     }
   });
 });
+
+describe('the look at phone width', () => {
+  it('sets headers and content in one font stack', async () => {
+    const { page, errors, close } = await phonePage();
+    try {
+      await openApp(page, fixture.app.baseUrl);
+      const card = visible(page.getByTestId('movie-card')).first();
+      await card.waitFor(WAIT);
+      const fontOf = (locator: ReturnType<Page['locator']>) =>
+        locator.evaluate((node) => getComputedStyle(node).fontFamily);
+      const header = visible(page.getByRole('heading', { name: 'velumi', exact: true })).first();
+      const content = card.getByText(/ Vorstellung(en)?$/).first();
+      const tab = page
+        .getByRole('tab', { name: 'Demnächst' })
+        .getByText(/nächst/)
+        .first();
+      const fonts = new Set([await fontOf(header), await fontOf(content), await fontOf(tab)]);
+      expect([...fonts]).toHaveLength(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('shows the search placeholder whole', async () => {
+    const { page, errors, close } = await phonePage();
+    try {
+      await openApp(page, fixture.app.baseUrl);
+      await page.getByRole('button', { name: 'Suche öffnen' }).click();
+      const field = page.getByPlaceholder('Filme, Kinos oder Städte suchen');
+      await field.waitFor(WAIT);
+      const fit = await field.evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input);
+        const placeholder = getComputedStyle(input, '::placeholder');
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${placeholder.fontWeight} ${placeholder.fontSize} ${placeholder.fontFamily}`;
+        const room =
+          input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { text: context.measureText(input.placeholder).width, room };
+      });
+      expect(fit.text).toBeLessThanOrEqual(fit.room);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});

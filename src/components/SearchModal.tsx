@@ -323,8 +323,8 @@ const styles = StyleSheet.create({
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
+    gap: 10,
+    paddingHorizontal: 12,
     paddingTop: 16,
     paddingBottom: 8,
   },
@@ -332,9 +332,9 @@ const styles = StyleSheet.create({
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: 6,
     borderRadius: 10,
-    paddingHorizontal: 10,
+    paddingHorizontal: 8,
     height: 38,
   },
   // The rounded field already shows where the text goes; no second focus ring on the web.

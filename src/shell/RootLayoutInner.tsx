@@ -57,6 +57,25 @@ function WebTabBar(props: BottomTabBarProps) {
   );
 }
 
+/**
+ * The navigator draws its headers and tab labels in a font stack of its own on the web; they take
+ * the one every other text of the app has (react-native-web's "System"), so a screen is set in one
+ * face throughout.
+ */
+const ONE_FONT = {
+  regular: { fontFamily: 'System', fontWeight: '400' },
+  medium: { fontFamily: 'System', fontWeight: '500' },
+  bold: { fontFamily: 'System', fontWeight: '600' },
+  heavy: { fontFamily: 'System', fontWeight: '700' },
+} as const;
+const THEMES =
+  Platform.OS === 'web'
+    ? {
+        light: { ...DefaultTheme, fonts: ONE_FONT },
+        dark: { ...DarkTheme, fonts: ONE_FONT },
+      }
+    : { light: DefaultTheme, dark: DarkTheme };
+
 export default function RootLayoutInner() {
   const scheme = useScheme();
   const palette = usePalette();
@@ -65,7 +84,7 @@ export default function RootLayoutInner() {
   useWebShell();
 
   return (
-    <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
+    <ThemeProvider value={THEMES[scheme === 'dark' ? 'dark' : 'light']}>
       <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
       <Tabs
         tabBar={Platform.OS === 'web' ? WebTabBar : undefined}
