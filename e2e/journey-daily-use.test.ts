@@ -298,3 +298,45 @@ describe('the look at phone width', () => {
     }
   });
 });
+
+describe('"Meine Kinos" on the home screen', () => {
+  it('stays short: the chips above it, the first nearby card on the first screen', async () => {
+    const { page, errors, close } = await phonePage({ touch: true });
+    try {
+      await openApp(page, fixture.app.baseUrl);
+      const header = visible(page.getByTestId('cinema-header')).first();
+      await header.waitFor(WAIT);
+      const cinema = ((await header.getAttribute('aria-label')) ?? '').replace(/,.*$/, '');
+      await header.tap();
+      await visible(page.getByRole('button', { name: `${cinema} zu Meine Kinos hinzufügen` }))
+        .first()
+        .tap();
+      await goBack(page);
+
+      const tomorrow = dateBar(page).getByRole('tab', { name: /^Morgen / });
+      await tomorrow.tap();
+      const section = visible(page.getByTestId('favorite-cinemas')).first();
+      await visible(section.getByTestId('favorite-film')).first().waitFor(WAIT);
+      const card = visible(page.getByTestId('movie-card')).first();
+      await card.waitFor(WAIT);
+      const chips = visible(page.getByTestId('version-filter')).first();
+      const [chipsBox, sectionBox, cardBox] = await Promise.all(
+        [chips, section, card].map((locator) => locator.boundingBox()),
+      );
+      expect(chipsBox!.y + chipsBox!.height).toBeLessThanOrEqual(sectionBox!.y);
+      // the page has not scrolled: the first card begins on the first screen
+      expect(await page.evaluate(() => window.scrollY)).toBe(0);
+      expect(cardBox!.y).toBeLessThan(844);
+
+      // a film of the cinema opens from its title
+      await visible(section.getByRole('button', { name: / – Film öffnen$/ }))
+        .first()
+        .tap();
+      await page.waitForURL(/\/movie\//, WAIT);
+      await screenshot(page, 'home-my-cinemas-film-light');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});

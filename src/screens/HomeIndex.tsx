@@ -74,6 +74,9 @@ export default function HomeIndex() {
   // Only the films state fills the list; every other state is a line of the header.
   let cards: readonly MovieWithCinemas[] = NO_FILMS;
   let nearbyContent: ReactNode = null;
+  // The chips filter "Meine Kinos" as well: with favourites they stand above both.
+  let versionChips: ReactNode = null;
+  const favorites = useFavoriteCinemas((state) => state.cinemas);
   if (isLocating) {
     nearbyContent = <Progress text="Bestimme Standort..." palette={palette} />;
   } else if (locationFailed || !currentCoords) {
@@ -95,9 +98,12 @@ export default function HomeIndex() {
     nearbyContent = <Progress text="Suche Kinos in der Umgebung..." palette={palette} />;
   } else if (movies && movies.length > 0) {
     cards = versions.movies;
+    versionChips = (
+      <VersionFilterBar options={versions.options} hiddenCount={versions.hiddenCount} />
+    );
     nearbyContent = (
       <>
-        <VersionFilterBar options={versions.options} hiddenCount={versions.hiddenCount} />
+        {favorites.length > 0 ? null : versionChips}
         {cards.length === 0 ? (
           <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
             <Text style={[styles.emptyText, { color: palette.mutedText }]}>
@@ -120,7 +126,6 @@ export default function HomeIndex() {
   }
 
   const today = useScheduleToday();
-  const favorites = useFavoriteCinemas((state) => state.cinemas);
   const staleSince = nearbyView.state === 'data' ? nearbyView.staleSince : null;
   useStartSnapshotHandover({
     drawn: !isLocating,
@@ -149,6 +154,9 @@ export default function HomeIndex() {
   const header = (
     <>
       <DatePickerBar selectedDate={selectedDate} onChange={setSelectedDate} />
+      {favorites.length > 0 && versionChips ? (
+        <View style={styles.chipsAbove}>{versionChips}</View>
+      ) : null}
       <FavoriteCinemasSection date={listDate} />
       <View style={[styles.section, cards.length > 0 && styles.sectionAboveCards]}>
         <View style={styles.headingRow}>
@@ -272,6 +280,7 @@ function Progress({ text, palette }: { text: string; palette: Palette }) {
 }
 
 const styles = StyleSheet.create({
+  chipsAbove: { paddingHorizontal: 16, paddingTop: 12 },
   page: { paddingBottom: 40 },
   section: { paddingHorizontal: 16, paddingTop: 20, gap: 12 },
   headingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
