@@ -340,3 +340,26 @@ describe('"Meine Kinos" on the home screen', () => {
     }
   });
 });
+
+describe('the focus ring of a cinema header', () => {
+  it('runs clear of the city line', async () => {
+    const { page, errors, close } = await phonePage();
+    try {
+      await openApp(page, fixture.app.baseUrl);
+      const header = visible(page.getByTestId('cinema-header')).first();
+      await header.waitFor(WAIT);
+      await header.focus();
+      const room = await header.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const offset = parseFloat(getComputedStyle(el).outlineOffset) || 0;
+        const texts = Array.from(el.querySelectorAll('div[dir]'));
+        const bottom = Math.max(...texts.map((text) => text.getBoundingClientRect().bottom));
+        return box.bottom + offset - bottom;
+      });
+      expect(room).toBeGreaterThanOrEqual(3);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
