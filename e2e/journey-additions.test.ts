@@ -172,9 +172,7 @@ it('finds films, filters versions, keeps my cinemas, adds a time to the calendar
     await menu.waitFor({ state: 'detached', ...WAIT });
 
     await pill.click({ delay: 800 });
-    await page
-      .getByRole('button', { name: new RegExp(`^Link zu .+, ${time} teilen$`) })
-      .click();
+    await page.getByRole('button', { name: new RegExp(`^Link zu .+, ${time} teilen$`) }).click();
     await visible(page.getByText('Link kopiert')).first().waitFor(WAIT);
     const link = await page.evaluate(() => navigator.clipboard.readText());
     expect(link).toMatch(
