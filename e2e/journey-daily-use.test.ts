@@ -363,3 +363,38 @@ describe('the focus ring of a cinema header', () => {
     }
   });
 });
+
+describe('the tab bar', () => {
+  it.each(['light', 'dark'] as const)(
+    'names each tab by exactly its visible label (%s)',
+    async (colorScheme) => {
+      const { page, errors, close } = await fixture.newPage({ at: 'berlin', colorScheme });
+      try {
+        await page.clock.install({ time: new Date(NOW) });
+        await openApp(page, fixture.app.baseUrl);
+        await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
+        // the label's text as assistive technology reads it (hidden parts left out), beside the name
+        const tabs = await page.$$eval('[data-testid^="tab-button-"]', (buttons) =>
+          buttons.map((button) => {
+            const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+            let text = '';
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              if (!node.parentElement?.closest('[aria-hidden="true"]')) text += node.nodeValue;
+            }
+            // the icon's glyph (a private-use character) is no text to read
+            const label = text.replace(/[\uE000-\uF8FF]/g, '').trim();
+            return { name: button.getAttribute('aria-label'), text: label };
+          }),
+        );
+        expect(tabs).toEqual([
+          { name: 'Filme', text: 'Filme' },
+          { name: 'Demnächst', text: 'Demnächst' },
+          { name: 'Erinnerungen', text: 'Erinnerungen' },
+        ]);
+        expect(errors).toEqual([]);
+      } finally {
+        await close();
+      }
+    },
+  );
+});

@@ -7,6 +7,7 @@ import {
   Tabs,
 } from 'expo-router/js-tabs';
 import { StatusBar } from 'expo-status-bar';
+import { Fragment } from 'react';
 import { Platform, StyleSheet, Text, type ColorValue } from 'react-native';
 
 import { useDeviceRegistration } from '@/services/deviceRegistration';
@@ -38,10 +39,25 @@ export const TABS: readonly { name: string; title: string; syllables: string; ic
 
 /**
  * On the web a label wraps at its syllables rather than ending in "…"; phones keep the native bar's
- * own label.
+ * own label. Each soft hyphen sits in a part of its own that assistive technology skips, so the
+ * label's text equals the button's name ("Demnächst"), while the line may still break there.
  */
 function TabLabel({ color, children }: { color: ColorValue; children: string }) {
-  return <Text style={[styles.label, { color }]}>{children}</Text>;
+  const syllables = children.split('\u00AD');
+  return (
+    <Text style={[styles.label, { color }]}>
+      {syllables.map((syllable, index) =>
+        index === 0 ? (
+          syllable
+        ) : (
+          <Fragment key={index}>
+            <Text aria-hidden>{'\u00AD'}</Text>
+            {syllable}
+          </Fragment>
+        ),
+      )}
+    </Text>
+  );
 }
 
 /**
