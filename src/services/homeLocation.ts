@@ -76,8 +76,8 @@ export function adoptEarlyFix(start: { fix: Promise<Coords | null>; coords: Coor
 
 /** GeolocationPositionError.PERMISSION_DENIED, and the native module's refusal */
 function isRefusal(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
-  const { code } = error as { code: unknown };
+  if (typeof error !== 'object' || error === null) return false;
+  const { code } = error as { code?: unknown };
   return code === 1 || code === 'E_LOCATION_UNAUTHORIZED';
 }
 
