@@ -320,6 +320,17 @@ describe('"Meine Kinos" on the home screen', () => {
       const card = visible(page.getByTestId('movie-card')).first();
       await card.waitFor(WAIT);
       const chips = visible(page.getByTestId('version-filter')).first();
+      await chips.waitFor(WAIT);
+      // the list draws its cells in batches: measure once the first card stands still
+      let last = '';
+      await poll(
+        async () => JSON.stringify(await card.boundingBox()),
+        (box) => {
+          const still = box === last;
+          last = box;
+          return still;
+        },
+      );
       const [chipsBox, sectionBox, cardBox] = await Promise.all(
         [chips, section, card].map((locator) => locator.boundingBox()),
       );
@@ -328,11 +339,35 @@ describe('"Meine Kinos" on the home screen', () => {
       expect(await page.evaluate(() => window.scrollY)).toBe(0);
       expect(cardBox!.y).toBeLessThan(844);
 
+      // no empty band under a one-line cinema name: the films follow at the block's own gap
+      const title = section.getByRole('button', { name: / – Kino öffnen$/ }).first();
+      const firstFilm = section.getByTestId('favorite-film').first();
+      const [titleBox, filmBox] = await Promise.all([title.boundingBox(), firstFilm.boundingBox()]);
+      expect(filmBox!.y - (titleBox!.y + titleBox!.height)).toBeLessThanOrEqual(12);
+
       // a film of the cinema opens from its title
       await visible(section.getByRole('button', { name: / – Film öffnen$/ }))
         .first()
         .tap();
       await page.waitForURL(/\/movie\//, WAIT);
+      await goBack(page);
+
+      // the address card: the star's target no longer makes a one-line address's row 44 px tall
+      await title.tap();
+      const details = visible(page.getByTestId('cinema-details')).first();
+      await details.waitFor(WAIT);
+      const rows = await details.evaluate((box) => {
+        // the first text that is not the pin's glyph (a private-use character)
+        const address = Array.from(box.querySelectorAll('div[dir]')).find(
+          (text) => !/[\uE000-\uF8FF]/.test(text.textContent ?? ''),
+        )!;
+        return {
+          lines: Math.round(address.getBoundingClientRect().height / 17),
+          row: address.parentElement!.getBoundingClientRect().height,
+        };
+      });
+      expect(rows.lines).toBe(1);
+      expect(rows.row).toBeLessThan(44);
       await screenshot(page, 'home-my-cinemas-film-light');
       expect(errors).toEqual([]);
     } finally {
