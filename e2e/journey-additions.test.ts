@@ -160,7 +160,7 @@ it('finds films, filters versions, keeps my cinemas, adds a time to the calendar
     await screenshot(page, 'showing-menu-light');
     const download = page.waitForEvent('download');
     await page
-      .getByRole('button', { name: new RegExp(`^Zum Kalender hinzufügen: .+ um ${time} im `) })
+      .getByRole('button', { name: new RegExp(`^Zum Kalender hinzufügen: .+, ${time}$`) })
       .click();
     const file = await (await download).path();
     const ics = fs.readFileSync(file, 'utf8');
@@ -172,9 +172,7 @@ it('finds films, filters versions, keeps my cinemas, adds a time to the calendar
     await menu.waitFor({ state: 'detached', ...WAIT });
 
     await pill.click({ delay: 800 });
-    await page
-      .getByRole('button', { name: new RegExp(`^Link zu .+ um ${time} im .+ teilen$`) })
-      .click();
+    await page.getByRole('button', { name: new RegExp(`^Link zu .+, ${time} teilen$`) }).click();
     await visible(page.getByText('Link kopiert')).first().waitFor(WAIT);
     const link = await page.evaluate(() => navigator.clipboard.readText());
     expect(link).toMatch(

@@ -154,7 +154,7 @@ describe('on the web', () => {
     await close();
   });
 
-  it('shows the location-failed panel when the position never comes', async () => {
+  it('says the position was not found when it never comes, and offers another try', async () => {
     const { page, close, consoleMessages } = await fixture.newPage({ at: 'berlin' });
     await page.addInitScript(() => {
       // a browser whose position service never calls back
@@ -166,11 +166,13 @@ describe('on the web', () => {
     const started = Date.now();
     await page.goto('/');
     await waitForText(page, 'Bestimme Standort...');
-    await waitForText(page, 'Standortfreigabe inaktiv', { timeout: 25_000 });
+    await waitForText(page, 'Standort nicht gefunden', { timeout: 25_000 });
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThan(14_000);
     expect(waited).toBeLessThan(22_000);
-    await waitForText(page, 'Standort freigeben', { exact: true });
+    await waitForText(page, 'Erneut versuchen', { exact: true });
+    // access is granted: the refusal's words would send the user to settings for nothing
+    expect(await page.getByText('Standortfreigabe inaktiv').count()).toBe(0);
     expect(consoleMessages.map((m) => m.text).join('\n')).toContain('Error getting location');
     await close();
   }, 60_000);

@@ -74,6 +74,11 @@ describe.each(BACKENDS)('calendar files on %s', (backend) => {
         'DTSTAMP:20250614T100000Z',
       ]),
     );
+    // a cinema's name goes without an article: its gender is not known
+    const description = lines.find((line) => line.startsWith('DESCRIPTION:'));
+    expect(description).toMatch(
+      /^DESCRIPTION:Tom & Jerry: Über alles\\, Kino\\, Mitte\. Programm: /,
+    );
   });
 
   it('ends the event after the film when its length is known', async () => {

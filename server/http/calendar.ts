@@ -66,7 +66,7 @@ export function registerCalendar(
       // the film's length from its imported details, else the builder's two hours
       runtimeMinutes: row.runtime ?? null,
       url: link,
-      description: `${row.title} im ${row.cinema}. Programm: ${link}`,
+      description: `${row.title}, ${row.cinema}. Programm: ${link}`,
       now: now(),
     });
     const name = calendarFileName(row.title);

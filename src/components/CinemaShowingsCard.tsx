@@ -112,6 +112,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 8,
+    // the focus ring (web keyboards) clears the city line's letters instead of running through them
+    paddingBottom: 2,
+    outlineOffset: 2,
   },
   stacked: {
     flexDirection: 'column',

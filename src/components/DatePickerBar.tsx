@@ -11,6 +11,7 @@ import { selectionAsync } from '@/services/platform/haptics';
 import { SCHEDULE_DAY_COUNT, useScheduleToday } from '@/services/scheduleToday';
 import { usePalette } from '@/theme/palette';
 import { lineOf } from './textGap';
+import { isSpaceKey } from './spaceKey';
 
 export const DAY_COUNT = SCHEDULE_DAY_COUNT;
 
@@ -132,8 +133,18 @@ export const DatePickerBar = memo(function DatePickerBar({
               }}
               tabIndex={index === tabStop ? 0 : -1}
               {...{
-                // Arrow keys move between the days, as in any tab strip (web keyboards).
-                onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+                // Arrow keys move between the days, as in any tab strip, and Space picks one
+                // as Enter does (web keyboards).
+                onKeyDown: (event: {
+                  key: string;
+                  repeat?: boolean;
+                  preventDefault: () => void;
+                }) => {
+                  if (isSpaceKey(event.key)) {
+                    event.preventDefault();
+                    if (!event.repeat) choose(index);
+                    return;
+                  }
                   const next = tileAfterKey(event.key, index, days.length);
                   if (next === null) return;
                   event.preventDefault();

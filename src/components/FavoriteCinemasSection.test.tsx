@@ -143,3 +143,32 @@ it.each([
 ])('restores %j as %j', (value, expected) => {
   expect(readFavorites(value)).toEqual(expected);
 });
+
+it('stays short: the first films of the day with their first times, and the way to the rest', async () => {
+  act(() => useFavoriteCinemas.setState({ cinemas: [{ slug: 'kino-eins', name: 'Kino Eins' }] }));
+  const day = schedule('kino-eins', 'Kino Eins', ['Delta', 'Alpha', 'Beta', 'Gamma']);
+  // Delta plays first, and five times
+  day.movies[0]!.showings = [10, 12, 14, 16, 20].map((hour, i) => ({
+    id: 100 + i,
+    dateTime: new Date(2025, 2, 27, hour, 0).toISOString(),
+    bookingUrl: 'https://tickets.example/1',
+    showingAdditionalData: [],
+  }));
+  fake.answer('cinemas.getCinemaBySlug', () => day);
+  renderScreen(<FavoriteCinemasSection date={TODAY} />);
+  await waitFor(() => expect(screen.getAllByTestId('favorite-film')).toHaveLength(3));
+  const films = screen
+    .getAllByRole('button', { name: / – Film öffnen$/ })
+    .map((node) => node.props.accessibilityLabel as string);
+  expect(films).toEqual(['Delta – Film öffnen', 'Alpha – Film öffnen', 'Beta – Film öffnen']);
+  expect(screen.getAllByTestId('showing-time-pill')).toHaveLength(3 + 1 + 1);
+  expect(screen.getByText('+2')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Delta – Film öffnen' }));
+  const [route] = push.mock.calls.at(-1)!;
+  expect(route).toMatchObject({ pathname: '/movie/[movieName]', params: { movieName: 'Delta' } });
+  expect(JSON.parse(route.params.movie).cinemas[0].showings).toHaveLength(5);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Alle 4 Filme zeigen – Kino Eins' }));
+  expect(push).toHaveBeenLastCalledWith('/cinema/kino-eins');
+});

@@ -4,8 +4,9 @@ import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { groupCinemasByMovie } from '@/core/grouping';
-import type { CinemaSchedule } from '@/core/records';
+import type { CinemaSchedule, MovieWithCinemas } from '@/core/records';
 import type { ScheduleDate } from '@/core/scheduleDate';
+import { toMovieJson } from '@/core/movieJson';
 import { filterMoviesByVersion } from '@/core/versionFilter';
 import { useFavoriteCinemas, type FavoriteCinema } from '@/services/favoriteCinemas';
 import { trpc } from '@/services/listings';
@@ -13,6 +14,29 @@ import { useVersionFilter } from '@/services/versionFilter';
 import { usePalette } from '@/theme/palette';
 import { FavoriteStar } from './FavoriteStar';
 import { ShowingTimePill } from './ShowingTimePill';
+
+/**
+ * The section stays short, so the films near the user start on the first screen: a few films per
+ * cinema, each with its first few times, and the way to the cinema's whole day.
+ */
+const SHOWN_FILMS = 3;
+const SHOWN_TIMES = 3;
+
+function firstShowing(movie: MovieWithCinemas): number {
+  let first = Infinity;
+  for (const block of movie.cinemas) {
+    for (const showing of block.showings) {
+      const at = new Date(showing.dateTime).getTime();
+      if (at < first) first = at;
+    }
+  }
+  return first;
+}
+
+/** The film playing first comes first; equal times keep the name order. */
+function byFirstShowing(a: MovieWithCinemas, b: MovieWithCinemas): number {
+  return firstShowing(a) - firstShowing(b);
+}
 
 /**
  * "Meine Kinos" on the home screen: the chosen day at each favourite cinema, wherever the user
@@ -74,6 +98,7 @@ function FavoriteCinemaBlock({
     [schedule, versions],
   );
   const hasFilms = schedule && Array.isArray(schedule.movies) && schedule.movies.length > 0;
+  const openCinema = () => router.push(`/cinema/${favorite.slug}`);
 
   let body;
   if (loading) body = <Line text="Lädt …" />;
@@ -90,24 +115,63 @@ function FavoriteCinemaBlock({
       />
     );
   } else {
-    body = movies.map((movie) => (
-      <View key={movie.name} style={styles.film} testID="favorite-film">
-        <Text style={[styles.filmName, { color: palette.text }]} numberOfLines={2}>
-          {movie.name}
-        </Text>
-        <View style={styles.pills}>
-          {movie.cinemas.flatMap((block) =>
-            block.showings.map((showing, i) => (
-              <ShowingTimePill
-                key={`${String(showing.id)}-${i}`}
-                showing={showing}
-                context={{ movieName: movie.name, cinema: block.cinema }}
-              />
-            )),
-          )}
-        </View>
-      </View>
-    ));
+    const shown = [...movies].sort(byFirstShowing).slice(0, SHOWN_FILMS);
+    const more = movies.length - shown.length;
+    body = (
+      <>
+        {shown.map((movie) => {
+          const times = movie.cinemas.flatMap((block) =>
+            block.showings.map((showing) => ({ showing, cinema: block.cinema })),
+          );
+          const hidden = times.length - SHOWN_TIMES;
+          return (
+            <View key={movie.name} style={styles.film} testID="favorite-film">
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`${movie.name} – Film öffnen`}
+                onPress={() =>
+                  router.push({
+                    pathname: '/movie/[movieName]',
+                    params: { movieName: movie.name, movie: toMovieJson(movie) },
+                  })
+                }
+                style={({ pressed }) => [styles.filmTitle, pressed && styles.pressed]}
+              >
+                <Text style={[styles.filmName, { color: palette.text }]} numberOfLines={1}>
+                  {movie.name}
+                </Text>
+              </Pressable>
+              <View style={styles.pills}>
+                {times.slice(0, SHOWN_TIMES).map(({ showing, cinema }, i) => (
+                  <ShowingTimePill
+                    key={`${String(showing.id)}-${i}`}
+                    showing={showing}
+                    context={{ movieName: movie.name, cinema }}
+                  />
+                ))}
+                {hidden > 0 ? (
+                  <Text style={[styles.moreTimes, { color: palette.mutedText }]}>
+                    {`+${hidden}`}
+                  </Text>
+                ) : null}
+              </View>
+            </View>
+          );
+        })}
+        {more > 0 ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Alle ${movies.length} Filme zeigen – ${favorite.name}`}
+            onPress={openCinema}
+            style={({ pressed }) => [styles.allFilms, pressed && styles.pressed]}
+          >
+            <Text style={[styles.allFilmsText, { color: palette.primaryText }]}>
+              {`Alle ${movies.length} Filme zeigen`}
+            </Text>
+          </Pressable>
+        ) : null}
+      </>
+    );
   }
 
   return (
@@ -116,7 +180,7 @@ function FavoriteCinemaBlock({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`${favorite.name} – Kino öffnen`}
-          onPress={() => router.push(`/cinema/${favorite.slug}`)}
+          onPress={openCinema}
           style={({ pressed }) => [styles.blockTitle, pressed && styles.pressed]}
         >
           <Text style={[styles.cinemaName, { color: palette.text }]} numberOfLines={2}>
@@ -147,8 +211,12 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   cinemaName: { fontSize: 16, fontWeight: '700' },
   city: { fontSize: 12, marginTop: 1 },
-  film: { gap: 6 },
+  film: { gap: 4 },
+  filmTitle: { alignSelf: 'flex-start', minHeight: 24, justifyContent: 'center' },
   filmName: { fontSize: 14, fontWeight: '600' },
-  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  moreTimes: { fontSize: 13 },
+  allFilms: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
+  allFilmsText: { fontSize: 15, fontWeight: '600' },
   line: { fontSize: 14, fontStyle: 'italic' },
 });

@@ -36,6 +36,15 @@ export function FavoriteStar({ slug, name, cityName }: FavoriteStarProps) {
 }
 
 const styles = StyleSheet.create({
-  star: { padding: 4, minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  // A 44 × 44 target that reaches past its row's top and bottom instead of making the row as tall:
+  // a one-line cinema name or address beside it leaves no empty band below.
+  star: {
+    padding: 4,
+    minWidth: 44,
+    minHeight: 44,
+    marginVertical: -8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pressed: { opacity: 0.6 },
 });

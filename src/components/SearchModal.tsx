@@ -14,6 +14,7 @@ import {
 
 import { formatCount } from '@/core/format';
 import type { CityListItem } from '@/core/records';
+import { MAX_SEARCH_TEXT } from '@/core/serviceInputs';
 import { useQueryView } from '@/services/queryView';
 import { useDismissibleSheet } from '@/services/sheetDismissal';
 import { tint, usePalette, type SheetPalette } from '@/theme/palette';
@@ -168,6 +169,7 @@ export function SearchModalContent({
             value={text}
             onChangeText={setText}
             placeholder="Filme, Kinos oder Städte suchen"
+            maxLength={MAX_SEARCH_TEXT}
             placeholderTextColor={palette.muted}
             returnKeyType="search"
             enterKeyHint="search"
@@ -321,8 +323,8 @@ const styles = StyleSheet.create({
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
+    gap: 10,
+    paddingHorizontal: 12,
     paddingTop: 16,
     paddingBottom: 8,
   },
@@ -330,9 +332,9 @@ const styles = StyleSheet.create({
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: 6,
     borderRadius: 10,
-    paddingHorizontal: 10,
+    paddingHorizontal: 8,
     height: 38,
   },
   // The rounded field already shows where the text goes; no second focus ring on the web.

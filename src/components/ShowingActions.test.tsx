@@ -46,14 +46,14 @@ describe('the time menu', () => {
 
     fireEvent(screen.getByRole('button'), 'longPress');
     expect(screen.getByText('Tom & Jerry')).toBeTruthy();
-    expect(screen.getByText(`am Sa., 14.06. um ${T} im Kino am Park`)).toBeTruthy();
+    expect(screen.getByText(`Kino am Park, Sa 14. Juni, ${T}`)).toBeTruthy();
     expect(
       screen.getByRole('button', {
-        name: `Zum Kalender hinzufügen: Tom & Jerry um ${T} im Kino am Park`,
+        name: `Zum Kalender hinzufügen: Tom & Jerry, Kino am Park, ${T}`,
       }),
     ).toBeTruthy();
     expect(
-      screen.getByRole('button', { name: `Link zu Tom & Jerry um ${T} im Kino am Park teilen` }),
+      screen.getByRole('button', { name: `Link zu Tom & Jerry, Kino am Park, ${T} teilen` }),
     ).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }));
     expect(screen.queryByTestId('showing-actions')).toBeNull();
@@ -98,7 +98,7 @@ describe('share links and texts', () => {
       'day=2025-06-15',
     );
     expect(showingShareText(SHOWING, CONTEXT)).toBe(
-      `Tom & Jerry am Sa., 14.06. um ${T} im Kino am Park`,
+      `Tom & Jerry – Kino am Park, Sa 14. Juni, ${T}`,
     );
   });
 
@@ -115,7 +115,7 @@ describe('share links and texts', () => {
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
     await expect(shareShowing(SHOWING, CONTEXT)).resolves.toBe('done');
     expect(share).toHaveBeenCalledWith({
-      message: `Tom & Jerry am Sa., 14.06. um ${T} im Kino am Park`,
+      message: `Tom & Jerry – Kino am Park, Sa 14. Juni, ${T}`,
       url: 'http://svc.test/cinema/kino-am-park?day=2025-06-14&film=Tom+%26+Jerry',
     });
   });

@@ -7,7 +7,7 @@ import {
   addShowingToCalendar,
   calendarUrl,
   shareShowing,
-  showingShareText,
+  showingPlaceText,
   type ActionOutcome,
   type ShowingContext,
 } from '@/services/showingActions';
@@ -53,19 +53,19 @@ export function ShowingActionsSheet({ showing, context, onClose }: ShowingAction
           <View accessibilityRole="header" testID="showing-actions">
             <Text style={[styles.title, { color: palette.text }]}>{context.movieName}</Text>
             <Text style={[styles.subtitle, { color: palette.mutedText }]}>
-              {showingShareText(showing, context).slice(context.movieName.length).trim()}
+              {showingPlaceText(showing, context)}
             </Text>
           </View>
           {canCalendar ? (
             <ActionButton
               label="Zum Kalender hinzufügen"
-              spoken={`Zum Kalender hinzufügen: ${context.movieName} um ${time} im ${context.cinema.name}`}
+              spoken={`Zum Kalender hinzufügen: ${context.movieName}, ${context.cinema.name}, ${time}`}
               onPress={() => void run(() => addShowingToCalendar(showing))}
             />
           ) : null}
           <ActionButton
             label="Teilen"
-            spoken={`Link zu ${context.movieName} um ${time} im ${context.cinema.name} teilen`}
+            spoken={`Link zu ${context.movieName}, ${context.cinema.name}, ${time} teilen`}
             onPress={() => void run(() => shareShowing(showing, context))}
           />
           {outcome && OUTCOME_TEXT[outcome] ? (

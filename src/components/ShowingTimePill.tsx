@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
 
 import { formatShowtime, has3dTag, hasOvTag } from '@/core/format';
@@ -8,6 +8,25 @@ import type { ShowingContext } from '@/services/showingActions';
 import { openBooking } from './openBooking';
 import { ShowingActionsSheet } from './ShowingActions';
 import { lineOf } from './textGap';
+
+/**
+ * On the web a touch that ended a long press still makes the browser send a click where the finger
+ * lifts, and by then the menu's sheet lies there: the click would close it at once or run the
+ * action under the finger. Cancelling that touchend keeps the browser from sending the click.
+ */
+function liftAfterLongPressProps(longPressed: { current: boolean }): PressableProps {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onTouchStart: () => {
+      longPressed.current = false;
+    },
+    onTouchEnd: (event: { preventDefault(): void }) => {
+      if (!longPressed.current) return;
+      longPressed.current = false;
+      event.preventDefault();
+    },
+  };
+}
 
 /**
  * On the web the browser's context menu (right click, the menu key, Shift+F10) opens the time's
@@ -50,6 +69,13 @@ export const ShowingTimePill = memo(function ShowingTimePill({
   const bookable = presentText(showing.bookingUrl) !== undefined;
   const spoken = [time, ...marks].join(', ');
   const openMenu = context ? () => setMenuOpen(true) : undefined;
+  const longPressed = useRef(false);
+  const onLongPress = openMenu
+    ? () => {
+        longPressed.current = true;
+        openMenu();
+      }
+    : undefined;
 
   return (
     <>
@@ -76,8 +102,9 @@ export const ShowingTimePill = memo(function ShowingTimePill({
         // An unbookable time stays pressable only for its menu; a tap does nothing and shows nothing.
         disabled={!bookable && !context}
         onPress={bookable ? () => openBooking(showing.bookingUrl) : undefined}
-        onLongPress={openMenu}
+        onLongPress={onLongPress}
         {...contextMenuProps(openMenu)}
+        {...liftAfterLongPressProps(longPressed)}
         delayLongPress={450}
         hitSlop={4}
         style={({ pressed }) => [

@@ -1,11 +1,12 @@
 import { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { formatCount } from '@/core/format';
 import type { MovieWithCinemas } from '@/core/records';
 import { filterMoviesByVersion, isChosen, versionOptions } from '@/core/versionFilter';
 import { useVersionFilter } from '@/services/versionFilter';
 import { usePalette } from '@/theme/palette';
+import { spacePresses } from './spaceKey';
 
 /**
  * A day's films in the remembered versions, with what the bar needs. Works on the answer in
@@ -48,6 +49,7 @@ export function VersionFilterBar({ options, hiddenCount }: VersionFilterBarProps
               aria-checked={chosen}
               accessibilityLabel={`Nur Vorstellungen in ${version} zeigen`}
               onPress={() => toggle(version)}
+              {...(Platform.OS === 'web' ? spacePresses(() => toggle(version)) : {})}
               hitSlop={6}
               style={({ pressed }) => [
                 styles.chip,

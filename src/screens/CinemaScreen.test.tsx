@@ -144,4 +144,35 @@ describe('CinemaScreen', () => {
       'filmtheater-am-friedrichshain',
     ]);
   });
+
+  it.each([
+    ['gone', '2025-03-20', 'Der Tag aus dem Link ist vorbei – hier das Programm von heute.'],
+    [
+      'beyond the bar',
+      '2025-04-20',
+      'Der Tag aus dem Link liegt zu weit voraus – hier das Programm von heute.',
+    ],
+  ])(
+    'a shared link whose day is %s says so in one line, until a day is picked',
+    async (_case, day, line) => {
+      routeParams.current = { cinemaSlug: 'filmtheater-am-friedrichshain', day };
+      fake.answer(PATH, () => schedule([{ name: 'Amrum', showings: [showing(1, 20)] }]));
+      renderScreen(<CinemaScreen />);
+      expect(await screen.findByText(line)).toBeTruthy();
+      expect(fake.inputsOf(PATH)[0]).toEqual({
+        cinemaSlug: 'filmtheater-am-friedrichshain',
+        date: TODAY,
+      });
+      fireEvent.press(screen.getAllByRole('tab')[1]!);
+      await waitFor(() => expect(screen.queryByText(line)).toBeNull());
+    },
+  );
+
+  it('a shared link whose day is in the bar shows that day without a word', async () => {
+    routeParams.current = { cinemaSlug: 'filmtheater-am-friedrichshain', day: '2025-03-28' };
+    fake.answer(PATH, () => schedule([{ name: 'Amrum', showings: [showing(1, 20)] }]));
+    renderScreen(<CinemaScreen />);
+    await waitFor(() => expect(cardTitles()).toEqual(['Amrum']));
+    expect(screen.queryByTestId('linked-day-notice')).toBeNull();
+  });
 });

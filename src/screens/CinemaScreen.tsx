@@ -1,6 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
-import { useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
 
 import { CinemaDetails } from '@/components/CinemaDetails';
 import { FavoriteStar } from '@/components/FavoriteStar';
@@ -9,11 +10,12 @@ import { NO_VERSION_SHOWINGS } from '@/core/versionFilter';
 import { useVersionFilteredMovies, VersionFilterBar } from '@/components/VersionFilterBar';
 import { groupCinemasByMovie } from '@/core/grouping';
 import type { CinemaSchedule } from '@/core/records';
-import { linkedFilmFirst, useLinkedDay } from '@/services/linkedDay';
+import { LINKED_DAY_TEXT, linkedFilmFirst, useLinkedDay } from '@/services/linkedDay';
 import { trpc } from '@/services/listings';
 import { UNPUBLISHED, useDayUnpublished } from '@/services/publishedDays';
 import { useSelectedScheduleDay } from '@/services/scheduleToday';
 import { useQueryView } from '@/services/queryView';
+import { usePalette } from '@/theme/palette';
 import { DaySchedule, useSlugTitle } from './DaySchedule';
 import { getFirstParam } from './movieParams';
 
@@ -33,8 +35,18 @@ export function CinemaScreen() {
   }>();
   const slug = getFirstParam(params.cinemaSlug) ?? '';
   const [date, setDate] = useSelectedScheduleDay();
-  // A shared link names the day and the film.
-  useLinkedDay(getFirstParam(params.day), setDate);
+  // A shared link names the day and the film; a day the bar cannot show is said in one line,
+  // until the user picks a day.
+  const outside = useLinkedDay(getFirstParam(params.day), setDate);
+  const [picked, setPicked] = useState(false);
+  const pickDate = useCallback(
+    (day: typeof date) => {
+      setPicked(true);
+      setDate(day);
+    },
+    [setDate],
+  );
+  const palette = usePalette();
   const film = getFirstParam(params.film);
 
   const query = useQuery(trpc.cinemas.getCinemaBySlug.queryOptions({ cinemaSlug: slug, date }));
@@ -52,7 +64,7 @@ export function CinemaScreen() {
   return (
     <DaySchedule
       date={date}
-      onChangeDate={setDate}
+      onChangeDate={pickDate}
       view={
         view.state === 'error' || view.state === 'loading'
           ? view.state
@@ -79,6 +91,15 @@ export function CinemaScreen() {
             <CinemaDetails place={cinema}>
               <FavoriteStar slug={cinema.slug} name={cinema.name} cityName={cinema.city?.name} />
             </CinemaDetails>
+            {outside && !picked ? (
+              <Text
+                testID="linked-day-notice"
+                accessibilityLiveRegion="polite"
+                style={[styles.linkedDay, { color: palette.mutedText }]}
+              >
+                {LINKED_DAY_TEXT[outside]}
+              </Text>
+            ) : null}
             {movies.length > 0 ? (
               <VersionFilterBar options={versions.options} hiddenCount={versions.hiddenCount} />
             ) : null}
@@ -90,3 +111,7 @@ export function CinemaScreen() {
 }
 
 export default CinemaScreen;
+
+const styles = StyleSheet.create({
+  linkedDay: { fontSize: 14, lineHeight: 20, marginHorizontal: 16, marginTop: 8 },
+});

@@ -14,7 +14,7 @@ import {
 } from '@/testing/listingsFake';
 
 import { SHEET_CLOSE_MS } from '@/components/useFocusReturn';
-import HomeIndex from './HomeIndex';
+import HomeIndex, { HOME_DAY } from './HomeIndex';
 
 jest.mock('@/services/listings', () => {
   const fake = jest.requireActual('@/testing/listingsFake').listingsModule;
@@ -77,6 +77,7 @@ let films: Record<string, MovieWithCinemas[]>;
 let errorSpy: jest.SpyInstance;
 
 beforeEach(() => {
+  HOME_DAY.keep(null);
   jest.useFakeTimers({ now: NOW });
   mockPush.mockClear();
   useLocationStore.setState({ cachedCoords: null });
@@ -190,6 +191,20 @@ describe('HomeIndex', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Standort freigeben' }));
     expect(screen.getByText('Bestimme Standort...')).toBeTruthy();
     await act(async () => fix.resolve(BERLIN));
+    await advance(0);
+    expect(screen.getByText('Alpha')).toBeTruthy();
+  });
+
+  it('a position that never came: says so, offers another try, and finds the films with it', async () => {
+    const timedOut = Object.assign(new Error('Timeout expired'), { code: 3 });
+    mockedPosition.getCurrentPosition.mockRejectedValueOnce(timedOut);
+    showHome();
+    await advance(0);
+
+    expect(screen.getByText('Standort nicht gefunden')).toBeTruthy();
+    expect(screen.queryByText('Standortfreigabe inaktiv')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Standort freigeben' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Erneut versuchen' }));
     await advance(0);
     expect(screen.getByText('Alpha')).toBeTruthy();
   });

@@ -20,7 +20,12 @@ import { useFavoriteCinemas } from '@/services/favoriteCinemas';
 import { useHomeLocation } from '@/services/homeLocation';
 import { useStartSnapshotHandover } from '@/services/platform/startSnapshot';
 import { UNPUBLISHED_DAY_TEXT } from '@/services/publishedDays';
-import { useDeferredDay, useScheduleToday, useSelectedScheduleDay } from '@/services/scheduleToday';
+import {
+  keptScheduleDay,
+  useDeferredDay,
+  useScheduleToday,
+  useSelectedScheduleDay,
+} from '@/services/scheduleToday';
 import { tint, usePalette, type Palette } from '@/theme/palette';
 
 import {
@@ -40,12 +45,16 @@ export const POPULAR_CITIES = [
   { name: 'Stuttgart', slug: 'stuttgart' },
 ] as const;
 
+/** The home tab's day stays when the screen is built anew on the way back to it. */
+export const HOME_DAY = keptScheduleDay();
+
 /** The home tab: films within 25 km on the chosen day, and a way into the city screens. */
 export default function HomeIndex() {
   const palette = usePalette();
   const router = useRouter();
-  const { isLocating, locationFailed, currentCoords, requestLocation } = useHomeLocation();
-  const [selectedDate, setSelectedDate] = useSelectedScheduleDay();
+  const { isLocating, locationFailed, positionNotFound, currentCoords, requestLocation } =
+    useHomeLocation();
+  const [selectedDate, setSelectedDate] = useSelectedScheduleDay(HOME_DAY);
   // The tapped day tile is drawn at once; the list follows in the task after that frame.
   const listDate = useDeferredDay(selectedDate);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -66,10 +75,18 @@ export default function HomeIndex() {
   // Only the films state fills the list; every other state is a line of the header.
   let cards: readonly MovieWithCinemas[] = NO_FILMS;
   let nearbyContent: ReactNode = null;
+  // The chips filter "Meine Kinos" as well: with favourites they stand above both.
+  let versionChips: ReactNode = null;
+  const favorites = useFavoriteCinemas((state) => state.cinemas);
   if (isLocating) {
     nearbyContent = <Progress text="Bestimme Standort..." palette={palette} />;
   } else if (locationFailed || !currentCoords) {
-    nearbyContent = <LocationPanel onRequest={() => void requestLocation()} />;
+    nearbyContent = (
+      <LocationPanel
+        notFound={locationFailed && positionNotFound}
+        onRequest={() => void requestLocation()}
+      />
+    );
   } else if (nearbyView.state === 'error') {
     nearbyContent = (
       <ErrorState
@@ -82,9 +99,12 @@ export default function HomeIndex() {
     nearbyContent = <Progress text="Suche Kinos in der Umgebung..." palette={palette} />;
   } else if (movies && movies.length > 0) {
     cards = versions.movies;
+    versionChips = (
+      <VersionFilterBar options={versions.options} hiddenCount={versions.hiddenCount} />
+    );
     nearbyContent = (
       <>
-        <VersionFilterBar options={versions.options} hiddenCount={versions.hiddenCount} />
+        {favorites.length > 0 ? null : versionChips}
         <NearbyMap movies={cards} coords={currentCoords} date={listDate} />
         {cards.length === 0 ? (
           <View style={[styles.emptyBox, { backgroundColor: palette.muted }]}>
@@ -108,7 +128,6 @@ export default function HomeIndex() {
   }
 
   const today = useScheduleToday();
-  const favorites = useFavoriteCinemas((state) => state.cinemas);
   const staleSince = nearbyView.state === 'data' ? nearbyView.staleSince : null;
   useStartSnapshotHandover({
     drawn: !isLocating,
@@ -137,6 +156,9 @@ export default function HomeIndex() {
   const header = (
     <>
       <DatePickerBar selectedDate={selectedDate} onChange={setSelectedDate} />
+      {favorites.length > 0 && versionChips ? (
+        <View style={styles.chipsAbove}>{versionChips}</View>
+      ) : null}
       <FavoriteCinemasSection date={listDate} />
       <View style={[styles.section, cards.length > 0 && styles.sectionAboveCards]}>
         <View style={styles.headingRow}>
@@ -260,6 +282,7 @@ function Progress({ text, palette }: { text: string; palette: Palette }) {
 }
 
 const styles = StyleSheet.create({
+  chipsAbove: { paddingHorizontal: 16, paddingTop: 12 },
   page: { paddingBottom: 40 },
   section: { paddingHorizontal: 16, paddingTop: 20, gap: 12 },
   headingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },

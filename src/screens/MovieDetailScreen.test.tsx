@@ -205,6 +205,30 @@ describe('MovieDetailScreen', () => {
     expect(lastTitle()).toEqual({ title: 'Dune (2021)', headerLargeTitle: false });
   });
 
+  it.each([
+    ['a fractional id', '438631.5'],
+    ['an id beyond any film', '99999999999'],
+  ])('%s names no film: the no-showings texts, nothing asked', async (_case, id) => {
+    fake.handle(NEARBY, () => film('Dune', [entry(1)]));
+    useLocationStore.setState({ cachedCoords: BERLIN });
+    renderScreen({ movieName: 'Dune', tmdbMovieId: id });
+    expect(await screen.findByText('Aktuell keine Vorstellungen in deiner Nähe')).toBeOnTheScreen();
+    await settle();
+    expect(fake.calls).toEqual([]);
+    expect(mockedPosition.requestForegroundPermission).not.toHaveBeenCalled();
+  });
+
+  it('a refusal of the service is no connection failure: the no-showings texts', async () => {
+    fake.handle(NEARBY, () => {
+      throw Object.assign(new Error('tmdbMovieId must be a whole number'), { httpStatus: 400 });
+    });
+    useLocationStore.setState({ cachedCoords: BERLIN });
+    renderScreen({ movieName: 'Dune', tmdbMovieId: '438631' });
+    expect(await screen.findByText('Aktuell keine Vorstellungen in deiner Nähe')).toBeOnTheScreen();
+    expect(screen.queryByText('Keine Verbindung zum Kinoprogramm.')).toBeNull();
+    expect(fake.inputsOf(NEARBY)).toHaveLength(1);
+  });
+
   it.each<[string, unknown]>([['nothing', null]])(
     'shows the no-showings texts when the service answers %s',
     async (_label, outcome) => {
@@ -241,16 +265,26 @@ describe('MovieDetailScreen', () => {
     ]);
   });
 
-  it.each<[string, () => void]>([
-    ['refused', () => mockedPosition.requestForegroundPermission.mockResolvedValue(false)],
-    ['failing', () => mockedPosition.getCurrentPosition.mockRejectedValue(new Error('no fix'))],
+  it.each<[string, () => void, string, string]>([
+    [
+      'refused',
+      () => mockedPosition.requestForegroundPermission.mockResolvedValue(false),
+      'Standortfreigabe inaktiv',
+      'Standort freigeben',
+    ],
+    [
+      'not found',
+      () => mockedPosition.getCurrentPosition.mockRejectedValue(new Error('no fix')),
+      'Standort nicht gefunden',
+      'Erneut versuchen',
+    ],
   ])(
     'a position %s: the location panel, never "nothing near you"; the button asks again',
-    async (_case, arrange) => {
+    async (_case, arrange, title, button) => {
       mockedPosition.requestForegroundPermission.mockResolvedValue(true);
       arrange();
       renderScreen({ movieName: 'Dune', tmdbMovieId: '438631' });
-      expect(await screen.findByText('Standortfreigabe inaktiv')).toBeOnTheScreen();
+      expect(await screen.findByText(title)).toBeOnTheScreen();
       expect(
         screen.queryByText('Dieser Film läuft derzeit in keinem Kino in deiner Nähe.'),
       ).toBeNull();
@@ -259,7 +293,7 @@ describe('MovieDetailScreen', () => {
       mockedPosition.requestForegroundPermission.mockResolvedValue(true);
       mockedPosition.getCurrentPosition.mockResolvedValue(BERLIN);
       fake.handle(NEARBY, () => null);
-      fireEvent.press(screen.getByRole('button', { name: 'Standort freigeben' }));
+      fireEvent.press(screen.getByRole('button', { name: button }));
       expect(
         await screen.findByText('Aktuell keine Vorstellungen in deiner Nähe'),
       ).toBeOnTheScreen();
@@ -309,7 +343,6 @@ describe('MovieDetailScreen', () => {
 
   it.each<[string, number]>([
     ['438631', 438631],
-    ['0.5', 0.5], // a fractional identifier is still a number above 0
     [' 348 ', 348],
   ])('asks the service for the film with the identifier %p', async (tmdbMovieId, asked) => {
     useLocationStore.setState({ cachedCoords: BERLIN });

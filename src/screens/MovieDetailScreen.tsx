@@ -11,6 +11,7 @@ import { MoviePoster } from '@/components/MoviePoster';
 import { StaleNotice } from '@/components/StaleNotice';
 import { formatCount } from '@/core/format';
 import { NEARBY_RADIUS_KM } from '@/core/geo';
+import { isServiceFilmId } from '@/core/serviceInputs';
 import { showingsDayLabel } from '@/core/showingsDay';
 import type { CinemaShowings, MovieWithCinemas, Showing } from '@/core/records';
 import { trpc } from '@/services/listings';
@@ -74,10 +75,12 @@ export default function MovieDetailScreen() {
   // Keyed by the text, so a parameter that cannot be read is logged once, not on every draw.
   const parsed = useMemo(() => parseMovieParam(movieText), [movieText]);
 
-  const needsPosition = !parsed && filmId !== undefined && coords == null;
+  // An id the service cannot hold names no film: nothing to ask, the film plays nowhere near.
+  const answerable = filmId !== undefined && isServiceFilmId(filmId);
+  const needsPosition = !parsed && answerable && coords == null;
   const location = usePositionWhenMissing(needsPosition);
   const today = useScheduleToday();
-  const enabled = !parsed && filmId !== undefined && coords != null;
+  const enabled = !parsed && answerable && coords != null;
   const nearby = useQuery(
     trpc.cinemas.getNearbyCinemasForMovie.queryOptions(
       {
@@ -120,7 +123,10 @@ export default function MovieDetailScreen() {
               </Text>
             </>
           ) : (
-            <LocationPanel onRequest={() => void location.requestLocation()} />
+            <LocationPanel
+              notFound={location.locationFailed && location.positionNotFound}
+              onRequest={() => void location.requestLocation()}
+            />
           )}
         </View>
       );

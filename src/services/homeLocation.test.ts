@@ -47,13 +47,18 @@ afterEach(() => {
   errorSpy.mockRestore();
 });
 
-type Outcome = 'fix' | 'refused' | 'permission fails' | 'lookup fails';
+type Outcome = 'fix' | 'refused' | 'permission fails' | 'lookup fails' | 'lookup refused';
+
+/** What the browser's position service hands back for a refusal (PERMISSION_DENIED). */
+const refusalError = () => Object.assign(new Error('User denied Geolocation'), { code: 1 });
 
 function arrange(outcome: Outcome) {
   const permission = deferred<boolean>();
   mockedPosition.requestForegroundPermission.mockReturnValue(permission.promise);
   if (outcome === 'lookup fails')
-    mockedPosition.getCurrentPosition.mockRejectedValue(new Error('no fix'));
+    mockedPosition.getCurrentPosition.mockRejectedValue(new Error('No position within 15000 ms'));
+  if (outcome === 'lookup refused')
+    mockedPosition.getCurrentPosition.mockRejectedValue(refusalError());
   return () => {
     if (outcome === 'permission fails') permission.reject(new Error('service off'));
     else permission.resolve(outcome !== 'refused');
@@ -80,7 +85,9 @@ describe('requestLocation transitions', () => {
     ['none', 'fix', null, st(true, false, null), st(false, false, FIX), FIX, 0],
     ['none', 'refused', null, st(true, false, null), st(false, true, null), null, 0],
     ['none', 'permission fails', null, st(true, false, null), st(false, true, null), null, 1],
-    ['none', 'lookup fails', null, st(true, false, null), st(false, true, null), null, 1],
+    // access granted but no fix came: the panel offers another try instead of asking for access
+    ['none', 'lookup fails', null, st(true, false, null), st(false, true, null, true), null, 1],
+    ['none', 'lookup refused', null, st(true, false, null), st(false, true, null), null, 1],
   ])(
     'position %s, %s',
     async (_start, outcome, known, whileRunning, atEnd, persisted, logLines) => {
@@ -89,6 +96,7 @@ describe('requestLocation transitions', () => {
       let state: HomeLocationState = {
         isLocating: false,
         locationFailed: known === null,
+        positionNotFound: known === null,
         currentCoords: known,
       };
       const get = () => state;
@@ -115,7 +123,7 @@ describe('requestLocation transitions', () => {
   it('stores the fix before the screen switches to it, and keeps only latitude and longitude', async () => {
     mockedPosition.getCurrentPosition.mockResolvedValue({ ...FIX, accuracy: 12 } as Coords);
     let storedWhenSwitched: Coords | null | undefined;
-    let state: HomeLocationState = { isLocating: true, locationFailed: false, currentCoords: null };
+    let state = st(true, false, null);
     await requestLocation(
       () => state,
       (patch) => {
@@ -133,8 +141,9 @@ function st(
   isLocating: boolean,
   locationFailed: boolean,
   currentCoords: Coords | null,
+  positionNotFound = false,
 ): HomeLocationState {
-  return { isLocating, locationFailed, currentCoords };
+  return { isLocating, locationFailed, positionNotFound, currentCoords };
 }
 
 describe('useHomeLocation', () => {
@@ -204,11 +213,7 @@ describe('useHomeLocation', () => {
 
 /** A fix taken at start, and the home screen's state before its first request. */
 const EARLY: Coords = { latitude: 52.5163, longitude: 13.3777 };
-const locating = (): HomeLocationState => ({
-  isLocating: true,
-  locationFailed: false,
-  currentCoords: null,
-});
+const locating = (): HomeLocationState => st(true, false, null);
 
 describe('locateEarly', () => {
   it('with the position allowed, takes one fix that the first request then uses', async () => {
@@ -253,7 +258,7 @@ describe('locateEarly', () => {
     await act(async () => {});
     const first: Partial<HomeLocationState>[] = [];
     await requestLocation(locating, (patch) => first.push(patch));
-    expect(first).toContainEqual({ locationFailed: true });
+    expect(first).toContainEqual({ locationFailed: true, positionNotFound: true });
     expect(onFix).not.toHaveBeenCalled();
     const again: Partial<HomeLocationState>[] = [];
     await requestLocation(locating, (patch) => again.push(patch));
@@ -282,5 +287,64 @@ describe("adoptEarlyFix (the page boot script's fix)", () => {
     await requestLocation(locating, (patch) => patches.push(patch));
     expect(patches).toContainEqual({ currentCoords: EARLY });
     expect(mockedPosition.getCurrentPosition).not.toHaveBeenCalled();
+  });
+});
+
+describe('the early fix after a refusal at start', () => {
+  /** One request on a fresh screen state; the state it ends in. */
+  async function press(): Promise<HomeLocationState> {
+    let state = locating();
+    await requestLocation(
+      () => state,
+      (patch) => {
+        state = { ...state, ...patch };
+      },
+    );
+    return state;
+  }
+
+  it('start refused, the user allows it: the first press takes a fix of its own', async () => {
+    // refused while the page started: whatever the position service answers then is a refusal
+    mockedPosition.getCurrentPosition.mockRejectedValue(refusalError());
+    mockedPosition.requestForegroundPermission.mockResolvedValue(false);
+    adoptEarlyFix({ fix: Promise.resolve(null), coords: null });
+    expect(await press()).toEqual(st(false, true, null));
+
+    // allowed in the browser's settings, then "Standort freigeben"
+    mockedPosition.requestForegroundPermission.mockResolvedValue(true);
+    mockedPosition.getCurrentPosition.mockResolvedValue(FIX);
+    expect(await press()).toEqual(st(false, false, FIX));
+    expect(errorSpy).not.toHaveBeenCalled();
+  });
+
+  it('a failed early fix is dropped by a refused first request, not handed to the next', async () => {
+    mockedPosition.hasForegroundPermission.mockResolvedValue(true);
+    mockedPosition.getCurrentPosition.mockRejectedValueOnce(new Error('no fix'));
+    locateEarly(jest.fn());
+    mockedPosition.requestForegroundPermission.mockResolvedValueOnce(false);
+    expect(await press()).toEqual(st(false, true, null));
+    expect(await press()).toEqual(st(false, false, FIX));
+  });
+
+  it('an early fix refused at the time is taken again once access is granted', async () => {
+    mockedPosition.hasForegroundPermission.mockResolvedValue(true);
+    mockedPosition.getCurrentPosition.mockRejectedValueOnce(refusalError());
+    locateEarly(jest.fn());
+    expect(await press()).toEqual(st(false, false, FIX));
+    expect(mockedPosition.getCurrentPosition).toHaveBeenCalledTimes(2);
+  });
+
+  it('a request that comes before the start has checked the permission still takes its fix', async () => {
+    const permission = deferred<boolean>();
+    mockedPosition.hasForegroundPermission.mockReturnValue(permission.promise);
+    mockedPosition.getCurrentPosition.mockResolvedValueOnce(EARLY).mockResolvedValue(FIX);
+    const onFix = jest.fn();
+    locateEarly(onFix);
+    const first = press();
+    permission.resolve(true);
+    expect(await first).toEqual(st(false, false, EARLY));
+    expect(onFix.mock.calls).toEqual([[EARLY]]);
+    // the next press takes a new fix
+    expect(await press()).toEqual(st(false, false, FIX));
   });
 });

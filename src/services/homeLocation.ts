@@ -11,6 +11,11 @@ export interface HomeLocationState {
   isLocating: boolean;
   /** the last attempt ended without a position while none was known */
   locationFailed: boolean;
+  /**
+   * with `locationFailed`: access was granted but no fix came (none within the deadline, or the
+   * device could not find one), so the screen offers to try again instead of asking for access
+   */
+  positionNotFound: boolean;
   /** the position the home screen queries with */
   currentCoords: Coords | null;
 }
@@ -19,12 +24,17 @@ export interface LocationServices {
   requestForegroundPermission: () => Promise<boolean>;
   getCurrentPosition: () => Promise<Coords>;
   setCoords: (coords: Coords) => void;
+  /** the fix taken at start, handed to the first request only (null: take one of its own) */
+  takeEarlyFix?: () => Promise<Coords | null> | null;
 }
 
-/** A fix taken at start (locateEarly), for the first request to use instead of taking another. */
-let earlyFix: Promise<Coords> | null = null;
+/**
+ * A fix taken at start (locateEarly, adoptEarlyFix), for the first request to use instead of
+ * taking another; null inside means none was taken (the position was not allowed then).
+ */
+let earlyFix: Promise<Coords | null> | null = null;
 
-function takeEarlyFix(): Promise<Coords> | null {
+function takeEarlyFix(): Promise<Coords | null> | null {
   const fix = earlyFix;
   earlyFix = null;
   return fix;
@@ -39,13 +49,14 @@ export function locateEarly(
   onFix: (coords: Coords) => void,
   services: Pick<typeof position, 'hasForegroundPermission' | 'getCurrentPosition'> = position,
 ): void {
-  void services.hasForegroundPermission().then(
-    (granted) => {
-      if (!granted) return;
-      const fix = services.getCurrentPosition();
-      earlyFix = fix;
-      fix.then(onFix, () => {});
-    },
+  // Set at once, so a request that comes before the permission is known still takes it.
+  const fix = services
+    .hasForegroundPermission()
+    .catch(() => false)
+    .then((granted) => (granted ? services.getCurrentPosition() : null));
+  earlyFix = fix;
+  fix.then(
+    (coords) => coords && onFix(coords),
     () => {},
   );
 }
@@ -55,31 +66,45 @@ let earlyCoords: () => Coords | null = () => null;
 
 /**
  * Takes over the fix that the page's boot script started (pageStart.ts); null from it means the
- * position was not allowed then, and the first request takes a fix of its own.
+ * position was not allowed then, and the first request takes a fix of its own once it has asked.
  */
-export function adoptEarlyFix(
-  start: { fix: Promise<Coords | null>; coords: Coords | null },
-  services: Pick<typeof position, 'getCurrentPosition'> = position,
-): void {
-  earlyFix = start.fix.then((coords) => coords ?? services.getCurrentPosition());
+export function adoptEarlyFix(start: { fix: Promise<Coords | null>; coords: Coords | null }): void {
+  earlyFix = start.fix;
   earlyFix.catch(() => {});
   earlyCoords = () => start.coords;
 }
 
+/** GeolocationPositionError.PERMISSION_DENIED, and the native module's refusal */
+function isRefusal(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code } = error as { code?: unknown };
+  return code === 1 || code === 'E_LOCATION_UNAUTHORIZED';
+}
+
 const defaultServices: LocationServices = {
   requestForegroundPermission: () => position.requestForegroundPermission(),
-  getCurrentPosition: () => takeEarlyFix() ?? position.getCurrentPosition(),
+  getCurrentPosition: () => position.getCurrentPosition(),
   setCoords: (coords) => useLocationStore.getState().setCoords(coords),
+  takeEarlyFix,
 };
 
 /** Initial state from the location store: locating only while no position has ever been stored. */
 export function initialHomeLocation(cachedCoords: Coords | null): HomeLocationState {
-  return { isLocating: cachedCoords === null, locationFailed: false, currentCoords: cachedCoords };
+  return {
+    isLocating: cachedCoords === null,
+    locationFailed: false,
+    positionNotFound: false,
+    currentCoords: cachedCoords,
+  };
 }
 
 /**
  * Takes one fix. A known position stays in use through refusals and failures, so the screen only
  * changes when a new fix arrives; without one, the screen shows locating and then failed.
+ *
+ * The fix taken at start belongs to the first request whatever its answer: a refused first request
+ * drops it, so a later press after the user allowed the position takes a fresh fix rather than the
+ * start's failure. An early fix that failed for a refusal is taken again once access is granted.
  */
 export async function requestLocation(
   get: () => HomeLocationState,
@@ -87,22 +112,35 @@ export async function requestLocation(
   services: LocationServices = defaultServices,
 ): Promise<void> {
   const hadPosition = get().currentCoords !== null;
-  set({ isLocating: !hadPosition, locationFailed: false });
+  const early = services.takeEarlyFix?.() ?? null;
+  set({ isLocating: !hadPosition, locationFailed: false, positionNotFound: false });
+  let granted = false;
   try {
-    const granted = await services.requestForegroundPermission();
+    granted = await services.requestForegroundPermission();
     if (!granted) {
       set({ locationFailed: !hadPosition, isLocating: false });
       return;
     }
-    const fix = await services.getCurrentPosition();
+    const fix = (await earlyOutcome(early)) ?? (await services.getCurrentPosition());
     const coords: Coords = { latitude: fix.latitude, longitude: fix.longitude };
     services.setCoords(coords);
     set({ currentCoords: coords });
   } catch (error) {
     console.error('Error getting location', error);
-    if (!hadPosition) set({ locationFailed: true });
+    if (!hadPosition) set({ locationFailed: true, positionNotFound: granted && !isRefusal(error) });
   } finally {
     set({ isLocating: false });
+  }
+}
+
+/** The early fix, or null when there is none to use (none taken, or refused at the time). */
+async function earlyOutcome(early: Promise<Coords | null> | null): Promise<Coords | null> {
+  if (!early) return null;
+  try {
+    return await early;
+  } catch (error) {
+    if (isRefusal(error)) return null;
+    throw error;
   }
 }
 

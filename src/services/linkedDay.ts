@@ -18,8 +18,33 @@ export function linkedScheduleDay(
   return undefined;
 }
 
-/** Selects a shared link's day once per link; the user's own choice afterwards stays. */
-export function useLinkedDay(day: string | undefined, select: (day: ScheduleDate) => void): void {
+/** Where a link's day lies when the bar does not hold it. */
+export type LinkedDayOutside = 'past' | 'beyond';
+
+/** For a link's day (YYYY-MM-DD) that the bar does not hold: gone, or not in the bar yet. */
+export function linkedDayOutside(
+  day: string | undefined,
+  today: ScheduleDate,
+): LinkedDayOutside | undefined {
+  if (!day || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return undefined;
+  if (linkedScheduleDay(day, today)) return undefined;
+  return day < berlinDay(today) ? 'past' : 'beyond';
+}
+
+/** The line a screen shows while it shows today instead of a shared link's day. */
+export const LINKED_DAY_TEXT: Record<LinkedDayOutside, string> = {
+  past: 'Der Tag aus dem Link ist vorbei – hier das Programm von heute.',
+  beyond: 'Der Tag aus dem Link liegt zu weit voraus – hier das Programm von heute.',
+};
+
+/**
+ * Selects a shared link's day once per link; the user's own choice afterwards stays. Yields where
+ * the link's day lies when the bar cannot show it, so the screen can say why it shows today.
+ */
+export function useLinkedDay(
+  day: string | undefined,
+  select: (day: ScheduleDate) => void,
+): LinkedDayOutside | undefined {
   const today = useScheduleToday();
   const applied = useRef<string | undefined>(undefined);
   useEffect(() => {
@@ -28,6 +53,7 @@ export function useLinkedDay(day: string | undefined, select: (day: ScheduleDate
     const linked = linkedScheduleDay(day, today);
     if (linked) select(linked);
   }, [day, today, select]);
+  return linkedDayOutside(day, today);
 }
 
 /** A shared link's film first, the others in their order. */

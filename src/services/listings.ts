@@ -1,4 +1,4 @@
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, type Query } from '@tanstack/react-query';
 
 import type { AppRouter } from '@server/router';
 import type { Id } from '@/core/records';
@@ -9,7 +9,7 @@ import {
   createListingsClient,
   createListingsOptions,
   httpBatchSend,
-  ListingsError,
+  isRefusedByService,
 } from './listingsRpc';
 
 /*
@@ -27,6 +27,10 @@ import {
  *   (installConnectivity).
  * - refetchOnWindowFocus: stale queries are fetched again when the app returns to the
  *   foreground (AppState on phones through installAppFocus, visibilitychange on the web).
+ * - A query whose last fetch failed for want of the service (no answer, or a 5xx) is fetched
+ *   again by itself: on reconnect and on return to the foreground even while its result is
+ *   fresh, and every few seconds while a screen shows it (2 s, doubling up to a minute; not while
+ *   the app is in the background). A refusal (4xx) is not asked again.
  * - A failed fetch keeps the result already cached for its key; screens keep showing it.
  *
  * Writes: mutations are never retried or persisted. After a change, invalidate the one query it
@@ -40,14 +44,30 @@ import {
 export const STALE_TIME_MS = 5 * 60_000;
 export const CACHE_MAX_AGE_MS = 86_400_000;
 
-function isRefusedByService(error: unknown): boolean {
-  if (!(error instanceof ListingsError)) return false;
-  const status = error.data?.httpStatus;
-  return typeof status === 'number' && status >= 400 && status < 500;
-}
-
 export function shouldRetry(failureCount: number, error: unknown): boolean {
   return failureCount < 1 && !isRefusedByService(error);
+}
+
+const FIRST_RETRY_MS = 2_000;
+const LONGEST_RETRY_MS = 60_000;
+
+type QueryState = Pick<Query['state'], 'status' | 'error' | 'errorUpdateCount' | 'fetchStatus'>;
+
+/** The last fetch failed for want of the service (not a refusal): asking again may succeed. */
+export function failedForWantOfService(state: QueryState): boolean {
+  return state.status === 'error' && !isRefusedByService(state.error);
+}
+
+/** The wait before a failed query is fetched again by itself, or false for one that did not fail. */
+export function retryInterval(state: QueryState): number | false {
+  if (!failedForWantOfService(state)) return false;
+  const failures = Math.max(1, state.errorUpdateCount);
+  return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(failures - 1, 10));
+}
+
+/** On reconnect and on return to the foreground: failed queries always, the others once stale. */
+function refetchOnReturn(query: Query): boolean | 'always' {
+  return failedForWantOfService(query.state) ? 'always' : true;
 }
 
 export function createQueryClient(): QueryClient {
@@ -58,8 +78,9 @@ export function createQueryClient(): QueryClient {
         gcTime: CACHE_MAX_AGE_MS,
         retry: shouldRetry,
         networkMode: 'online',
-        refetchOnWindowFocus: true,
-        refetchOnReconnect: true,
+        refetchOnWindowFocus: refetchOnReturn,
+        refetchOnReconnect: refetchOnReturn,
+        refetchInterval: (query) => retryInterval(query.state),
       },
       mutations: { retry: false },
     },

@@ -44,6 +44,13 @@ export class ListingsError extends Error {
   }
 }
 
+/** An answer of the service that refused the call (4xx): the same call cannot succeed. */
+export function isRefusedByService(error: unknown): boolean {
+  if (!(error instanceof ListingsError)) return false;
+  const status = error.data?.httpStatus;
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
 export type CallType = 'query' | 'mutation';
 
 export interface Call {

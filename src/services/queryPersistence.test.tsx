@@ -1,6 +1,7 @@
 import * as ReactQuery from '@tanstack/react-query';
 import {
   focusManager,
+  onlineManager,
   hashKey,
   QueryClient,
   QueryObserver,
@@ -13,7 +14,7 @@ import { Text } from 'react-native';
 
 import type { MovieWithCinemas } from '@/core/records';
 import { createScheduleDate } from '@/core/scheduleDate';
-import { createQueryClient, shouldRetry, trpc } from './listings';
+import { createQueryClient, retryInterval, shouldRetry, trpc } from './listings';
 import { ListingsError } from './listingsRpc';
 import {
   parseQueryCache,
@@ -325,6 +326,104 @@ describe('refresh policy', () => {
     ['an input the service refused', 0, refused, false],
   ])('%s', (_case, failures, error, expected) => {
     expect(shouldRetry(failures, error)).toBe(expected);
+  });
+
+  const failed = (error: Error, errorUpdateCount: number) =>
+    ({ status: 'error', error, errorUpdateCount, fetchStatus: 'idle' }) as const;
+  const lost = new ListingsError('Failed to fetch', { cause: new TypeError('Failed to fetch') });
+  const down = new ListingsError('Service Unavailable', { data: { httpStatus: 503 } });
+  it.each<[string, Parameters<typeof retryInterval>[0], number | false]>([
+    ['no answer, first time', failed(lost, 1), 2_000],
+    ['no answer, third time', failed(lost, 3), 8_000],
+    ['the service down (503), second time', failed(down, 2), 4_000],
+    ['many failures: at most a minute', failed(lost, 40), 60_000],
+    ['a refusal', failed(refused, 1), false],
+    [
+      'an answer',
+      { status: 'success', error: null, errorUpdateCount: 3, fetchStatus: 'idle' },
+      false,
+    ],
+  ])('fetched again by itself after: %s', (_case, state, wait) => {
+    expect(retryInterval(state)).toBe(wait);
+  });
+
+  describe('a result whose refresh failed, while still fresh', () => {
+    let answering = false;
+    const calls = () => transport!.inputsOf('cinemas.getNearbyMovies').length;
+    /** `ownInterval`: the app's own refetch by time, or none (to see the other ways alone) */
+    async function freshButFailed(ownInterval: boolean) {
+      answering = true;
+      transport = installFakeTransport({
+        'cinemas.getNearbyMovies': () => {
+          if (!answering)
+            throw Object.assign(new Error('Service Unavailable'), { httpStatus: 503 });
+          return [FILM];
+        },
+      });
+      const client = track(createQueryClient());
+      // as QueryClientProvider does: the cache follows focus and connection from here on
+      client.mount();
+      const key = trpc.cinemas.getNearbyMovies.queryOptions(INPUT);
+      const observer = new QueryObserver(client, {
+        ...key,
+        retry: false,
+        ...(ownInterval ? {} : { refetchInterval: false as const }),
+      });
+      const unsubscribe = observer.subscribe(() => {});
+      await waitFor(() => expect(observer.getCurrentResult().data).toEqual([FILM]));
+      answering = false;
+      await observer.refetch();
+      expect(observer.getCurrentResult()).toMatchObject({ status: 'error', data: [FILM] });
+      answering = true;
+      return {
+        observer,
+        unsubscribe: () => {
+          unsubscribe();
+          client.unmount();
+        },
+      };
+    }
+
+    afterEach(() => {
+      act(() => {
+        focusManager.setFocused(undefined);
+        onlineManager.setOnline(true);
+      });
+    });
+
+    it.each<[string, () => void]>([
+      [
+        'the app back in the foreground',
+        () => {
+          focusManager.setFocused(false);
+          focusManager.setFocused(true);
+        },
+      ],
+      [
+        'the connection back',
+        () => {
+          onlineManager.setOnline(false);
+          onlineManager.setOnline(true);
+        },
+      ],
+    ])('is fetched again with %s', async (_case, back) => {
+      const { observer, unsubscribe } = await freshButFailed(false);
+      const before = calls();
+      act(back);
+      await waitFor(() => expect(observer.getCurrentResult().status).toBe('success'));
+      expect(calls()).toBe(before + 1);
+      unsubscribe();
+    });
+
+    it('is fetched again after a wait while it is shown', async () => {
+      const { observer, unsubscribe } = await freshButFailed(true);
+      const before = calls();
+      await waitFor(() => expect(observer.getCurrentResult().status).toBe('success'), {
+        timeout: 4_000,
+      });
+      expect(calls()).toBe(before + 1);
+      unsubscribe();
+    });
   });
 });
 

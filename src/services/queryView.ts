@@ -1,11 +1,15 @@
 import { onlineManager, type FetchStatus } from '@tanstack/react-query';
 import { useCallback, useState, useSyncExternalStore } from 'react';
 
+import { isRefusedByService } from './listingsRpc';
+
 /**
  * What a screen shows for one query:
  *
  * - `idle`: disabled with nothing cached (the screen's own neutral state, e.g. no position yet);
  * - `loading`: the first fetch for the key runs (its one quiet retry included);
+ * - `refused`: nothing cached and the service refused the input (4xx): asking again cannot help,
+ *   so the screen shows its neutral state for an input that names nothing, not a failure;
  * - `error`: nothing cached and the fetch failed, or it is paused because the device is offline
  *   (with networkMode 'online' such a query would otherwise wait without end); `retry` fetches
  *   again (the query is then loading once more), and a paused fetch goes on by itself once the
@@ -18,6 +22,7 @@ import { useCallback, useState, useSyncExternalStore } from 'react';
 export type QueryView<T> =
   | { state: 'idle'; retry: () => void }
   | { state: 'loading'; retry: () => void }
+  | { state: 'refused'; retry: () => void }
   | { state: 'error'; retry: () => void }
   | { state: 'data'; data: T; staleSince: number | null; retry: () => void };
 
@@ -36,6 +41,7 @@ export function useIsOnline(): boolean {
 export interface ViewInput<T> {
   data: T | undefined;
   status: 'pending' | 'error' | 'success';
+  error?: unknown;
   fetchStatus: FetchStatus;
   dataUpdatedAt: number;
   isPlaceholderData?: boolean;
@@ -53,6 +59,9 @@ export function toQueryView<T>(
   const paused = query.fetchStatus === 'paused';
   const fetching = query.fetchStatus === 'fetching';
   if (query.data === undefined) {
+    if (query.status === 'error' && !paused && isRefusedByService(query.error)) {
+      return { state: 'refused', retry };
+    }
     if (query.status === 'error' || paused) return { state: 'error', retry };
     if (fetching) return { state: 'loading', retry };
     return { state: query.isEnabled ? 'loading' : 'idle', retry };

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { createScheduleDate } from '@/core/scheduleDate';
-import { useScheduleToday, useSelectedScheduleDay } from './scheduleToday';
+import { keptScheduleDay, useScheduleToday, useSelectedScheduleDay } from './scheduleToday';
 
 const mockForeground = new Set<() => void>();
 jest.mock('./platform/appFocus', () => ({
@@ -64,6 +64,24 @@ describe('useSelectedScheduleDay', () => {
     act(() => jest.advanceTimersByTime(UNTIL_MIDNIGHT + 1_000));
     expect(result.current[0].toISOString()).toBe(expected);
     unmount();
+  });
+
+  it('a kept day is found again by a screen built anew, and only by screens that keep it', () => {
+    const kept = keptScheduleDay();
+    const first = renderHook(() => useSelectedScheduleDay(kept));
+    act(() => first.result.current[1](createScheduleDate(1, NOW)));
+    first.unmount();
+    const again = renderHook(() => useSelectedScheduleDay(kept));
+    expect(again.result.current[0].toISOString()).toBe(day(1));
+    const other = renderHook(() => useSelectedScheduleDay());
+    expect(other.result.current[0].toISOString()).toBe(day(0));
+    // a kept day that has left the bar gives today
+    jest.setSystemTime(new Date('2025-12-28T09:00:00Z'));
+    again.unmount();
+    other.unmount();
+    const later = renderHook(() => useSelectedScheduleDay(kept));
+    expect(later.result.current[0].toISOString()).toBe(createScheduleDate(0).toISOString());
+    later.unmount();
   });
 
   it('falls back to today when the selected day has left the bar', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { createScheduleDate, nextBerlinMidnight, type ScheduleDate } from '@/core/scheduleDate';
 import { onAppForeground } from './platform/appFocus';
@@ -73,11 +73,41 @@ export function isInScheduleBar(day: ScheduleDate, from: ScheduleDate): boolean 
  * today, and a day that has left the bar falls back to today. Derived on every draw, so a query
  * keyed on it never asks for a day that is gone.
  */
-export function useSelectedScheduleDay(): [ScheduleDate, (day: ScheduleDate) => void] {
+export function useSelectedScheduleDay(
+  kept?: KeptScheduleDay,
+): [ScheduleDate, (day: ScheduleDate) => void] {
   const today = useScheduleToday();
-  const [picked, setPicked] = useState<ScheduleDate | null>(null);
+  const [picked, setPicked] = useState<ScheduleDate | null>(() => kept?.read() ?? null);
+  const select = useCallback(
+    (day: ScheduleDate) => {
+      kept?.keep(day);
+      setPicked(day);
+    },
+    [kept],
+  );
   const selected = picked && isInScheduleBar(picked, today) ? picked : today;
-  return [selected, setPicked];
+  return [selected, select];
+}
+
+/** A screen's picked day held outside the screen, for as long as the app runs. */
+export interface KeptScheduleDay {
+  read(): ScheduleDate | null;
+  keep(day: ScheduleDate | null): void;
+}
+
+/**
+ * For a screen that the router may build anew while the user only went back to it (the browser's
+ * back restores a history entry from the navigation state recorded with it): the day picked there
+ * is found again by the new screen.
+ */
+export function keptScheduleDay(): KeptScheduleDay {
+  let day: ScheduleDate | null = null;
+  return {
+    read: () => day,
+    keep: (next) => {
+      day = next;
+    },
+  };
 }
 
 /**

@@ -13,9 +13,16 @@ export interface ShowingContext {
 const dayFormat = new Intl.DateTimeFormat('de-DE', {
   timeZone: 'Europe/Berlin',
   weekday: 'short',
-  day: '2-digit',
-  month: '2-digit',
+  day: 'numeric',
+  month: 'short',
 });
+
+/** "Sa 2. Jan." on the Berlin calendar (some ICU builds write the weekday with a full stop) */
+function shortDay(date: Date): string {
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    dayFormat.formatToParts(date).find((p) => p.type === type)?.value ?? '';
+  return `${part('weekday').replace(/\.$/, '')} ${part('day')}. ${part('month')}`;
+}
 
 /** Where the app is opened from: the page's own origin on the web, else the service, which serves it. */
 function appBaseUrl(): string {
@@ -40,11 +47,19 @@ export function showingShareLink(showing: Showing, context: ShowingContext): str
   return `${appBaseUrl()}/cinema/${encodeURIComponent(context.cinema.slug)}${query ? `?${query}` : ''}`;
 }
 
-/** "Dune am Sa., 14.06. um 20:15 im Kino am Park" */
-export function showingShareText(showing: Showing, context: ShowingContext): string {
+/**
+ * "Filmbühne Köpenick, Sa 2. Jan., 16:00": a cinema's name takes no article, since its gender is
+ * not known ("im Filmbühne" reads wrong).
+ */
+export function showingPlaceText(showing: Showing, context: ShowingContext): string {
   const date = new Date(showing.dateTime);
-  const day = Number.isNaN(date.getTime()) ? '' : ` am ${dayFormat.format(date)}`;
-  return `${context.movieName}${day} um ${formatShowtime(showing.dateTime)} im ${context.cinema.name}`;
+  const day = Number.isNaN(date.getTime()) ? [] : [shortDay(date)];
+  return [context.cinema.name, ...day, formatShowtime(showing.dateTime)].join(', ');
+}
+
+/** "Dune – Filmbühne Köpenick, Sa 2. Jan., 16:00" */
+export function showingShareText(showing: Showing, context: ShowingContext): string {
+  return `${context.movieName} – ${showingPlaceText(showing, context)}`;
 }
 
 /** The service's calendar file of a showing; undefined for an id it cannot have made. */

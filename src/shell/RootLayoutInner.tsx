@@ -7,6 +7,7 @@ import {
   Tabs,
 } from 'expo-router/js-tabs';
 import { StatusBar } from 'expo-status-bar';
+import { Fragment } from 'react';
 import { Platform, StyleSheet, Text, type ColorValue } from 'react-native';
 
 import { useDeviceRegistration } from '@/services/deviceRegistration';
@@ -38,10 +39,25 @@ export const TABS: readonly { name: string; title: string; syllables: string; ic
 
 /**
  * On the web a label wraps at its syllables rather than ending in "…"; phones keep the native bar's
- * own label.
+ * own label. Each soft hyphen sits in a part of its own that assistive technology skips, so the
+ * label's text equals the button's name ("Demnächst"), while the line may still break there.
  */
 function TabLabel({ color, children }: { color: ColorValue; children: string }) {
-  return <Text style={[styles.label, { color }]}>{children}</Text>;
+  const syllables = children.split('\u00AD');
+  return (
+    <Text style={[styles.label, { color }]}>
+      {syllables.map((syllable, index) =>
+        index === 0 ? (
+          syllable
+        ) : (
+          <Fragment key={index}>
+            <Text aria-hidden>{'\u00AD'}</Text>
+            {syllable}
+          </Fragment>
+        ),
+      )}
+    </Text>
+  );
 }
 
 /**
@@ -57,6 +73,25 @@ function WebTabBar(props: BottomTabBarProps) {
   );
 }
 
+/**
+ * The navigator draws its headers and tab labels in a font stack of its own on the web; they take
+ * the one every other text of the app has (react-native-web's "System"), so a screen is set in one
+ * face throughout.
+ */
+const ONE_FONT = {
+  regular: { fontFamily: 'System', fontWeight: '400' },
+  medium: { fontFamily: 'System', fontWeight: '500' },
+  bold: { fontFamily: 'System', fontWeight: '600' },
+  heavy: { fontFamily: 'System', fontWeight: '700' },
+} as const;
+const THEMES =
+  Platform.OS === 'web'
+    ? {
+        light: { ...DefaultTheme, fonts: ONE_FONT },
+        dark: { ...DarkTheme, fonts: ONE_FONT },
+      }
+    : { light: DefaultTheme, dark: DarkTheme };
+
 export default function RootLayoutInner() {
   const scheme = useScheme();
   const palette = usePalette();
@@ -65,7 +100,7 @@ export default function RootLayoutInner() {
   useWebShell();
 
   return (
-    <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
+    <ThemeProvider value={THEMES[scheme === 'dark' ? 'dark' : 'light']}>
       <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
       <Tabs
         tabBar={Platform.OS === 'web' ? WebTabBar : undefined}

@@ -1,6 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
+import { serviceSearchText } from '@/core/serviceInputs';
 import { trpc } from '@/services/listings';
 
 import { isSearchMode, SEARCH_DEBOUNCE_MS } from './searchRows';
@@ -21,7 +22,9 @@ export function useDebouncedText(text: string, delayMs: number = SEARCH_DEBOUNCE
  */
 export function useCitySearch(queryText: string) {
   const searchMode = isSearchMode(queryText);
-  const search = useQuery(trpc.cities.search.queryOptions(queryText, { enabled: searchMode }));
+  const search = useQuery(
+    trpc.cities.search.queryOptions(serviceSearchText(queryText), { enabled: searchMode }),
+  );
   const cities = useQuery(trpc.cities.getCities.queryOptions(undefined, { enabled: !searchMode }));
   return { searchMode, search, cities };
 }
