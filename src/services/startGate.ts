@@ -27,7 +27,10 @@ function openGate(): void {
 }
 
 function armFallback(): void {
-  if (!open && fallback === null) fallback = setTimeout(openGate, FALLBACK_MS);
+  if (open || fallback !== null) return;
+  fallback = setTimeout(openGate, FALLBACK_MS);
+  // Where timers keep a process alive (Node: tests, tools), a gate nobody waits on must not.
+  (fallback as { unref?: () => void }).unref?.();
 }
 
 /**
