@@ -5,6 +5,7 @@
  */
 import { berlinDayNumber, berlinMidnight } from '../berlin';
 import type { Db, ShowingsTable } from '../db/types';
+import { markFilmsChanged } from '../notify/changes';
 import { foldSearchText, slugify } from '../text';
 import type { FilmInput, ImportData, RowProblem, ShowingInput } from './format';
 import type { TmdbClient, TmdbDetails } from './tmdb';
@@ -384,6 +385,7 @@ async function write(
   }
   const seen = new Set<number>();
   const inserts: ShowingsTable[] = [];
+  const movedFilms = new Set<number>();
   let showingId = await nextId(db, 'showings');
   for (const s of showings) {
     const cinemaId = cinemaIds.get(s.cinema)!;
@@ -403,6 +405,7 @@ async function write(
         !sameTags(before.tags, s.tags)
       ) {
         await db.updateTable('showings').set(values).where('id', '=', before.id).execute();
+        movedFilms.add(values.film_id);
         counts.showings.updated++;
       } else counts.showings.unchanged++;
     } else {
@@ -413,6 +416,7 @@ async function write(
     await db.insertInto('showings').values(part).execute();
     counts.showings.added += part.length;
   }
+  await markFilmsChanged(db, [...movedFilms, ...inserts.map((s) => s.film_id)], nowMs);
   if (window) {
     const from = Math.max(window.start, nowMs);
     const cinemaExternal = new Map([...cinemaIds].map(([ext, id]) => [id, ext]));
