@@ -74,6 +74,8 @@ export interface NotifySummary {
   repeated: number;
 }
 
+/** a pass with nothing noted costs one indexed read, so the worker can look often */
+export const DEFAULT_NOTIFY_INTERVAL_MS = 10_000;
 /** a handed-over row's lease: the push request timeout (30 s) and a margin */
 export const DEFAULT_LEASE_MS = 60_000;
 export const CLAIM_LEASE_MS = 15_000;
