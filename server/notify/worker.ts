@@ -134,9 +134,10 @@ async function insertDue(db: Db, nowMs: number, filter: RawBuilder<unknown>) {
         and not exists (select 1 from notification_outbox o where o.reminder_id = r.id)
     ) q
     join cinemas c on c.id = (
-      select min(s.cinema_id) from showings s
-      join device_cinemas dc on dc.cinema_id = s.cinema_id and dc.device_id = q.device_id
-      where s.film_id = q.film_id and s.starts_at = q.starts_at)
+      select min(dc.cinema_id) from device_cinemas dc
+      where dc.device_id = q.device_id and exists (
+        select 1 from showings s
+        where s.film_id = q.film_id and s.cinema_id = dc.cinema_id and s.starts_at = q.starts_at))
     where q.starts_at is not null
     on conflict (reminder_id) do nothing`.execute(db);
   return Number(result.numAffectedRows ?? 0);
@@ -363,7 +364,9 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
   const clock = () => options.now().getTime();
   const summary: NotifySummary = { queued: 0, sent: 0, failed: 0, unregistered: 0, repeated: 0 };
 
+  const passStarted = performance.now();
   summary.queued = await queueDueReminders(db, clock(), options.yieldBetweenChunks);
+  const queueMs = Math.round(performance.now() - passStarted);
 
   // Requests claimed but not yet started; refilled one block at a time.
   const ready: Claimed[][] = [];
@@ -642,7 +645,8 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
   summary.unregistered += await checkReceipts(options);
 
   if (summary.queued || summary.sent || summary.failed || summary.unregistered) {
-    logger?.info(summary, 'Reminder notifications');
+    const passMs = Math.round(performance.now() - passStarted);
+    logger?.info({ ...summary, queueMs, passMs }, 'Reminder notifications');
   }
   return summary;
 }
