@@ -412,6 +412,16 @@ async function benchOne(dialect: Dialect) {
     );
 
     if (KILL) {
+      // the last requests' tickets are recorded after the stand-in counted them
+      for (let i = 0; i < 100; i++) {
+        const open = await db
+          .selectFrom('reminders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('notified_at', 'is', null)
+          .executeTakeFirstOrThrow();
+        if (Number(open.n) === 0) break;
+        await sleep(100);
+      }
       await sql`delete from notification_outbox`.execute(db);
       await sql`update reminders set notified_at = null`.execute(db);
       await fetch(`${pushUrl}/reset`, { method: 'POST' });

@@ -34,7 +34,7 @@ export const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 /** A movie card, or its poster while the card itself carries no testID. */
 /**
  * Comma-separated subset of "bundle", "grouping", "start", "switch", "persist", "wire", "slow4g",
- * "inp", "lighthouse", "service", "prune"; all when unset.
+ * "inp", "lighthouse", "service", "prune", "reminders"; all when unset.
  * For measuring one change quickly; the full run is what gets reported.
  */
 const ONLY = new Set(
@@ -691,6 +691,7 @@ async function main() {
   if (wanted('lighthouse')) await benchLighthouse(EMPTY_DIST);
   if (wanted('service')) await benchScript('service.ts');
   if (wanted('prune')) await benchScript('prune.ts');
+  if (wanted('reminders')) await benchScript('reminders.ts');
 }
 
 if (require.main === module) {

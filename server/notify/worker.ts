@@ -115,13 +115,11 @@ const ids = (values: number[]) => sql.join(values.map((v) => sql`${v}`));
  * (the earliest one named in the message).
  */
 async function insertDue(db: Db, nowMs: number, filter: RawBuilder<unknown>) {
+  // Each step materialized: the next showing is worked out once per reminder (PostgreSQL would
+  // otherwise repeat the subquery wherever q.starts_at is used), and the cinema is found by one
+  // index seek per device cinema rather than by all of the film's showings at that instant.
   const result = await sql`
-    insert into notification_outbox
-      (reminder_id, title, body, data, created_at, attempts, next_attempt_at,
-       film_title, starts_at, cinema_name, cinema_slug)
-    select q.reminder_id, '', '', '', cast(${nowMs} as bigint), 0, cast(${nowMs} as bigint),
-      q.film_title, q.starts_at, c.name, c.slug
-    from (
+    with q as materialized (
       select r.id as reminder_id, r.device_id, f.id as film_id, f.title as film_title,
         (select min((select min(s.starts_at) from showings s
                      where s.film_id = f.id and s.cinema_id = dc.cinema_id
@@ -132,13 +130,23 @@ async function insertDue(db: Db, nowMs: number, filter: RawBuilder<unknown>) {
       join devices d on d.id = r.device_id
       where ${filter} and r.notified_at is null and d.push_token is not null
         and not exists (select 1 from notification_outbox o where o.reminder_id = r.id)
-    ) q
-    join cinemas c on c.id = (
-      select min(dc.cinema_id) from device_cinemas dc
-      where dc.device_id = q.device_id and exists (
-        select 1 from showings s
-        where s.film_id = q.film_id and s.cinema_id = dc.cinema_id and s.starts_at = q.starts_at))
-    where q.starts_at is not null
+    ),
+    due as materialized (
+      select q.reminder_id, q.film_title, q.starts_at,
+        (select min(dc.cinema_id) from device_cinemas dc
+         where dc.device_id = q.device_id
+           and (select min(s.starts_at) from showings s
+                where s.film_id = q.film_id and s.cinema_id = dc.cinema_id
+                  and s.starts_at >= ${nowMs}) = q.starts_at) as cinema_id
+      from q where q.starts_at is not null
+    )
+    insert into notification_outbox
+      (reminder_id, title, body, data, created_at, attempts, next_attempt_at,
+       film_title, starts_at, cinema_name, cinema_slug)
+    select due.reminder_id, '', '', '', cast(${nowMs} as bigint), 0, cast(${nowMs} as bigint),
+      due.film_title, due.starts_at, c.name, c.slug
+    from due join cinemas c on c.id = due.cinema_id
+    where true
     on conflict (reminder_id) do nothing`.execute(db);
   return Number(result.numAffectedRows ?? 0);
 }
