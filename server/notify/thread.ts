@@ -93,7 +93,11 @@ export async function runThread(): Promise<void> {
   let database: Awaited<ReturnType<typeof openDatabase>>;
   try {
     // the service migrated it already
-    database = await openDatabase({ sqlitePath: options.sqlitePath, migrate: false });
+    database = await openDatabase({
+      sqlitePath: options.sqlitePath,
+      migrate: false,
+      sqliteLean: true,
+    });
   } catch (error) {
     send({ type: 'failed', message: (error as Error).message });
     return;

@@ -18,6 +18,7 @@ import {
 import { createCallerFactory } from '../trpc';
 import {
   createExpoPushSender,
+  parseRetryAfter,
   PushServiceError,
   type PushMessage,
   type PushReceipt,
@@ -591,10 +592,17 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
 function startPushService() {
   const requests: { url: string; body: unknown }[] = [];
   let failing = false;
+  let busy = false;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      if (busy) {
+        res
+          .writeHead(429, { 'content-type': 'application/json', 'retry-after': '7' })
+          .end('{"errors":[{"code":"RATE_LIMIT_EXCEEDED","message":"slow down"}]}');
+        return;
+      }
       if (failing) {
         res
           .writeHead(503, { 'content-type': 'application/json' })
@@ -626,6 +634,7 @@ function startPushService() {
     url: string;
     requests: typeof requests;
     setFailing(f: boolean): void;
+    setBusy(b: boolean): void;
     close(): Promise<void>;
   }>((resolve) => {
     server.listen(0, '127.0.0.1', () => {
@@ -636,14 +645,30 @@ function startPushService() {
         setFailing: (f) => {
           failing = f;
         },
+        setBusy: (b) => {
+          busy = b;
+        },
         close: () => new Promise<void>((done) => server.close(() => done())),
       });
     });
   });
 }
 
+describe('Retry-After', () => {
+  it.each([
+    ['7', 7_000],
+    [' 0 ', 0],
+    ['Sat, 14 Jun 2025 10:00:30 GMT', 30_000],
+    ['Sat, 14 Jun 2025 09:59:00 GMT', 0],
+    ['soon', undefined],
+    [undefined, undefined],
+  ])('%p waits %p ms', (header, ms) => {
+    expect(parseRetryAfter(header, T0)).toBe(ms);
+  });
+});
+
 describe('sending through expo-server-sdk', () => {
-  it('posts to the configured base address and reports a failing service', async () => {
+  it('posts to the configured base address and reports a failing or busy service', async () => {
     const push = await startPushService();
     const sender = createExpoPushSender({ baseUrl: push.url, timeoutMs: 5000 });
     try {
@@ -658,8 +683,15 @@ describe('sending through expo-server-sdk', () => {
       await expect(sender.receipts!(['t1-0'])).resolves.toEqual({
         't1-0': { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } },
       });
+      push.setBusy(true);
+      await expect(sender.send([message])).rejects.toMatchObject({
+        status: 429,
+        retryable: true,
+        retryAfterMs: 7000,
+      });
+      push.setBusy(false);
       push.setFailing(true);
-      await expect(sender.send([message])).rejects.toThrow();
+      await expect(sender.send([message])).rejects.toMatchObject({ status: 503, retryable: true });
     } finally {
       await sender.close();
       await push.close();

@@ -108,6 +108,9 @@ function isPostgres(db: Db): boolean {
 }
 
 const ids = (values: number[]) => sql.join(values.map((v) => sql`${v}`));
+/** `sent_at is null` that no planner takes for an index: rows picked by id are found by id (SQLite
+ * would otherwise walk the whole partial index of unsent rows) */
+const stillUnsent = sql<boolean>`(+sent_at) is null`;
 
 /**
  * Writes an outbox row for each reminder the filter picks that is due: not yet notified, not yet
@@ -258,7 +261,6 @@ async function claimBlock(
     update notification_outbox
     set next_attempt_at = ${until}, lease_until = ${until}, attempts = attempts + 1
     where id in (select id from picked)
-    and sent_at is null and next_attempt_at <= ${nowMs}
     returning id`.execute(db);
   if (taken.rows.length === 0) return { claimed: [], tokenless: [], broken: [] };
   const rows = await db
@@ -398,7 +400,7 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
         .updateTable('notification_outbox')
         .set({ next_attempt_at: PARKED, lease_until: null })
         .where('id', 'in', tokenless)
-        .where('sent_at', 'is', null)
+        .where(stillUnsent)
         .execute();
     }
     if (broken.length) {
@@ -436,7 +438,7 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
         'in',
         batch.map((c) => c.id),
       )
-      .where('sent_at', 'is', null)
+      .where(stillUnsent)
       .where('lease_until', '=', batch[0]!.leaseUntil)
       .returning(['id', 'attempts'])
       .execute();
@@ -468,7 +470,7 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
           'in',
           group.map((c) => c.id),
         )
-        .where('sent_at', 'is', null)
+        .where(stillUnsent)
         .execute();
     }
   };
