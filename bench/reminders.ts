@@ -6,23 +6,26 @@
  * - The large data set (2,000 cinemas, ~500,000 showings), then BENCH_REMINDERS_SCALE (1) ×
  *   100,000 devices with push tokens, 20 cinemas each (2,000,000 device–cinema rows) and 3
  *   reminders each (300,000) for ten films that play nowhere yet.
- * - Four processes on 127.0.0.1: this one (the client and the clock), the service (answer cache,
- *   query budget and its own worker off), the reminder worker as production runs it beside the
- *   service (`npm run notify -- --watch`, a pass every 500 ms) and a push stand-in that answers
- *   each request after BENCH_PUSH_LATENCY_MS (50) and counts messages by device and film.
+ * - Processes on 127.0.0.1: this one (the client and the clock), the service (answer cache and
+ *   query budget off), a push stand-in that answers each request after BENCH_PUSH_LATENCY_MS (50)
+ *   and counts messages by device and film, and the reminder worker: as its own process the way
+ *   production may run it beside the service (`npm run notify -- --watch`, a pass every 500 ms;
+ *   "process"), or, on SQLite, as the service's own worker thread ("thread").
+ *   BENCH_REMINDERS_WORKER=process,thread picks (both by default; PostgreSQL: process).
  * - Floor: one keep-alive client sends the home screen's getNearbyMovies request back to back for
- *   5 s with the worker running and nothing due; its p99.
+ *   5 s to the service with no worker anywhere; its p99.
  * - A pass with nothing due: runNotifyCycle in this process with 300,000 reminders pending and
  *   nothing noted; median and longest of 10.
  * - Then the import's write: 2 showings of each of the ten films at every cinema (40,000), written
  *   in one transaction with the films noted, as server/import/apply.ts does. Measured from the
  *   start of that transaction until the stand-in holds one message for every reminder: seconds,
- *   messages per second; the client's p99 during it against the floor; the worker's peak RSS
- *   (VmHWM); doubles and losses.
- * - Kill probe (BENCH_REMINDERS_KILL=0 skips it): the outbox emptied and the reminders made
- *   pending again, the films noted once more; the worker killed with SIGKILL when half the
- *   messages have arrived and a new one started at once. Printed: messages doubled and lost once
- *   all have arrived (or BENCH_REMINDERS_TIMEOUT_S, 300, has passed).
+ *   messages per second; the same client's p99 meanwhile against the floor; the worker's peak RSS
+ *   (VmHWM; for the thread, the whole service's); doubles and losses.
+ * - Kill probe (process mode; BENCH_REMINDERS_KILL=0 skips it): the outbox emptied and the
+ *   reminders made pending again, the films noted once more; the worker killed with SIGKILL when
+ *   half the messages have arrived and a new one started at once. Printed: messages lost and
+ *   doubled once all have arrived and the lease of requests in doubt has passed
+ *   (BENCH_REMINDERS_TIMEOUT_S, 300, bounds every wait).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -112,7 +115,13 @@ function pushStandIn() {
   });
 }
 
-async function serve(options: { sqlitePath?: string; databaseUrl?: string; schema?: string }) {
+async function serve(options: {
+  sqlitePath?: string;
+  databaseUrl?: string;
+  schema?: string;
+  /** the service's own worker (a thread on SQLite) sending here */
+  pushApiUrl?: string;
+}) {
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -122,7 +131,8 @@ async function serve(options: { sqlitePath?: string; databaseUrl?: string; schem
     seed: false,
     webDir: null,
     logger: false,
-    notifyIntervalMs: false,
+    notifyIntervalMs: options.pushApiUrl ? 500 : false,
+    pushApiUrl: options.pushApiUrl,
     pruneIntervalMs: false,
     rateLimit: false,
     queryBudget: false,
@@ -297,7 +307,7 @@ async function stats(url: string) {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function benchOne(dialect: Dialect) {
+async function benchOne(dialect: Dialect, mode: 'process' | 'thread') {
   const expected = DEVICES * REMINDERS_PER_DEVICE;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumi-bench-reminders-'));
   const procs: ChildProcess[] = [];
@@ -334,9 +344,16 @@ async function benchOne(dialect: Dialect) {
     const push = child([__filename, '--push']);
     procs.push(push.proc);
     const pushUrl = String((await push.first).url);
-    const service = child([__filename, '--serve', JSON.stringify(target)]);
-    procs.push(service.proc);
-    const serviceUrl = String((await service.first).url);
+    const startService = async (withWorker: boolean) => {
+      const service = child([
+        __filename,
+        '--serve',
+        JSON.stringify(withWorker ? { ...target, pushApiUrl: pushUrl } : target),
+      ]);
+      procs.push(service.proc);
+      return { proc: service.proc, url: String((await service.first).url) };
+    };
+    let service = await startService(false);
 
     // a pass with nothing due, with every reminder pending
     const idleSender: PushSender = {
@@ -352,11 +369,6 @@ async function benchOne(dialect: Dialect) {
       if (summary.queued || summary.sent) throw new Error('an empty pass found work');
     }
 
-    let worker = startWorker({ ...workerEnv, PUSH_API_URL: pushUrl });
-    procs.push(worker);
-    await sleep(3_000);
-
-    const pool = new Pool(serviceUrl, { connections: 1 });
     const input = {
       0: {
         latitude: 52.52,
@@ -366,6 +378,7 @@ async function benchOne(dialect: Dialect) {
       },
     };
     const pathname = `/trpc/cinemas.getNearbyMovies?batch=1&input=${encodeURIComponent(JSON.stringify(input))}`;
+    let pool = new Pool(service.url, { connections: 1 });
     const one = async () => {
       const t0 = performance.now();
       const res = await pool.request({ path: pathname, method: 'GET' });
@@ -378,9 +391,25 @@ async function benchOne(dialect: Dialect) {
       while (!until()) times.push(await one());
       return times;
     };
+    // the floor: the same client with no worker anywhere
     for (let i = 0; i < 30; i++) await one();
     const floorEnd = performance.now() + FLOOR_MS;
     const floor = await during(() => performance.now() > floorEnd);
+
+    let worker: ChildProcess;
+    if (mode === 'thread') {
+      await pool.close();
+      service.proc.stdin!.end();
+      await new Promise((r) => service.proc.once('exit', r));
+      service = await startService(true);
+      worker = service.proc;
+      pool = new Pool(service.url, { connections: 1 });
+      for (let i = 0; i < 30; i++) await one();
+    } else {
+      worker = startWorker({ ...workerEnv, PUSH_API_URL: pushUrl });
+      procs.push(worker);
+    }
+    await sleep(3_000);
 
     // the import, and every message handed over
     let done = false;
@@ -396,22 +425,24 @@ async function benchOne(dialect: Dialect) {
     done = true;
     const pass = await client;
     const rss = peakRssMb(worker.pid!);
+    const name = mode === 'thread' ? `${dialect} (worker thread in the service)` : dialect;
+    const rssName = mode === 'thread' ? 'service with its worker thread, peak RSS' : 'worker peak RSS';
     const seconds = (last.lastAt - t0) / 1000;
 
     const floorP99 = percentile(floor, 99);
     const passP99 = percentile(pass, 99);
     const emptyMedian = percentile(empty, 50);
     console.log(
-      `reminders ${dialect}: ${last.distinct} of ${expected} handed to the push stand-in ${seconds.toFixed(1)} s after the import began (${(last.distinct / seconds).toFixed(0)} messages/s; ${last.requests} requests; import of ${showings} showings ${importMs} ms; doubled ${last.doubled}, lost ${expected - last.distinct}; target 120 s)`,
+      `reminders ${name}: ${last.distinct} of ${expected} handed to the push stand-in ${seconds.toFixed(1)} s after the import began (${(last.distinct / seconds).toFixed(0)} messages/s; ${last.requests} requests; import of ${showings} showings ${importMs} ms; doubled ${last.doubled}, lost ${expected - last.distinct}; target 120 s)`,
     );
     console.log(
-      `reminders ${dialect} client p99 during the pass vs worker idle: ${(passP99 / floorP99).toFixed(2)} (during ${passP99.toFixed(1)} ms, longest ${Math.max(...pass).toFixed(1)} ms, ${pass.length} requests; idle ${floorP99.toFixed(1)} ms, ${floor.length} requests; target 2)`,
+      `reminders ${name} client p99 during the pass vs no worker: ${(passP99 / floorP99).toFixed(2)} (during ${passP99.toFixed(1)} ms, longest ${Math.max(...pass).toFixed(1)} ms, ${pass.length} requests; no worker ${floorP99.toFixed(1)} ms, ${floor.length} requests; target 2)`,
     );
     console.log(
-      `reminders ${dialect} pass with nothing due: median ${emptyMedian.toFixed(1)} ms, longest ${Math.max(...empty).toFixed(1)} ms (${expected} reminders pending; target 50 ms); worker peak RSS ${rss.toFixed(0)} MB (target 300 MB)`,
+      `reminders ${name} pass with nothing due: median ${emptyMedian.toFixed(1)} ms, longest ${Math.max(...empty).toFixed(1)} ms (${expected} reminders pending; target 50 ms); ${rssName} ${rss.toFixed(0)} MB (target 300 MB)`,
     );
 
-    if (KILL) {
+    if (KILL && mode === 'process') {
       // the last requests' tickets are recorded after the stand-in counted them
       for (let i = 0; i < 100; i++) {
         const open = await db
@@ -465,8 +496,10 @@ async function benchOne(dialect: Dialect) {
 }
 
 async function main() {
-  await benchOne('sqlite');
-  if (process.env.BENCH_DATABASE_URL) await benchOne('postgres');
+  const modes = (process.env.BENCH_REMINDERS_WORKER ?? 'process,thread').split(',');
+  if (modes.includes('process')) await benchOne('sqlite', 'process');
+  if (modes.includes('thread')) await benchOne('sqlite', 'thread');
+  if (process.env.BENCH_DATABASE_URL) await benchOne('postgres', 'process');
   else console.log('reminders postgres: skipped (BENCH_DATABASE_URL not set)');
 }
 

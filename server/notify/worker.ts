@@ -162,8 +162,14 @@ export async function queueDueReminders(
   db: Db,
   nowMs: number,
   pause: () => Promise<void> = noPause,
+  onQueued: () => void = () => {},
 ): Promise<number> {
   let queued = 0;
+  const insert = async (filter: RawBuilder<unknown>) => {
+    const count = await insertDue(db, nowMs, filter);
+    if (count > 0) onQueued();
+    return count;
+  };
   for (;;) {
     const notes = await db
       .selectFrom('reminder_changes')
@@ -182,7 +188,7 @@ export async function queueDueReminders(
           and reminder_id in (select r.id from reminders r where r.device_id in (${part}))`.execute(
         db,
       );
-      queued += await insertDue(db, nowMs, sql`r.device_id in (${part})`);
+      queued += await insert(sql`r.device_id in (${part})`);
       await pause();
     }
     for (const filmId of films) {
@@ -206,9 +212,7 @@ export async function queueDueReminders(
           .offset(QUEUE_CHUNK - 1)
           .executeTakeFirst();
         const upTo = last ? sql` and r.id <= ${last.id}` : sql``;
-        queued += await insertDue(
-          db,
-          nowMs,
+        queued += await insert(
           sql`r.tmdb_movie_id = ${tmdbId} and f.id = ${filmId} and r.id > ${after}${upTo}`,
         );
         await pause();
@@ -374,9 +378,24 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
   const clock = () => options.now().getTime();
   const summary: NotifySummary = { queued: 0, sent: 0, failed: 0, unregistered: 0, repeated: 0 };
 
+  // Queuing and sending overlap: requests go out as soon as the first chunk is queued.
   const passStarted = performance.now();
-  summary.queued = await queueDueReminders(db, clock(), options.yieldBetweenChunks);
-  const queueMs = Math.round(performance.now() - passStarted);
+  let queueMs = 0;
+  let queueing = true;
+  let wakeSenders: (() => void) | undefined;
+  let chunks = 0;
+  const queuedMore = () => {
+    chunks += 1;
+    wakeSenders?.();
+    wakeSenders = undefined;
+  };
+  const queue = queueDueReminders(db, clock(), options.yieldBetweenChunks, queuedMore).finally(
+    () => {
+      queueing = false;
+      queueMs = Math.round(performance.now() - passStarted);
+      queuedMore();
+    },
+  );
 
   // Requests claimed but not yet started; refilled one block at a time.
   const ready: Claimed[][] = [];
@@ -388,6 +407,7 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
 
   const refill = async () => {
     const nowMs = clock();
+    const chunksBefore = chunks;
     const { claimed, tokenless, broken } = await claimBlock(
       db,
       nowMs,
@@ -411,7 +431,13 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
         .execute();
       summary.failed += broken.length;
     }
-    if (claimed.length === 0 && tokenless.length === 0 && broken.length === 0) drained = true;
+    // Nothing due: done once queuing has ended, else wait for its next chunk; a chunk (or the
+    // end) that came while claiming means trying again.
+    if (claimed.length === 0 && tokenless.length === 0 && broken.length === 0) {
+      if (chunks !== chunksBefore) return;
+      if (!queueing) drained = true;
+      else await new Promise<void>((resolve) => (wakeSenders = resolve));
+    }
     for (let i = 0; i < claimed.length; i += batchSize) ready.push(claimed.slice(i, i + batchSize));
   };
   const nextRequest = async (): Promise<Claimed[] | undefined> => {
@@ -643,7 +669,11 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
     }
   };
   try {
-    await Promise.all(Array.from({ length: concurrency }, slot));
+    const [queued] = await Promise.all([
+      queue,
+      ...Array.from({ length: concurrency }, slot),
+    ]);
+    summary.queued = queued;
   } finally {
     // claimed and never handed over: back to the queue at once
     const left = ready.splice(0).flat();
