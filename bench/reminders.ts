@@ -426,7 +426,8 @@ async function benchOne(dialect: Dialect, mode: 'process' | 'thread') {
     const pass = await client;
     const rss = peakRssMb(worker.pid!);
     const name = mode === 'thread' ? `${dialect} (worker thread in the service)` : dialect;
-    const rssName = mode === 'thread' ? 'service with its worker thread, peak RSS' : 'worker peak RSS';
+    const rssName =
+      mode === 'thread' ? 'service with its worker thread, peak RSS' : 'worker peak RSS';
     const seconds = (last.lastAt - t0) / 1000;
 
     const floorP99 = percentile(floor, 99);

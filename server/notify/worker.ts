@@ -17,7 +17,8 @@ const { sql } = kysely;
  *    (reminder_changes, see changes.ts). A pass drains the notes and writes one outbox row per due
  *    reminder with one INSERT ... SELECT per chunk of reminders, the next showing at the device's
  *    cinemas found in the same statement. The outbox is keyed by the reminder (unique): queuing
- *    again adds nothing, so two workers draining the same note do no harm.
+ *    again adds nothing, so two workers draining the same note do no harm. Sending starts as soon as
+ *    the first chunk is queued.
  * 2. Claim: one UPDATE takes a block of due rows and moves their next attempt to the end of a
  *    short lease (PostgreSQL: FOR UPDATE SKIP LOCKED, so workers beside each other take disjoint
  *    blocks). Rows claimed but not yet handed over are provably unsent: a worker that dies holding
@@ -199,7 +200,7 @@ export async function queueDueReminders(
         .executeTakeFirst();
       if (film?.tmdb_id == null) continue;
       const tmdbId = film.tmdb_id;
-      for (let after = 0; ; ) {
+      for (let after = 0; ;) {
         // the chunk's last reminder, so that each statement stays short
         const last = await db
           .selectFrom('reminders')
@@ -517,11 +518,10 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
 
     if (accepted.length) {
       const values = sql.join(
-        accepted.map(
-          ({ row, ticketId }, i) =>
-            i === 0
-              ? sql`(cast(${row.id} as integer), cast(${ticketId} as text), cast(${row.token} as text))`
-              : sql`(${row.id}, ${ticketId}, ${row.token})`,
+        accepted.map(({ row, ticketId }, i) =>
+          i === 0
+            ? sql`(cast(${row.id} as integer), cast(${ticketId} as text), cast(${row.token} as text))`
+            : sql`(${row.id}, ${ticketId}, ${row.token})`,
         ),
       );
       await db.transaction().execute(async (trx) => {
@@ -582,9 +582,7 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
       await putBack(
         refused.map((r) => ({ ...r.row, inDoubt: false })),
         (row) => doneAt + retryDelay(row.attempts, retryBaseMs, retryMaxMs),
-        refused
-          .map((r) => `${r.ticket.details?.error ?? 'error'}: ${r.ticket.message}`)
-          .join('; '),
+        refused.map((r) => `${r.ticket.details?.error ?? 'error'}: ${r.ticket.message}`).join('; '),
       );
       summary.failed += refused.length;
       logger?.warn(
@@ -669,10 +667,7 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
     }
   };
   try {
-    const [queued] = await Promise.all([
-      queue,
-      ...Array.from({ length: concurrency }, slot),
-    ]);
+    const [queued] = await Promise.all([queue, ...Array.from({ length: concurrency }, slot)]);
     summary.queued = queued;
   } finally {
     // claimed and never handed over: back to the queue at once

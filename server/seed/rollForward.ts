@@ -84,7 +84,11 @@ export async function rollDemoForward(db: Db, dialect: Dialect, now: Date): Prom
     }
     await insertShowings(trx, dialect, pending);
     count += pending.length;
-    await markFilmsChanged(trx, data.films.map((f) => f.id), now.getTime());
+    await markFilmsChanged(
+      trx,
+      data.films.map((f) => f.id),
+      now.getTime(),
+    );
     await trx.deleteFrom('upcoming_releases').execute();
     for (let i = 0; i < data.upcoming.length; i += 500) {
       await trx
