@@ -1,7 +1,7 @@
 /**
  * Where reminders become due: a film gets showings, or a device's cinemas, token or reminders
  * change. Writers note that here (inside their own transaction), and the reminder worker looks only
- * at what was noted, so a pass with nothing new costs one indexed read however many reminders wait.
+ * at what was noted, so a pass with nothing new costs a few indexed reads however many reminders wait.
  * A note is written only when reminders wait on it.
  */
 import type { Db } from '../db/types';

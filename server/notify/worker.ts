@@ -75,7 +75,7 @@ export interface NotifySummary {
   repeated: number;
 }
 
-/** a pass with nothing noted costs one indexed read, so the worker can look often */
+/** a pass with nothing noted costs a few indexed reads, so the worker can look often */
 export const DEFAULT_NOTIFY_INTERVAL_MS = 10_000;
 /** a handed-over row's lease: the push request timeout (30 s) and a margin */
 export const DEFAULT_LEASE_MS = 60_000;
