@@ -475,11 +475,11 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
       .map((c) => ({ ...c, leaseUntil: until }));
   };
 
-  /** Puts rows back unsent; a row in doubt stays in doubt. */
+  /** Puts rows back unsent, those still under this worker's lease; a row in doubt stays so. */
   const putBack = async (rows: Claimed[], at: (row: Claimed) => number, error: string) => {
     const groups = new Map<string, Claimed[]>();
     for (const row of rows) {
-      const key = `${at(row)}:${row.inDoubt ? 1 : 0}`;
+      const key = `${at(row)}:${row.inDoubt ? 1 : 0}:${row.leaseUntil}`;
       groups.set(key, [...(groups.get(key) ?? []), row]);
     }
     for (const group of groups.values()) {
@@ -498,6 +498,7 @@ export async function runNotifyCycle(options: NotifyOptions): Promise<NotifySumm
           group.map((c) => c.id),
         )
         .where(stillUnsent)
+        .where('lease_until', '=', first.leaseUntil)
         .execute();
     }
   };
