@@ -47,6 +47,7 @@ const PARTS = [
   'service',
   'prune',
   'imports',
+  'reminders',
 ] as const;
 
 /**
@@ -718,6 +719,7 @@ async function main() {
   if (wanted('service')) await benchScript('service.ts');
   if (wanted('prune')) await benchScript('prune.ts');
   if (wanted('imports')) await benchScript('imports.ts');
+  if (wanted('reminders')) await benchScript('reminders.ts');
 }
 
 if (require.main === module) {

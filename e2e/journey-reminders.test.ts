@@ -14,6 +14,7 @@ import {
   goBack,
   heading,
   openTab,
+  poll,
   visible,
   visibleText,
   WAIT,
@@ -128,8 +129,11 @@ it('remember a coming film, get notified once it plays nearby, open it from the 
     expect(message!.body).toMatch(
       /^Nächste Vorstellung: .+ Uhr im .+\. Tippe für alle Vorstellungen\.$/,
     );
-    // The service keeps it as sent.
-    const reminders = await service.devices.getReminders.query({ deviceId: deviceId! });
+    // The service keeps it as sent (recorded once the push service's answer is back).
+    const reminders = await poll(
+      () => service.devices.getReminders.query({ deviceId: deviceId! }),
+      (list) => !!list.find((r) => Number(r.tmdbMovieId) === tmdbMovieId)?.notifiedAt,
+    );
     expect(reminders.find((r) => Number(r.tmdbMovieId) === tmdbMovieId)?.notifiedAt).toBeTruthy();
 
     // The user taps the notification: the film opens on the stack that is showing, with the

@@ -30,7 +30,7 @@ import { DEFAULT_IMPORT_MAX_BYTES } from './import/run';
 import { mapTileSource, tileOrigin } from './mapTiles';
 import { tmdbFromEnv, type TmdbClient } from './import/tmdb';
 import { createExpoPushSender, type PushSender } from './notify/push';
-import type { NotifyWorker } from './notify/worker';
+import { DEFAULT_NOTIFY_INTERVAL_MS, type NotifyWorker } from './notify/worker';
 import { answerCaching } from './plugins/answerCaching';
 import { backgroundWork } from './plugins/backgroundWork';
 import { database } from './plugins/database';
@@ -49,7 +49,7 @@ export const DEFAULT_WEB_DIR = path.join(ROOT_DIR, 'dist');
 export const DEFAULT_PORT = 8080;
 /** Loopback unless told otherwise (HOST=0.0.0.0 to reach the service from a phone on the network). */
 export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_NOTIFY_INTERVAL_MS = 180_000;
+export { DEFAULT_NOTIFY_INTERVAL_MS };
 export const DEFAULT_RATE_LIMIT = { max: 300, timeWindowMs: 60_000 };
 export const DEFAULT_ANSWER_CACHE_MS = 30_000;
 
@@ -205,6 +205,17 @@ function pluginSettings(options: ServerOptions, config: ServiceEnv) {
           baseUrl: options.pushApiUrl ?? config.PUSH_API_URL,
           accessToken: config.EXPO_ACCESS_TOKEN,
         })),
+    // SQLite runs each statement on the calling thread: the worker gets a thread of its own
+    notifyThread:
+      !options.pushSender &&
+      !(options.databaseUrl ?? config.DATABASE_URL) &&
+      (options.sqlitePath ?? config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH) !== ':memory:'
+        ? {
+            sqlitePath: options.sqlitePath ?? config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH,
+            pushApiUrl: options.pushApiUrl ?? config.PUSH_API_URL,
+            accessToken: config.EXPO_ACCESS_TOKEN,
+          }
+        : undefined,
     pruneIntervalMs: offOr(
       options.pruneIntervalMs,
       config.PRUNE_INTERVAL_MS,
@@ -302,6 +313,7 @@ export async function createService(
       now,
       notifyIntervalMs: settings.notifyIntervalMs,
       pushSender: settings.pushSender,
+      thread: settings.notifyThread,
       pruneIntervalMs: settings.pruneIntervalMs,
       afterPrunePass: app.rollDemo,
     });

@@ -19,6 +19,11 @@ export interface DatabaseOptions {
   sqlitePath?: string;
   /** run migrations on open (default true) */
   migrate?: boolean;
+  /**
+   * SQLite: no memory-mapped reads and a 16 MB page cache, for a process that scans (the reminder
+   * worker) and should not hold the file's pages as its own memory
+   */
+  sqliteLean?: boolean;
 }
 
 export interface DatabaseHandle {
@@ -64,7 +69,7 @@ function cachingDatabase(sqlite: BetterSqlite3.Database) {
   };
 }
 
-function openSqlite(file: string): BetterSqlite3.Database {
+function openSqlite(file: string, lean = false): BetterSqlite3.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new BetterSqlite3(file);
   // first, so that a process starting beside another one waits for its locks
@@ -83,8 +88,8 @@ function openSqlite(file: string): BetterSqlite3.Database {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   // the hot queries read a few thousand scattered showing rows; keep the pages in memory
-  sqlite.pragma('cache_size = -65536');
-  sqlite.pragma('mmap_size = 268435456');
+  sqlite.pragma(lean ? 'cache_size = -16384' : 'cache_size = -65536');
+  sqlite.pragma(lean ? 'mmap_size = 0' : 'mmap_size = 268435456');
   return sqlite;
 }
 
@@ -132,7 +137,7 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     db = new kysely.Kysely<Database>({ dialect: new kysely.PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
-    const sqlite = openSqlite(options.sqlitePath ?? DEFAULT_SQLITE_PATH);
+    const sqlite = openSqlite(options.sqlitePath ?? DEFAULT_SQLITE_PATH, options.sqliteLean);
     db = new kysely.Kysely<Database>({
       dialect: new kysely.SqliteDialect({ database: cachingDatabase(sqlite) }),
     });

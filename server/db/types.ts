@@ -108,6 +108,20 @@ export interface NotificationOutboxTable {
   receipt_checked_at: number | null;
   /** when the row was last handed to the push service with its outcome not yet known */
   handed_over_at: number | null;
+  /** what the message is made of, found when the reminder became due; null on older rows,
+   * which carry their texts in title, body and data */
+  film_title?: string | null;
+  starts_at?: number | null;
+  cinema_name?: string | null;
+  cinema_slug?: string | null;
+}
+
+/** A film or a device whose reminders may have become due; drained by the reminder worker. */
+export interface ReminderChangesTable {
+  id: Generated<number>;
+  film_id: number | null;
+  device_id: string | null;
+  created_at: number;
 }
 
 /** What an import last wrote for one cinema on one Berlin day: a digest of its showings. */
@@ -133,6 +147,7 @@ export interface Database {
   device_cinemas: DeviceCinemasTable;
   reminders: RemindersTable;
   notification_outbox: NotificationOutboxTable;
+  reminder_changes: ReminderChangesTable;
   meta: MetaTable;
   import_days: ImportDaysTable;
 }

@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { berlinDayNumber, berlinMidnight } from '../berlin';
 import { kysely } from '../esm';
 import type { Db, ShowingsTable } from '../db/types';
+import { markFilmsChanged } from '../notify/changes';
 import { foldSearchText, slugify } from '../text';
 import {
   checkRange,
@@ -321,6 +322,8 @@ class ProgrammeWriter {
   private newDigests = new Map<string, string | null>();
   private run: FileShowing[] = [];
   private dirty: FileShowing[] = [];
+  /** Films with showings added or changed: reminders waiting on them may be due. */
+  private changedFilms = new Set<number>();
   private firstNewShowing = 0;
   private ids: Record<'cities' | 'cinemas' | 'films' | 'showings', number> | null = null;
   private showingIndex = 0;
@@ -809,10 +812,12 @@ class ProgrammeWriter {
           before.tags !== values.tags
         ) {
           await this.db.updateTable('showings').set(values).where('id', '=', before.id).execute();
+          this.changedFilms.add(values.film_id);
           this.counts.showings.updated++;
         } else this.counts.showings.unchanged++;
       } else {
         inserts.push({ id: ids.showings++, cinema_id: r.cinemaId, external_id: r.ext, ...values });
+        this.changedFilms.add(values.film_id);
       }
     }
     for (const part of chunks(inserts, 5000)) {
@@ -829,6 +834,8 @@ class ProgrammeWriter {
     if (!this.writing) return null;
     await this.closeRun();
     await this.writeDirty();
+    // reminders waiting on these films may be due now
+    await markFilmsChanged(this.db, this.changedFilms, this.nowMs);
     const days =
       this.range ?? (this.minDay <= this.maxDay ? { from: this.minDay, to: this.maxDay } : null);
     if (!days) return null;

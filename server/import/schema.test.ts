@@ -44,6 +44,9 @@ describe('the import columns on an existing SQLite database', () => {
         insert into kysely_migration values ('0001_listings', '2026-01-01T00:00:00.000Z'),
           ('0002_devices', '2026-01-01T00:00:00.000Z'), ('0003_push_receipts', '2026-01-01T00:00:00.000Z');`);
       raw.exec(`create table devices (id text primary key, push_token text unique, created_at bigint not null, updated_at bigint not null);
+        create table reminders (id integer primary key, device_id text not null references devices(id) on delete cascade,
+          tmdb_movie_id integer not null, title text not null, poster_path text, created_at bigint not null,
+          notified_at bigint, unique (device_id, tmdb_movie_id));
         create table notification_outbox (id integer primary key, reminder_id integer not null, title text not null,
           body text not null, data text not null, created_at bigint not null, attempts integer not null default 0,
           next_attempt_at bigint not null, lease_until bigint, sent_at bigint, ticket_id text, last_error text,

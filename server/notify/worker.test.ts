@@ -18,12 +18,22 @@ import {
 import { createCallerFactory } from '../trpc';
 import {
   createExpoPushSender,
+  parseRetryAfter,
+  PushServiceError,
   type PushMessage,
   type PushReceipt,
   type PushSender,
   type PushTicket,
 } from './push';
-import { DEFAULT_LEASE_MS, queueDueReminders, runNotifyCycle } from './worker';
+import { importText } from '../import/run';
+import { markFilmsChanged } from './changes';
+import {
+  CLAIM_LEASE_MS,
+  DEFAULT_LEASE_MS,
+  queueDueReminders,
+  runNotifyCycle,
+  type NotifyOptions,
+} from './worker';
 
 const createCaller = createCallerFactory(appRouter);
 const T0 = Date.parse('2025-06-14T10:00:00Z');
@@ -141,8 +151,8 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
     await database?.destroy();
   });
 
-  const cycle = (sender: PushSender, db = database.db) =>
-    runNotifyCycle({ db, sender, now, retryBaseMs: 60_000 });
+  const cycle = (sender: PushSender, db = database.db, more: Partial<NotifyOptions> = {}) =>
+    runNotifyCycle({ db, sender, now, retryBaseMs: 60_000, ...more });
   const notified = async () =>
     (await api().getReminders({ deviceId: DEVICE_1 }))
       .filter((r) => r.notifiedAt)
@@ -189,6 +199,10 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
       filmId: 2,
       startsAt: '2025-06-21T18:00:00Z',
     });
+    // unnoted, nothing looks at it
+    await cycle(sender);
+    expect(sender.accepted).toHaveLength(1);
+    await markFilmsChanged(database.db, [2], clock);
     await cycle(sender);
     expect(sender.accepted.map((m) => m.data?.tmdbMovieId)).toEqual([201, 202]);
     // or the device reports the cinema where it already plays
@@ -308,6 +322,201 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
     await expect(cycle(sender)).resolves.toMatchObject({ unregistered: 0 });
   });
 
+  it('finds a reminder made due by an import, and only for the devices near its cinema', async () => {
+    const programme = (films: { id: string; title: string; tmdbId: number }[]) =>
+      JSON.stringify({
+        from: '2025-06-21',
+        to: '2025-06-21',
+        cinemas: [
+          { id: 'ost', name: 'Lichtspiele Ost', city: 'Berlin', latitude: 52.51, longitude: 13.45 },
+        ],
+        films,
+        showings: films.map((f, i) => ({
+          id: `ost-${i}`,
+          cinema: 'ost',
+          film: f.id,
+          startsAt: `2025-06-21T2${i}:00:00+02:00`,
+        })),
+      });
+    const importNow = { now, format: 'json' as const };
+    const other = { id: 'f-9', title: 'Irgendwas', tmdbId: 909 };
+    expect((await importText(database.db, programme([other]), importNow)).written).toBe(true);
+    const ost = await database.db
+      .selectFrom('cinemas')
+      .select('id')
+      .where('external_id', '=', 'ost')
+      .executeTakeFirstOrThrow();
+    await api().registerDevice({ deviceId: DEVICE_2, expoPushToken: 'ExponentPushToken[two]' });
+    await api().reportNearbyCinemas({ deviceId: DEVICE_2, cinemaIds: [ost.id] });
+    await api().addReminder({ deviceId: DEVICE_2, tmdbMovieId: 204, title: 'Noch nicht im Kino' });
+    const sender = fakeSender();
+    await cycle(sender);
+    // not yet due: film 204 plays nowhere
+    expect(sender.accepted.map((m) => [m.to, m.data?.tmdbMovieId])).toEqual([[TOKEN, 201]]);
+
+    const report = await importText(
+      database.db,
+      programme([other, { id: 'f-4', title: 'Noch nicht im Kino', tmdbId: 204 }]),
+      importNow,
+    );
+    expect(report.counts.showings.added).toBe(1);
+    await expect(cycle(sender)).resolves.toMatchObject({ queued: 1, sent: 1 });
+    // device-1 waits for 204 too, but not near Lichtspiele Ost
+    expect(sender.accepted.slice(1)).toEqual([
+      expect.objectContaining({
+        to: 'ExponentPushToken[two]',
+        title: '„Noch nicht im Kino“ läuft jetzt in deiner Nähe',
+        body: 'Nächste Vorstellung: Samstag, 21. Juni, 21:00 Uhr im Lichtspiele Ost. Tippe für alle Vorstellungen.',
+        data: expect.objectContaining({ tmdbMovieId: 204 }),
+      }),
+    ]);
+    // a pass with nothing noted queues nothing and sends nothing
+    await expect(cycle(sender)).resolves.toMatchObject({ queued: 0, sent: 0 });
+  });
+
+  it('finds a reminder made due by a new nearby report, naming the earliest showing', async () => {
+    const sender = fakeSender();
+    await cycle(sender);
+    await insertShowing(database.db, { cinemaId: 1, filmId: 2, startsAt: '2025-06-22T18:00:00Z' });
+    await api().reportNearbyCinemas({ deviceId: DEVICE_1, cinemaIds: [1, 2] });
+    await expect(cycle(sender)).resolves.toMatchObject({ queued: 1, sent: 1 });
+    // Anderswo plays at Kino Hamburg on the 20th and at Kino Mitte on the 22nd
+    expect(sender.accepted[1]).toMatchObject({
+      data: { tmdbMovieId: 202, cinemaSlug: 'kino-hamburg' },
+      body: 'Nächste Vorstellung: Freitag, 20. Juni, 20:00 Uhr im Kino Hamburg. Tippe für alle Vorstellungen.',
+    });
+    expect(await notified()).toEqual([202, 201]);
+  });
+
+  it('sends in requests of the batch size with several in flight, each reminder once', async () => {
+    for (let i = 0; i < 23; i++) {
+      const deviceId = `pace-${i}-device-0f6a3c2e9b41`;
+      await api().registerDevice({ deviceId, expoPushToken: `ExponentPushToken[pace-${i}]` });
+      await api().reportNearbyCinemas({ deviceId, cinemaIds: [1] });
+      await api().addReminder({ deviceId, tmdbMovieId: 201, title: 'Der Film' });
+    }
+    const sizes: number[] = [];
+    let inFlight = 0;
+    let most = 0;
+    // the first requests are answered only once three are in flight at once
+    let release!: () => void;
+    const three = new Promise<void>((resolve) => (release = resolve));
+    const inner = fakeSender();
+    const sender: PushSender = {
+      ...inner,
+      async send(messages) {
+        sizes.push(messages.length);
+        most = Math.max(most, ++inFlight);
+        if (inFlight === 3) release();
+        await three;
+        inFlight--;
+        return inner.send(messages);
+      },
+    };
+    await expect(cycle(sender, database.db, { batchSize: 5, concurrency: 3 })).resolves.toEqual({
+      queued: 24,
+      sent: 24,
+      failed: 0,
+      unregistered: 0,
+      repeated: 0,
+    });
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(24);
+    expect(Math.max(...sizes)).toBe(5);
+    expect(most).toBe(3);
+    expect(new Set(inner.accepted.map((m) => m.to)).size).toBe(24);
+  });
+
+  it('answers 429 and 5xx by pausing as long as the push service asks, then sends the rest', async () => {
+    for (let i = 0; i < 5; i++) {
+      const deviceId = `busy-${i}-device-0f6a3c2e9b41`;
+      await api().registerDevice({ deviceId, expoPushToken: `ExponentPushToken[busy-${i}]` });
+      await api().reportNearbyCinemas({ deviceId, cinemaIds: [1] });
+      await api().addReminder({ deviceId, tmdbMovieId: 201, title: 'Der Film' });
+    }
+    const inner = fakeSender();
+    const refusals = [
+      new PushServiceError('slow down', 429, 4_000),
+      new PushServiceError('unavailable', 503),
+    ];
+    const sender: PushSender = {
+      ...inner,
+      async send(messages) {
+        const refusal = refusals.shift();
+        if (refusal) throw refusal;
+        return inner.send(messages);
+      },
+    };
+    const slept: number[] = [];
+    const sleep = async (ms: number) => {
+      slept.push(ms);
+      clock += ms;
+    };
+    const summary = await cycle(sender, database.db, { batchSize: 2, concurrency: 1, sleep });
+    // as asked, then (no Retry-After) doubling with each refusal in a row
+    expect(slept).toEqual([4_000, 2_000]);
+    expect(summary).toMatchObject({ queued: 6, sent: 6, repeated: 0 });
+    expect(inner.accepted).toHaveLength(6);
+    expect(new Set(inner.accepted.map((m) => m.to)).size).toBe(6);
+  });
+
+  it('a crash in the middle of sending: nothing whose ticket was recorded goes again, nothing is lost', async () => {
+    for (let i = 0; i < 5; i++) {
+      const deviceId = `crash-${i}-device-0f6a3c2e9b41`;
+      await api().registerDevice({ deviceId, expoPushToken: `ExponentPushToken[crash-${i}]` });
+      await api().reportNearbyCinemas({ deviceId, cinemaIds: [1] });
+      await api().addReminder({ deviceId, tmdbMovieId: 201, title: 'Der Film' });
+    }
+    // The dying worker (one request at a time, one message each, three claimed at once):
+    // request 1 answered and recorded; request 2 taken by the push service, its answer never
+    // arrives; the third row claimed, never handed over; three rows never claimed.
+    const dying = fakeSender();
+    let calls = 0;
+    let stuck!: () => void;
+    const secondTaken = new Promise<void>((resolve) => (stuck = resolve));
+    const dyingSender: PushSender = {
+      ...dying,
+      async send(messages) {
+        calls += 1;
+        if (calls === 1) return dying.send(messages);
+        dying.accepted.push(...messages);
+        stuck();
+        return new Promise<PushTicket[]>(() => {});
+      },
+    };
+    void cycle(dyingSender, database.db, { batchSize: 1, concurrency: 1, claimAhead: 3 });
+    await secondTaken;
+    const unsent = () =>
+      database.db
+        .selectFrom('notification_outbox')
+        .select('id')
+        .where('sent_at', 'is', null)
+        .execute();
+    expect(dying.accepted).toHaveLength(2);
+    expect(await unsent()).toHaveLength(5);
+
+    const restarted = await database.reopen();
+    const sender = fakeSender();
+    // the rows nobody claimed: at once; the one claimed but not handed over after the short lease
+    await expect(cycle(sender, restarted.db)).resolves.toMatchObject({ sent: 3, repeated: 0 });
+    clock += CLAIM_LEASE_MS + 1;
+    await expect(cycle(sender, restarted.db)).resolves.toMatchObject({ sent: 1, repeated: 0 });
+    // the one handed over without an answer: after the long lease, counted as a possible repeat
+    clock += DEFAULT_LEASE_MS;
+    await expect(cycle(sender, restarted.db)).resolves.toMatchObject({ sent: 1, repeated: 1 });
+    clock += 3_600_000;
+    await cycle(sender, restarted.db);
+    expect(await unsent()).toEqual([]);
+    const counts = new Map<string, number>();
+    for (const m of [...dying.accepted, ...sender.accepted])
+      counts.set(m.to, (counts.get(m.to) ?? 0) + 1);
+    // six reminders, none lost; only the one whose answer was lost went twice
+    expect(counts.size).toBe(6);
+    expect([...counts.values()].sort()).toEqual([1, 1, 1, 1, 1, 2]);
+    const first = dying.accepted[0]!.to;
+    expect(counts.get(first)).toBe(1);
+    expect(counts.get(dying.accepted[1]!.to)).toBe(2);
+  });
+
   describe('a restart in the middle', () => {
     it('after queuing: the next worker sends the queued notification once', async () => {
       await queueDueReminders(database.db, clock);
@@ -353,7 +562,7 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
     });
 
     it('two workers at once send each notification once', async () => {
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 29; i++) {
         const deviceId = `many-${i}-device-0f6a3c2e9b41`;
         await api().registerDevice({ deviceId, expoPushToken: `ExponentPushToken[many-${i}]` });
         await api().reportNearbyCinemas({ deviceId, cinemaIds: [1] });
@@ -364,10 +573,17 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
       // interleave at every await.
       const other = backend === 'postgres' ? await database.reopen() : database;
       const sender = fakeSender();
-      await Promise.all([cycle(sender), cycle(sender, other.db), cycle(sender)]);
+      const small = { batchSize: 2, concurrency: 2 };
+      const passes = await Promise.all([
+        cycle(sender, database.db, small),
+        cycle(sender, other.db, small),
+        cycle(sender, database.db, small),
+      ]);
       const targets = sender.accepted.map((m) => m.to).sort();
-      expect(targets).toHaveLength(6);
-      expect(new Set(targets).size).toBe(6);
+      expect(targets).toHaveLength(30);
+      expect(new Set(targets).size).toBe(30);
+      expect(passes.reduce((n, p) => n + p.sent, 0)).toBe(30);
+      expect(passes.reduce((n, p) => n + p.repeated, 0)).toBe(0);
     });
   });
 });
@@ -376,10 +592,17 @@ describe.each(BACKENDS)('reminder notifications on %s', (backend) => {
 function startPushService() {
   const requests: { url: string; body: unknown }[] = [];
   let failing = false;
+  let busy = false;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      if (busy) {
+        res
+          .writeHead(429, { 'content-type': 'application/json', 'retry-after': '7' })
+          .end('{"errors":[{"code":"RATE_LIMIT_EXCEEDED","message":"slow down"}]}');
+        return;
+      }
       if (failing) {
         res
           .writeHead(503, { 'content-type': 'application/json' })
@@ -411,6 +634,7 @@ function startPushService() {
     url: string;
     requests: typeof requests;
     setFailing(f: boolean): void;
+    setBusy(b: boolean): void;
     close(): Promise<void>;
   }>((resolve) => {
     server.listen(0, '127.0.0.1', () => {
@@ -421,14 +645,30 @@ function startPushService() {
         setFailing: (f) => {
           failing = f;
         },
+        setBusy: (b) => {
+          busy = b;
+        },
         close: () => new Promise<void>((done) => server.close(() => done())),
       });
     });
   });
 }
 
+describe('Retry-After', () => {
+  it.each([
+    ['7', 7_000],
+    [' 0 ', 0],
+    ['Sat, 14 Jun 2025 10:00:30 GMT', 30_000],
+    ['Sat, 14 Jun 2025 09:59:00 GMT', 0],
+    ['soon', undefined],
+    [undefined, undefined],
+  ])('%p waits %p ms', (header, ms) => {
+    expect(parseRetryAfter(header, T0)).toBe(ms);
+  });
+});
+
 describe('sending through expo-server-sdk', () => {
-  it('posts to the configured base address and reports a failing service', async () => {
+  it('posts to the configured base address and reports a failing or busy service', async () => {
     const push = await startPushService();
     const sender = createExpoPushSender({ baseUrl: push.url, timeoutMs: 5000 });
     try {
@@ -443,8 +683,15 @@ describe('sending through expo-server-sdk', () => {
       await expect(sender.receipts!(['t1-0'])).resolves.toEqual({
         't1-0': { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } },
       });
+      push.setBusy(true);
+      await expect(sender.send([message])).rejects.toMatchObject({
+        status: 429,
+        retryable: true,
+        retryAfterMs: 7000,
+      });
+      push.setBusy(false);
       push.setFailing(true);
-      await expect(sender.send([message])).rejects.toThrow();
+      await expect(sender.send([message])).rejects.toMatchObject({ status: 503, retryable: true });
     } finally {
       await sender.close();
       await push.close();

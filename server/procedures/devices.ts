@@ -1,5 +1,6 @@
 import type { Id, Reminder } from '../../src/core/records';
 import type { Db } from '../db/types';
+import { markDeviceChanged } from '../notify/changes';
 import { MAX_ROW_ID } from './inputs';
 
 type Executor = Pick<Db, 'insertInto' | 'selectFrom' | 'updateTable' | 'deleteFrom'>;
@@ -58,6 +59,7 @@ export async function registerDevice(
             .doUpdateSet(token ? { push_token: token, updated_at: nowMs } : { updated_at: nowMs }),
         )
         .execute();
+      if (token) await markDeviceChanged(trx, input.deviceId, nowMs);
     });
   // Devices claiming one token at the same moment: a loser sees the winner's row on its next try.
   for (let tries = 1; ; tries++) {
@@ -97,6 +99,7 @@ export async function reportNearbyCinemas(
       // two reports of one device at once: the later one's rows may already be there
       .onConflict((oc) => oc.columns(['device_id', 'cinema_id']).doNothing())
       .execute();
+    await markDeviceChanged(trx, input.deviceId, ctx.now().getTime());
   });
   return { ok: true };
 }
@@ -121,6 +124,7 @@ export async function addReminder(
       })
       .onConflict((oc) => oc.columns(['device_id', 'tmdb_movie_id']).doNothing())
       .execute();
+    await markDeviceChanged(trx, input.deviceId, nowMs);
   });
   return { ok: true };
 }

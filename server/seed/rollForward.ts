@@ -5,6 +5,7 @@
  */
 import { berlinDayNumber } from '../berlin';
 import type { Db, Dialect, ShowingsTable } from '../db/types';
+import { markFilmsChanged } from '../notify/changes';
 import { DEFAULT_SEED, generateListings, type SeedSize } from './generate';
 import { insertShowings } from './seed';
 
@@ -83,6 +84,11 @@ export async function rollDemoForward(db: Db, dialect: Dialect, now: Date): Prom
     }
     await insertShowings(trx, dialect, pending);
     count += pending.length;
+    await markFilmsChanged(
+      trx,
+      data.films.map((f) => f.id),
+      now.getTime(),
+    );
     await trx.deleteFrom('upcoming_releases').execute();
     for (let i = 0; i < data.upcoming.length; i += 500) {
       await trx

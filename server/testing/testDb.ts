@@ -101,6 +101,7 @@ export async function tableCounts(db: Db): Promise<Record<string, number>> {
     'device_cinemas',
     'reminders',
     'notification_outbox',
+    'reminder_changes',
   ] as const;
   const counts: Record<string, number> = {};
   for (const table of tables) {
