@@ -278,6 +278,54 @@ describe.each(BACKENDS)('the service sends pieced nearby answers (%s)', (dialect
       callPlain({ method: 'GET', url: batch }),
     ]);
     expect(batchA.body).toBe(batchB.body);
+
+    // every form of a call is written from the pieces, byte for byte as tRPC would answer it: a
+    // single call's answer is the batch's without its brackets, GET or POST alike
+    const forms = (input: object) => {
+      const text = JSON.stringify(input);
+      const batched = JSON.stringify({ 0: input });
+      return [
+        { method: 'GET' as const, url: nearbyUrl(input), batch: true },
+        {
+          method: 'GET' as const,
+          url: `/trpc/cinemas.getNearbyMovies?input=${encodeURIComponent(text)}`,
+          batch: false,
+        },
+        {
+          method: 'POST' as const,
+          url: '/trpc/cinemas.getNearbyMovies?batch=1',
+          payload: batched,
+          batch: true,
+        },
+        {
+          method: 'POST' as const,
+          url: '/trpc/cinemas.getNearbyMovies',
+          payload: text,
+          batch: false,
+        },
+      ];
+    };
+    let day = 10;
+    for (const form of forms(BERLIN)) {
+      // a day no call has asked for yet: only the answer writer reads pieces for it
+      const input = { ...BERLIN, maxDistanceKm: 30, date: `2027-01-${day++}T10:00:00.000Z` };
+      const request = forms(input).find((f) => f.method === form.method && f.batch === form.batch)!;
+      const held = pieced.nearbyPieces!.size.days;
+      const [a, b] = await Promise.all([callPieced(request), callPlain(request)]);
+      expect([request.method, request.batch, a.statusCode]).toEqual([
+        request.method,
+        request.batch,
+        200,
+      ]);
+      expect(a.body).toBe(b.body);
+      expect(pieced.nearbyPieces!.size.days).toBeGreaterThan(held);
+      const answers = await Promise.all(forms(input).map((f) => callPieced(f)));
+      const single = answers.find((_, i) => !forms(input)[i]!.batch)!.body;
+      expect(single.length).toBeGreaterThan(100);
+      for (const [i, answer] of answers.entries()) {
+        expect(answer.body).toBe(forms(input)[i]!.batch ? `[${single}]` : single);
+      }
+    }
     const bad = nearbyUrl({ ...BERLIN, maxDistanceKm: -1, date: dates[0] });
     const refused = await callPieced({ method: 'GET', url: bad });
     expect(refused.statusCode).toBe(400);
