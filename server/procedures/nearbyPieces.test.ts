@@ -185,28 +185,42 @@ describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
     }
   });
 
-  it('holds no more showings than its bound, the oldest loaded days going first', async () => {
-    const pieces = new NearbyPieces({
+  it('holds no more bytes than its bound, the oldest loaded days going first', async () => {
+    const unbounded = new NearbyPieces({ db: database.db, now, links, ttlMs: 60_000 });
+    const bounded = new NearbyPieces({
       db: database.db,
       now,
       links,
       ttlMs: 60_000,
-      maxShowings: 50,
+      maxBytes: 100_000,
     });
+    const sizes: number[] = [];
     for (let day = 0; day < 4; day++) {
       const input = {
         ...BERLIN,
         maxDistanceKm: 25,
         date: new Date(new Date(NOW).getTime() + day * DAY_MS),
       };
-      expect(await pieces.nearbyMoviesJson(input)).toBe(
-        JSON.stringify(await getNearbyMovies({ db: database.db, now, links }, input)),
-      );
+      const direct = JSON.stringify(await getNearbyMovies({ db: database.db, now, links }, input));
+      expect(await bounded.nearbyMoviesJson(input)).toBe(direct);
+      const held = unbounded.size.bytes;
+      expect(await unbounded.nearbyMoviesJson(input)).toBe(direct);
+      sizes.push(unbounded.size.bytes - held);
     }
-    // one load may exceed the bound by itself; everything older has gone
-    expect(pieces.size.showings).toBeLessThan(
-      (await database.db.selectFrom('showings').select('id').execute()).length,
-    );
+    // the days are larger than the bound together, not each
+    expect(sizes.reduce((a, b) => a + b)).toBeGreaterThan(100_000);
+    expect(Math.max(...sizes)).toBeLessThan(100_000);
+    expect(bounded.size.bytes).toBeLessThanOrEqual(100_000);
+    expect(bounded.size.days).toBeLessThan(unbounded.size.days);
+    // the last day asked for is what stays
+    const last = {
+      ...BERLIN,
+      maxDistanceKm: 25,
+      date: new Date(new Date(NOW).getTime() + 3 * DAY_MS),
+    };
+    const held = bounded.size;
+    await bounded.nearbyMoviesJson(last);
+    expect(bounded.size).toEqual(held);
   });
 });
 
