@@ -27,7 +27,15 @@ export const answerCaching = fp<AnswerCachingOptions>(
   async (app, { ttlMs, now, links }) => {
     const cache = ttlMs > 0 ? new AnswerCache({ ttlMs, now: () => now().getTime() }) : undefined;
     const pieces =
-      ttlMs > 0 ? new NearbyPieces({ db: app.database.db, now, links, ttlMs }) : undefined;
+      ttlMs > 0
+        ? new NearbyPieces({
+            db: app.database.db,
+            dialect: app.database.dialect,
+            now,
+            links,
+            ttlMs,
+          })
+        : undefined;
     const clear = () => {
       cache?.clear();
       pieces?.clear();

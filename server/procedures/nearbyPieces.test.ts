@@ -41,7 +41,7 @@ describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
   });
 
   it('gives the bytes of the direct query for any position, radius, day and hour', async () => {
-    const pieces = new NearbyPieces({ db: database.db, now, links, ttlMs: 60_000 });
+    const pieces = new NearbyPieces({ db: database.db, dialect, now, links, ttlMs: 60_000 });
     const today = berlinDayBounds(new Date(NOW).getTime());
     const cinemas = await database.db
       .selectFrom('cinemas')
@@ -145,7 +145,7 @@ describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
   }, 120_000);
 
   it('holds what it read until cleared or expired', async () => {
-    const pieces = new NearbyPieces({ db: database.db, now, links, ttlMs: 30_000 });
+    const pieces = new NearbyPieces({ db: database.db, dialect, now, links, ttlMs: 30_000 });
     const input = { ...BERLIN, maxDistanceKm: 5, date: new Date(NOW) };
     const direct = async () =>
       JSON.stringify(await getNearbyMovies({ db: database.db, now, links }, input));
@@ -186,8 +186,9 @@ describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
   });
 
   it('holds no more bytes than its bound, the oldest loaded days going first', async () => {
-    const unbounded = new NearbyPieces({ db: database.db, now, links, ttlMs: 60_000 });
+    const unbounded = new NearbyPieces({ db: database.db, dialect, now, links, ttlMs: 60_000 });
     const bounded = new NearbyPieces({
+      dialect,
       db: database.db,
       now,
       links,

@@ -11,7 +11,8 @@
  * line). Changes this process makes (imports, the demo's roll forward, pruning) call clear().
  */
 import { berlinDayBounds, type DayBounds } from '../berlin';
-import type { Db } from '../db/types';
+import type { Db, Dialect } from '../db/types';
+import { kysely } from '../esm';
 import { boundingBox, distanceKm } from '../geo';
 import type { Links } from '../trpc';
 import {
@@ -84,6 +85,7 @@ interface Film {
 
 export interface NearbyPiecesOptions {
   db: Db;
+  dialect: Dialect;
   now: () => Date;
   links?: Links;
   /** how long loaded pieces are used (ms) */
@@ -97,6 +99,35 @@ export interface NearbyInput {
   longitude: number;
   maxDistanceKm: number;
   date: Date;
+}
+
+const { sql } = kysely;
+
+/**
+ * The showings of some cinemas' day, each cinema's by start then id: the hottest query, read
+ * through `showings_cinema_start` (a few rows per cinema) on both engines. Left to themselves both
+ * planners take `showings_start` for it once the table has statistics, reading the whole day of
+ * every cinema (ten times the rows) to save a sort: SQLite is told the index, and PostgreSQL reads
+ * each cinema on its own (the fence keeps the per-cinema scans from being merged into a join).
+ */
+export function dayShowingsQuery(
+  dialect: Dialect,
+  cinemaIds: number[],
+  day: { start: number; end: number },
+) {
+  if (dialect === 'postgres') {
+    return sql<ShowingRow>`select s.id, s.cinema_id, s.film_id, s.starts_at, s.booking_url, s.tags
+      from unnest(${cinemaIds}::integer[]) as c(id)
+      cross join lateral (
+        select id, cinema_id, film_id, starts_at, booking_url, tags from showings
+        where cinema_id = c.id and starts_at >= ${day.start} and starts_at < ${day.end}
+        order by starts_at, id offset 0
+      ) as s`;
+  }
+  return sql<ShowingRow>`select id, cinema_id, film_id, starts_at, booking_url, tags
+    from showings indexed by showings_cinema_start
+    where cinema_id in (${sql.join(cinemaIds)}) and starts_at >= ${day.start} and starts_at < ${day.end}
+    order by starts_at, id`;
 }
 
 /** The first index in [lo, hi) whose value is at least target. */
@@ -460,15 +491,7 @@ export class NearbyPieces {
     const { db } = this.options;
     const links = this.options.links ?? DEFAULT_LINKS;
     const loadedAt = this.options.now().getTime();
-    const rows = await db
-      .selectFrom('showings')
-      .select(['id', 'cinema_id', 'film_id', 'starts_at', 'booking_url', 'tags'])
-      .where('cinema_id', 'in', cinemaIds)
-      .where('starts_at', '>=', day.start)
-      .where('starts_at', '<', day.end)
-      .orderBy('starts_at')
-      .orderBy('id')
-      .execute();
+    const rows = (await dayShowingsQuery(this.options.dialect, cinemaIds, day).execute(db)).rows;
     // read with every load, so a title changed meanwhile reaches the new pieces' answers
     const filmIds = [...new Set(rows.map((r) => r.film_id))];
     for (let i = 0; i < filmIds.length; i += ID_CHUNK) {
