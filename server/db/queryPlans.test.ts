@@ -2,6 +2,8 @@
  * The hot queries' plans: each must read through the index meant for it, on data with planner
  * statistics, so that a new index or a rewritten query cannot silently take over.
  */
+import type { RawBuilder } from 'kysely';
+
 import { berlinDayBounds } from '../berlin';
 import { kysely } from '../esm';
 import { dayShowingsQuery } from '../procedures/nearbyPieces';
@@ -12,7 +14,7 @@ const { sql } = kysely;
 const NOW = new Date('2027-03-10T11:00:00.000Z');
 
 /** Every index a plan reads, from SQLite's query plan or PostgreSQL's JSON plan. */
-async function indexesRead(database: TestDatabase, query: kysely.RawBuilder<unknown>) {
+async function indexesRead(database: TestDatabase, query: RawBuilder<unknown>) {
   if (database.dialect === 'sqlite') {
     const rows = (await sql<{ detail: string }>`explain query plan ${query}`.execute(database.db))
       .rows;

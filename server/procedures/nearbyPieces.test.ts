@@ -241,6 +241,46 @@ describe.each(BACKENDS)('the service sends pieced nearby answers (%s)', (dialect
     await cleanup();
   });
 
+  it('forgets them when another service on the database imports', async () => {
+    const database = await serviceDatabase(dialect);
+    cleanup = database.cleanup;
+    const common = {
+      ...database.options,
+      port: 0,
+      webDir: null,
+      now: '2027-01-08T09:00:00.000Z',
+      notifyIntervalMs: false as const,
+      pruneIntervalMs: false as const,
+      logger: false,
+      rateLimit: false as const,
+      tmdb: null,
+      publicUrl: 'http://svc.test',
+    };
+    const importing = await startServer({ ...common, importToken: TOKEN });
+    servers.push(importing);
+    const other = await startServer({ ...common, seed: false });
+    servers.push(other);
+    const call = httpClient(other.url);
+    const input = { ...BERLIN, maxDistanceKm: 25, date: '2027-01-08T12:00:00.000Z' };
+    const before = await call({ method: 'GET', url: nearbyUrl(input) });
+    expect(before.body).not.toContain('Lichtspiele Ost');
+    expect(other.nearbyPieces!.size.days).toBeGreaterThan(0);
+    const imported = await httpClient(importing.url)({
+      method: 'POST',
+      url: '/import',
+      payload: EXAMPLE,
+      headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+    });
+    expect(imported.statusCode).toBe(200);
+    // the same URL: neither its cached answer nor the pieces may outlive the import
+    let after = before;
+    for (let tries = 0; tries < 100 && !after.body.includes('Lichtspiele Ost'); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      after = await call({ method: 'GET', url: nearbyUrl(input) });
+    }
+    expect(after.body).toContain('Lichtspiele Ost');
+  }, 60_000);
+
   it('as tRPC would, and forgets them after an import and a pruning pass', async () => {
     const database = await serviceDatabase(dialect);
     cleanup = database.cleanup;
