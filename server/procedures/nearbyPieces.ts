@@ -6,9 +6,9 @@
  * what serialising `getNearbyMovies`' answer gives (same content, same order), so the tRPC route can
  * send it as it stands.
  *
- * What this trades, as the answer cache does: pieces live for `ttlMs`, so an answer may be that
- * much older than the listings when another process changed them (an import from the command
- * line). Changes this process makes (imports, the demo's roll forward, pruning) call clear().
+ * Pieces live until clear(), which every change of the listings calls, in this process or any other
+ * (see answerCaching), and at most `ttlMs`; in bytes they are bounded by `maxBytes`, the oldest
+ * loaded cinema days going first.
  */
 import { berlinDayBounds, type DayBounds } from '../berlin';
 import type { Db, Dialect } from '../db/types';
