@@ -183,7 +183,7 @@ function startTarget(args: string[]): Promise<Target> {
 
 function stopTarget(target: Target): Promise<void> {
   return new Promise((resolve) => {
-    if (target.child.exitCode !== null) return resolve();
+    if (target.child.exitCode !== null || target.child.signalCode !== null) return resolve();
     target.child.once('exit', () => resolve());
     target.child.kill('SIGTERM');
   });
