@@ -575,7 +575,7 @@ export async function realMix(sqlitePath: string): Promise<void> {
         `real mix of getNearbyMovies, ${tag}, vs bytes from memory: ${mix.ratio.toFixed(2)} (service ${fmt(mix.service)}, ${mix.service.meanKb.toFixed(0)} kB on average; memory ${fmt(mix.memory)}; 0 failed; peak RSS per process ${rssText}; reminder worker on, one import during it (exit ${importStatus}))`,
       );
       console.log(
-        `  slowest slice (${slowest.label}, ${tag}): ${slowest.ratio.toFixed(2)} (service ${fmt(slowest.service)}; memory ${fmt(slowest.memory)}); highest p99 of all slices ${p99.toFixed(1)} ms`,
+        `  slowest slice (${slowest.label}, ${tag}): ${slowest.ratio.toFixed(2)} (service ${fmt(slowest.service)}; memory ${fmt(slowest.memory)}); highest p99 of the whole mix and all slices ${p99.toFixed(1)} ms`,
       );
     }
   } finally {
