@@ -45,6 +45,7 @@ import { openDatabase } from '../server/db/connect';
 import { DEFAULT_SEED } from '../server/seed/generate';
 import { forkServiceProcesses } from '../server/processes';
 import { seedDatabase } from '../server/seed/seed';
+import { realMix } from './serviceMix';
 
 const ROOT = path.join(__dirname, '..');
 const CACHE_DIR = path.join(ROOT, 'node_modules', '.cache', 'velumi-bench');
@@ -441,6 +442,10 @@ async function main() {
   const input = encodeURIComponent(JSON.stringify({ 0: { ...POSITION, maxDistanceKm: 25, date } }));
   const requestPath = `/trpc/cinemas.getNearbyMovies?batch=1&input=${input}`;
 
+  if (process.env.BENCH_SERVICE_ONLY === 'mix') {
+    await realMix(sqlitePath);
+    return;
+  }
   const targets: Target[] = [];
   try {
     if (process.env.BENCH_SERVICE_LOAD === '0') {
@@ -538,6 +543,7 @@ async function main() {
     fs.rmSync(brFile, { force: true });
     fs.rmSync(bodyFile, { force: true });
     if (process.env.BENCH_SERVICE_ABUSE !== '0') await abuse(sqlitePath, date, targets);
+    if (process.env.BENCH_SERVICE_MIX !== '0') await realMix(sqlitePath);
 
     const details = `${(bytes.length / 1024).toFixed(1)} kB answer for Berlin, 25 km, ${CONNECTIONS} connections`;
     console.log(

@@ -34,7 +34,7 @@ import { DEFAULT_NOTIFY_INTERVAL_MS, type NotifyWorker } from './notify/worker';
 import { answerCaching } from './plugins/answerCaching';
 import { backgroundWork } from './plugins/backgroundWork';
 import { database } from './plugins/database';
-import { demoData } from './plugins/demoData';
+import { demoData, prepareDemoData } from './plugins/demoData';
 import { httpFront } from './plugins/httpFront';
 import { serviceRoutes, type ImportSettings } from './plugins/serviceRoutes';
 import { web } from './plugins/web';
@@ -291,7 +291,11 @@ export async function createService(
   try {
     await app.register(database, settings.database);
     await app.register(answerCaching, { ttlMs: settings.answerCacheMs, now, links });
-    if (settings.seed) await app.register(demoData, { ...settings.seed, now });
+    if (settings.seed) {
+      // outside any plugin: the large seed takes longer than a plugin may load
+      const summary = await prepareDemoData(app.database, { ...settings.seed, now }, app.log);
+      await app.register(demoData, { ...settings.seed, now, summary });
+    }
     await app.register(httpFront, {
       imageBaseUrl: () => links.imageBaseUrl,
       imageOrigins: links.mapTiles ? [tileOrigin(links.mapTiles.tileUrl)] : [],

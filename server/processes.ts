@@ -2,7 +2,8 @@
  * Several service processes on one port (node's cluster): each runs the whole service over the same
  * database, so answers are made on as many cores. What they share lives in the database: the
  * reminder outbox leases every row to one sender at a time, and the periodic pruning and roll
- * forward are idempotent. Each process keeps its own answer cache and answer pieces.
+ * forward are idempotent. Each process keeps its own answer cache and answer pieces, and clears them
+ * when the database tells of a change of the listings (server/db/listingsWatch.ts).
  */
 import cluster from 'node:cluster';
 

@@ -29,6 +29,8 @@ export interface DatabaseOptions {
 export interface DatabaseHandle {
   db: Db;
   dialect: Dialect;
+  /** where a PostgreSQL database is, for a connection of its own (listening for changes) */
+  postgres?: { url: string; schema?: string };
   close(): Promise<void>;
 }
 
@@ -154,5 +156,8 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
       throw error;
     }
   }
-  return { db, dialect, close: () => db.destroy() };
+  const postgres = options.databaseUrl
+    ? { url: options.databaseUrl, ...(options.schema ? { schema: options.schema } : {}) }
+    : undefined;
+  return { db, dialect, ...(postgres ? { postgres } : {}), close: () => db.destroy() };
 }

@@ -3,10 +3,10 @@
  *
  * Serialising a large nearby answer costs more than finding it, and a city's users ask for the
  * same few days over and over; so the bytes of a successful listing answer are kept for a few
- * seconds (ANSWER_CACHE_MS, default 30 s; 0 turns the cache off). What this trades: an answer may
- * be that much older than the listings, and today's answers may hold a showing that began up to
- * 15 minutes plus that long ago. Device procedures (reminders) are never cached, and the listings
- * only change when the database is seeded, before the service answers anything. Concurrent misses
+ * seconds (ANSWER_CACHE_MS, default 30 s; 0 turns the cache off). Every change of the listings,
+ * in any process, clears it (see answerCaching). What this trades: today's answers may hold a
+ * showing that began up to 15 minutes plus that long ago. Device procedures (reminders) are never
+ * cached. Concurrent misses
  * for one key share one successful computation (a refusal is not shared).
  *
  * The key is built from the parsed input, not the URL: texts of unknown fields (which validation
@@ -97,6 +97,8 @@ export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Promise<CachedAnswer>>();
   private held = 0;
+  /** bumped by clear(), so a computation that began before it is not stored or shared */
+  private generation = 0;
   private readonly maxEntries: number;
   private readonly maxBytes: number;
 
@@ -120,10 +122,14 @@ export class AnswerCache {
     if (entry) return { answer: entry.answer, hit: true };
     let running = this.pending.get(key);
     if (!running) {
-      running = compute().finally(() => this.pending.delete(key));
+      const generation = this.generation;
+      running = compute().finally(() => {
+        if (this.pending.get(key) === running) this.pending.delete(key);
+      });
       this.pending.set(key, running);
       const answer = await running;
-      if (answer.status === 200) this.store(key, answer);
+      // an answer begun before the listings changed is sent to its callers, not kept
+      if (answer.status === 200 && generation === this.generation) this.store(key, answer);
       return { answer, hit: false };
     }
     const shared = await running;
@@ -139,7 +145,9 @@ export class AnswerCache {
   }
 
   clear(): void {
+    this.generation += 1;
     this.entries.clear();
+    this.pending.clear();
     this.held = 0;
   }
 

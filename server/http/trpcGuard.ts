@@ -10,6 +10,7 @@ import type { AnyTRPCRouter } from '@trpc/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AnswerCache, answerCacheKey, type CachedAnswer, type InputParser } from './answerCache';
+import { answerWriter, type RawAnswerMaker } from './answerWriter';
 import { CallLimit, clientKey, type QueryBudget } from './clientBudget';
 import { TRPC_ENDPOINT, trpcCall, type TrpcCall } from './procedureNames';
 
@@ -25,11 +26,6 @@ const UNFORWARDED_HEADERS = new Set([
   'expect',
 ]);
 
-const FIRST_RESULT_OPEN = Buffer.from('[{"result":{"data":');
-const NEXT_RESULT_OPEN = Buffer.from(',{"result":{"data":');
-const RESULT_CLOSE = Buffer.from('}}');
-const LAST_RESULT_CLOSE = Buffer.from('}}]');
-
 interface ProcedureDef {
   _def: { type: 'query' | 'mutation' | 'subscription'; inputs: { safeParse?: Function }[] };
 }
@@ -43,14 +39,11 @@ export interface TrpcGuardOptions {
   /** query calls are charged in tRPC (per call); a client that has nothing left is refused here */
   queryBudget?: QueryBudget;
   /**
-   * Procedures whose answer data can be made as UTF-8 JSON directly (cache misses of batches of
-   * only these), written between before and after (the batch's framing around it). The text must
-   * be what tRPC would send for the call; undefined or a failure leaves the call to tRPC.
+   * Procedures whose answer data can be made as UTF-8 JSON directly (cache misses of calls of
+   * only these, in any form: see answerWriter). The text must be what tRPC would send for the
+   * call; undefined or a failure leaves the call to tRPC.
    */
-  rawAnswers?: Record<
-    string,
-    (input: unknown, before: Buffer, after: Buffer) => Promise<Buffer | undefined>
-  >;
+  rawAnswers?: Record<string, RawAnswerMaker>;
   /** the context of a call computed here, for the client it is charged to */
   createContext: (
     client: string,
@@ -133,52 +126,14 @@ export async function registerTrpcGuard(
     return call;
   };
 
-  /**
-   * A batch of raw-answer procedures made without tRPC, each call charged to the client's budget
-   * like a tRPC call. Undefined whenever tRPC should answer instead (a refused or invalid input,
-   * a spent budget, a failure): it then gives its own answer or error.
-   */
-  const rawAnswer = async (
-    paths: string[],
-    query: { input?: unknown },
-    batch: boolean,
-    client: string,
-  ): Promise<CachedAnswer | undefined> => {
-    const raws = options.rawAnswers;
-    if (!raws || !batch || !paths.every((p) => Object.hasOwn(raws, p))) return undefined;
-    let inputs: Record<string, unknown>;
-    try {
-      inputs = JSON.parse(String(query.input)) as Record<string, unknown>;
-    } catch {
-      return undefined;
-    }
-    const parts: Buffer[] = [];
-    for (let i = 0; i < paths.length; i++) {
-      const parsed = parseInput(paths[i]!, inputs?.[i]);
-      if (!parsed) return undefined;
-      const admission = options.queryBudget ? await options.queryBudget.acquire(client) : undefined;
-      if (admission && !admission.ok) return undefined;
-      const started = performance.now();
-      let data: Buffer | undefined;
-      try {
-        data = await raws[paths[i]!]!(
-          parsed.value,
-          i === 0 ? FIRST_RESULT_OPEN : NEXT_RESULT_OPEN,
-          i === paths.length - 1 ? LAST_RESULT_CLOSE : RESULT_CLOSE,
-        );
-      } catch (error) {
-        // tRPC answers instead; a fault here must still be seen
-        app.log.error({ procedure: paths[i], err: error }, 'Raw answer failed');
-        data = undefined;
-      } finally {
-        admission?.release(performance.now() - started);
-      }
-      if (data === undefined) return undefined;
-      parts.push(data);
-    }
-    const body = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
-    return { status: 200, contentType: 'application/json', body };
-  };
+  const rawAnswer = options.rawAnswers
+    ? answerWriter({
+        makers: options.rawAnswers,
+        parseInput,
+        queryBudget: options.queryBudget,
+        log: app.log,
+      })
+    : undefined;
 
   /** The one place tRPC answers a request over HTTP: the decided names, the request's method and body. */
   const runTrpc = async (
@@ -221,6 +176,52 @@ export async function registerTrpcGuard(
     };
   };
 
+  /** The cache key of the calls, their raw input text from the URL (GET) or the body (POST). */
+  const keyOf = (paths: string[], batch: boolean, inputText: unknown) =>
+    cache && (inputText === undefined || typeof inputText === 'string')
+      ? answerCacheKey(paths, { batch: batch ? '1' : undefined, input: inputText }, parseInput)
+      : undefined;
+
+  const cachedAnswer = (paths: string[], batch: boolean, inputText: unknown) => {
+    const key = keyOf(paths, batch, inputText);
+    return key === undefined ? undefined : cache!.peek(key);
+  };
+
+  /**
+   * The answer of cacheable or raw-answer calls, whatever form they came in; undefined leaves
+   * them to tRPC's route.
+   */
+  const madeAnswer = async (
+    call: TrpcCall,
+    inputText: unknown,
+    client: string,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<{ answer: CachedAnswer; hit: boolean } | undefined> => {
+    const { names: paths, batch } = call;
+    // repeated input parameters: tRPC's to refuse
+    if (inputText !== undefined && typeof inputText !== 'string') return undefined;
+    const text = inputText;
+    const key = keyOf(paths, batch, inputText);
+    if (key === undefined) {
+      const raw = await rawAnswer?.(paths, batch, text, client);
+      return raw && { answer: raw, hit: false };
+    }
+    return cache!.get(key, async () => {
+      const raw = await rawAnswer?.(paths, batch, text, client);
+      if (raw) return raw;
+      const { headers: _headers, ...computed } = await runTrpc(request, reply, call, client);
+      return computed;
+    });
+  };
+
+  const sendAnswer = (reply: FastifyReply, answer: CachedAnswer, hit: boolean) =>
+    reply
+      .code(answer.status)
+      .header('content-type', answer.contentType)
+      .header('x-answer-cache', hit ? 'hit' : 'miss')
+      .send(answer.body);
+
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.routeOptions.url !== TRPC_ROUTE) return;
     const method = request.method;
@@ -235,8 +236,8 @@ export async function registerTrpcGuard(
     const call = callOf(request);
     if (!call) return unreadablePath(reply);
     const { names: paths, batch } = call;
-    // the query as tRPC reads it
-    const query = { batch: batch ? '1' : undefined, input: call.input ?? undefined };
+    // the query's input as tRPC reads it
+    const input = call.input ?? undefined;
     const client = clientKey(request.ip);
 
     if (method === 'POST' && mutationLimit) {
@@ -249,16 +250,9 @@ export async function registerTrpcGuard(
       }
     }
 
-    const key = cache && method === 'GET' ? answerCacheKey(paths, query, parseInput) : undefined;
-    if (cache && key !== undefined) {
-      const fresh = cache.peek(key);
-      if (fresh) {
-        return reply
-          .code(fresh.status)
-          .header('content-type', fresh.contentType)
-          .header('x-answer-cache', 'hit')
-          .send(fresh.body);
-      }
+    if (method === 'GET') {
+      const fresh = cachedAnswer(paths, batch, input);
+      if (fresh) return sendAnswer(reply, fresh, true);
     }
 
     // A client with nothing left is refused here, before tRPC reads a single input: a flood of
@@ -269,18 +263,10 @@ export async function registerTrpcGuard(
       return tooMany(reply, paths, batch, exhausted, 'Zu viele Anfragen');
     }
 
-    if (cache && key !== undefined) {
-      const { answer, hit } = await cache.get(key, async () => {
-        const raw = await rawAnswer(paths, query, batch, client);
-        if (raw) return raw;
-        const { headers: _headers, ...computed } = await runTrpc(request, reply, call, client);
-        return computed;
-      });
-      return reply
-        .code(answer.status)
-        .header('content-type', answer.contentType)
-        .header('x-answer-cache', hit ? 'hit' : 'miss')
-        .send(answer.body);
+    // a POST's input is its body, read after this hook: the route answers it the same way
+    if (method === 'GET') {
+      const made = await madeAnswer(call, input, client, request, reply);
+      if (made) return sendAnswer(reply, made.answer, made.hit);
     }
   });
 
@@ -293,7 +279,13 @@ export async function registerTrpcGuard(
     scope.all(TRPC_ROUTE, async (request, reply) => {
       const call = callOf(request);
       if (!call) return unreadablePath(reply);
-      const answer = await runTrpc(request, reply, call, clientKey(request.ip));
+      const client = clientKey(request.ip);
+      if (request.method === 'POST' && call.names.every((p) => typeOf(p) === 'query')) {
+        const body = typeof request.body === 'string' ? request.body : undefined;
+        const made = await madeAnswer(call, body, client, request, reply);
+        if (made) return sendAnswer(reply, made.answer, made.hit);
+      }
+      const answer = await runTrpc(request, reply, call, client);
       answer.headers.forEach((value, name) => {
         if (name !== 'content-length') void reply.header(name, value);
       });

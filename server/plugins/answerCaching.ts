@@ -1,12 +1,18 @@
 /**
  * The answer cache and the nearby answer pieces (none when ttlMs is 0), and `listingsChanged`,
  * which every change of the listings in this process calls so no answer made before it is sent.
+ * Changes made anywhere else (another process or machine, the import command) reach it through
+ * the database's listings watch, within a second.
  */
 import fp from 'fastify-plugin';
 
+import { watchListings } from '../db/listingsWatch';
 import { AnswerCache } from '../http/answerCache';
 import { NearbyPieces } from '../procedures/nearbyPieces';
 import type { Links } from '../trpc';
+
+/** How long the pieces are used at most: a bound on what a missed change could cost. */
+export const PIECES_TTL_MS = 10 * 60_000;
 
 export interface AnswerCachingOptions {
   /** how long answers are kept (ms); 0: not at all */
@@ -27,7 +33,15 @@ export const answerCaching = fp<AnswerCachingOptions>(
   async (app, { ttlMs, now, links }) => {
     const cache = ttlMs > 0 ? new AnswerCache({ ttlMs, now: () => now().getTime() }) : undefined;
     const pieces =
-      ttlMs > 0 ? new NearbyPieces({ db: app.database.db, now, links, ttlMs }) : undefined;
+      ttlMs > 0
+        ? new NearbyPieces({
+            db: app.database.db,
+            dialect: app.database.dialect,
+            now,
+            links,
+            ttlMs,
+          })
+        : undefined;
     const clear = () => {
       cache?.clear();
       pieces?.clear();
@@ -35,7 +49,11 @@ export const answerCaching = fp<AnswerCachingOptions>(
     app.decorate('answerCache', cache);
     app.decorate('nearbyPieces', pieces);
     app.decorate('listingsChanged', clear);
-    app.addHook('onClose', async () => clear());
+    const watch = cache ? await watchListings(app.database, clear, app.log) : undefined;
+    app.addHook('onClose', async () => {
+      await watch?.stop();
+      clear();
+    });
   },
   { name: 'velumi-answer-caching', fastify: '5.x', dependencies: ['velumi-database'] },
 );

@@ -41,7 +41,7 @@ describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
   });
 
   it('gives the bytes of the direct query for any position, radius, day and hour', async () => {
-    const pieces = new NearbyPieces({ db: database.db, now, links, ttlMs: 60_000 });
+    const pieces = new NearbyPieces({ db: database.db, dialect, now, links, ttlMs: 60_000 });
     const today = berlinDayBounds(new Date(NOW).getTime());
     const cinemas = await database.db
       .selectFrom('cinemas')
@@ -145,7 +145,7 @@ describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
   }, 120_000);
 
   it('holds what it read until cleared or expired', async () => {
-    const pieces = new NearbyPieces({ db: database.db, now, links, ttlMs: 30_000 });
+    const pieces = new NearbyPieces({ db: database.db, dialect, now, links, ttlMs: 30_000 });
     const input = { ...BERLIN, maxDistanceKm: 5, date: new Date(NOW) };
     const direct = async () =>
       JSON.stringify(await getNearbyMovies({ db: database.db, now, links }, input));
@@ -185,28 +185,43 @@ describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
     }
   });
 
-  it('holds no more showings than its bound, the oldest loaded days going first', async () => {
-    const pieces = new NearbyPieces({
+  it('holds no more bytes than its bound, the oldest loaded days going first', async () => {
+    const unbounded = new NearbyPieces({ db: database.db, dialect, now, links, ttlMs: 60_000 });
+    const bounded = new NearbyPieces({
+      dialect,
       db: database.db,
       now,
       links,
       ttlMs: 60_000,
-      maxShowings: 50,
+      maxBytes: 100_000,
     });
+    const sizes: number[] = [];
     for (let day = 0; day < 4; day++) {
       const input = {
         ...BERLIN,
         maxDistanceKm: 25,
         date: new Date(new Date(NOW).getTime() + day * DAY_MS),
       };
-      expect(await pieces.nearbyMoviesJson(input)).toBe(
-        JSON.stringify(await getNearbyMovies({ db: database.db, now, links }, input)),
-      );
+      const direct = JSON.stringify(await getNearbyMovies({ db: database.db, now, links }, input));
+      expect(await bounded.nearbyMoviesJson(input)).toBe(direct);
+      const held = unbounded.size.bytes;
+      expect(await unbounded.nearbyMoviesJson(input)).toBe(direct);
+      sizes.push(unbounded.size.bytes - held);
     }
-    // one load may exceed the bound by itself; everything older has gone
-    expect(pieces.size.showings).toBeLessThan(
-      (await database.db.selectFrom('showings').select('id').execute()).length,
-    );
+    // the days are larger than the bound together, not each
+    expect(sizes.reduce((a, b) => a + b)).toBeGreaterThan(100_000);
+    expect(Math.max(...sizes)).toBeLessThan(100_000);
+    expect(bounded.size.bytes).toBeLessThanOrEqual(100_000);
+    expect(bounded.size.days).toBeLessThan(unbounded.size.days);
+    // the last day asked for is what stays
+    const last = {
+      ...BERLIN,
+      maxDistanceKm: 25,
+      date: new Date(new Date(NOW).getTime() + 3 * DAY_MS),
+    };
+    const held = bounded.size;
+    await bounded.nearbyMoviesJson(last);
+    expect(bounded.size).toEqual(held);
   });
 });
 
@@ -225,6 +240,46 @@ describe.each(BACKENDS)('the service sends pieced nearby answers (%s)', (dialect
     servers = [];
     await cleanup();
   });
+
+  it('forgets them when another service on the database imports', async () => {
+    const database = await serviceDatabase(dialect);
+    cleanup = database.cleanup;
+    const common = {
+      ...database.options,
+      port: 0,
+      webDir: null,
+      now: '2027-01-08T09:00:00.000Z',
+      notifyIntervalMs: false as const,
+      pruneIntervalMs: false as const,
+      logger: false,
+      rateLimit: false as const,
+      tmdb: null,
+      publicUrl: 'http://svc.test',
+    };
+    const importing = await startServer({ ...common, importToken: TOKEN });
+    servers.push(importing);
+    const other = await startServer({ ...common, seed: false });
+    servers.push(other);
+    const call = httpClient(other.url);
+    const input = { ...BERLIN, maxDistanceKm: 25, date: '2027-01-08T12:00:00.000Z' };
+    const before = await call({ method: 'GET', url: nearbyUrl(input) });
+    expect(before.body).not.toContain('Lichtspiele Ost');
+    expect(other.nearbyPieces!.size.days).toBeGreaterThan(0);
+    const imported = await httpClient(importing.url)({
+      method: 'POST',
+      url: '/import',
+      payload: EXAMPLE,
+      headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+    });
+    expect(imported.statusCode).toBe(200);
+    // the same URL: neither its cached answer nor the pieces may outlive the import
+    let after = before;
+    for (let tries = 0; tries < 100 && !after.body.includes('Lichtspiele Ost'); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      after = await call({ method: 'GET', url: nearbyUrl(input) });
+    }
+    expect(after.body).toContain('Lichtspiele Ost');
+  }, 60_000);
 
   it('as tRPC would, and forgets them after an import and a pruning pass', async () => {
     const database = await serviceDatabase(dialect);
@@ -278,6 +333,54 @@ describe.each(BACKENDS)('the service sends pieced nearby answers (%s)', (dialect
       callPlain({ method: 'GET', url: batch }),
     ]);
     expect(batchA.body).toBe(batchB.body);
+
+    // every form of a call is written from the pieces, byte for byte as tRPC would answer it: a
+    // single call's answer is the batch's without its brackets, GET or POST alike
+    const forms = (input: object) => {
+      const text = JSON.stringify(input);
+      const batched = JSON.stringify({ 0: input });
+      return [
+        { method: 'GET' as const, url: nearbyUrl(input), batch: true },
+        {
+          method: 'GET' as const,
+          url: `/trpc/cinemas.getNearbyMovies?input=${encodeURIComponent(text)}`,
+          batch: false,
+        },
+        {
+          method: 'POST' as const,
+          url: '/trpc/cinemas.getNearbyMovies?batch=1',
+          payload: batched,
+          batch: true,
+        },
+        {
+          method: 'POST' as const,
+          url: '/trpc/cinemas.getNearbyMovies',
+          payload: text,
+          batch: false,
+        },
+      ];
+    };
+    let day = 10;
+    for (const form of forms(BERLIN)) {
+      // a day no call has asked for yet: only the answer writer reads pieces for it
+      const input = { ...BERLIN, maxDistanceKm: 30, date: `2027-01-${day++}T10:00:00.000Z` };
+      const request = forms(input).find((f) => f.method === form.method && f.batch === form.batch)!;
+      const held = pieced.nearbyPieces!.size.days;
+      const [a, b] = await Promise.all([callPieced(request), callPlain(request)]);
+      expect([request.method, request.batch, a.statusCode]).toEqual([
+        request.method,
+        request.batch,
+        200,
+      ]);
+      expect(a.body).toBe(b.body);
+      expect(pieced.nearbyPieces!.size.days).toBeGreaterThan(held);
+      const answers = await Promise.all(forms(input).map((f) => callPieced(f)));
+      const single = answers.find((_, i) => !forms(input)[i]!.batch)!.body;
+      expect(single.length).toBeGreaterThan(100);
+      for (const [i, answer] of answers.entries()) {
+        expect(answer.body).toBe(forms(input)[i]!.batch ? `[${single}]` : single);
+      }
+    }
     const bad = nearbyUrl({ ...BERLIN, maxDistanceKm: -1, date: dates[0] });
     const refused = await callPieced({ method: 'GET', url: bad });
     expect(refused.statusCode).toBe(400);

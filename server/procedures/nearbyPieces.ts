@@ -6,23 +6,39 @@
  * what serialising `getNearbyMovies`' answer gives (same content, same order), so the tRPC route can
  * send it as it stands.
  *
- * What this trades, as the answer cache does: pieces live for `ttlMs`, so an answer may be that
- * much older than the listings when another process changed them (an import from the command
- * line). Changes this process makes (imports, the demo's roll forward, pruning) call clear().
+ * Pieces live until clear(), which every change of the listings calls, in this process or any other
+ * (see answerCaching), and at most `ttlMs`; in bytes they are bounded by `maxBytes`, the oldest
+ * loaded cinema days going first.
  */
 import { berlinDayBounds, type DayBounds } from '../berlin';
-import type { Db } from '../db/types';
+import type { Db, Dialect } from '../db/types';
+import { kysely } from '../esm';
 import { boundingBox, distanceKm } from '../geo';
 import type { Links } from '../trpc';
-import { DEFAULT_LINKS, isoText, posterUrl, STARTED_GRACE_MS, toShowing } from './listings';
+import {
+  DEFAULT_LINKS,
+  isoText,
+  posterUrl,
+  STARTED_GRACE_MS,
+  toShowing,
+  type ShowingRow,
+} from './listings';
 
 const collator = new Intl.Collator('de');
 
 /** SQLite's bound-parameter limit is far above this; PostgreSQL plans long IN lists slowly. */
 const ID_CHUNK = 500;
 
-/** about 90 MB (measured: 0.9 kB a showing); a whole day of the large data set is 52,000 */
-export const MAX_SHOWINGS = 100_000;
+/**
+ * What the pieces may hold, in bytes (their texts, numbers and bookkeeping): the large data set's
+ * ten days (533,000 showings in 20,000 cinema days) take about 115 MB (measured), so a national programme of
+ * the date bar's ten days stays in memory with room to grow; beyond the bound the oldest loaded
+ * cinema days go first.
+ */
+export const MAX_PIECE_BYTES = 160 * 1024 * 1024;
+
+/** Bookkeeping of one cinema day beyond its texts and numbers (objects, map slot, key). */
+const DAY_OVERHEAD = 1_300;
 
 interface PieceCinema {
   id: number;
@@ -38,21 +54,26 @@ interface PieceCinema {
   tail: string;
 }
 
-/** One film's showings at one cinema on one day, by start then id. */
-interface FilmPiece {
-  filmId: number;
-  starts: number[];
-  ids: number[];
-  /** the showings' JSON texts joined by commas, as UTF-8 */
-  bytes: Buffer;
-  /** where each showing's text begins in bytes (today's window drops those begun before it) */
-  offsets: number[];
-}
-
+/**
+ * One cinema's showings on one day, film after film, each film's by start then id: a few typed
+ * arrays and one buffer rather than objects per film or showing, whose own cost beside their bytes
+ * would fill memory (most films have one or two showings at a cinema on a day).
+ */
 interface DayPiece {
   loadedAt: number;
-  films: FilmPiece[];
-  showings: number;
+  /** the showings' JSON texts joined by commas, as UTF-8 */
+  bytes: Buffer;
+  /** showings (n) and films (f) */
+  n: number;
+  f: number;
+  /**
+   * One array, so a piece is two allocations: per showing its start (ms) from 0, its id from n,
+   * where its text begins in bytes from 2n (one more entry: bytes.length + 1); per film its id from
+   * 3n + 1 and the index of its first showing from 3n + 1 + f (one more entry: n).
+   */
+  numbers: Float64Array;
+  /** what the piece counts against the bound */
+  size: number;
 }
 
 interface Film {
@@ -64,12 +85,13 @@ interface Film {
 
 export interface NearbyPiecesOptions {
   db: Db;
+  dialect: Dialect;
   now: () => Date;
   links?: Links;
   /** how long loaded pieces are used (ms) */
   ttlMs: number;
-  /** showings held at most; the oldest loaded days go first */
-  maxShowings?: number;
+  /** bytes held at most (MAX_PIECE_BYTES); the oldest loaded days go first */
+  maxBytes?: number;
 }
 
 export interface NearbyInput {
@@ -79,9 +101,37 @@ export interface NearbyInput {
   date: Date;
 }
 
-function lowerBound(values: number[], target: number): number {
-  let lo = 0;
-  let hi = values.length;
+const { sql } = kysely;
+
+/**
+ * The showings of some cinemas' day, each cinema's by start then id: the hottest query, read
+ * through `showings_cinema_start` (a few rows per cinema) on both engines. Left to themselves both
+ * planners take `showings_start` for it once the table has statistics, reading the whole day of
+ * every cinema (ten times the rows) to save a sort: SQLite is told the index, and PostgreSQL reads
+ * each cinema on its own (the fence keeps the per-cinema scans from being merged into a join).
+ */
+export function dayShowingsQuery(
+  dialect: Dialect,
+  cinemaIds: number[],
+  day: { start: number; end: number },
+) {
+  if (dialect === 'postgres') {
+    return sql<ShowingRow>`select s.id, s.cinema_id, s.film_id, s.starts_at, s.booking_url, s.tags
+      from unnest(${cinemaIds}::integer[]) as c(id)
+      cross join lateral (
+        select id, cinema_id, film_id, starts_at, booking_url, tags from showings
+        where cinema_id = c.id and starts_at >= ${day.start} and starts_at < ${day.end}
+        order by starts_at, id offset 0
+      ) as s`;
+  }
+  return sql<ShowingRow>`select id, cinema_id, film_id, starts_at, booking_url, tags
+    from showings indexed by showings_cinema_start
+    where cinema_id in (${sql.join(cinemaIds)}) and starts_at >= ${day.start} and starts_at < ${day.end}
+    order by starts_at, id`;
+}
+
+/** The first index in [lo, hi) whose value is at least target. */
+function lowerBound(values: Float64Array, target: number, lo: number, hi: number): number {
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     if (values[mid]! < target) lo = mid + 1;
@@ -93,14 +143,26 @@ function lowerBound(values: number[], target: number): number {
 const EMPTY = Buffer.from('[]');
 const NOTHING = Buffer.alloc(0);
 
+/** A film's entries in an answer: per cinema (in inCircle's order) a range of a piece's bytes. */
+interface Group {
+  filmId: number;
+  count: number;
+  firstStart: number;
+  firstId: number;
+  /** indexes into inCircle (and the pieces), in its order */
+  cinemas: number[];
+  /** the showings' text of each cinema: [from, to) of its piece's bytes */
+  from: number[];
+  to: number[];
+  /** only when two cinemas share distance and name: their first showings order them */
+  firsts?: [number, number][];
+}
+
 /**
  * Cinemas of equal distance and name in a film's list go by their first showing, as the query
  * orders them; inCircle's order already settled everything else.
  */
-function orderTies(
-  group: { cinemas: number[]; showings: Buffer[]; firsts?: [number, number][] },
-  inCircle: { distance: number; cinema: { rank: number } }[],
-) {
+function orderTies(group: Group, inCircle: { distance: number; cinema: { rank: number } }[]) {
   const order = group.cinemas.map((_, e) => e);
   order.sort((x, y) => {
     const a = inCircle[group.cinemas[x]!]!;
@@ -110,7 +172,8 @@ function orderTies(
     return a.distance - b.distance || a.cinema.rank - b.cinema.rank || aStart - bStart || aId - bId;
   });
   group.cinemas = order.map((e) => group.cinemas[e]!);
-  group.showings = order.map((e) => group.showings[e]!);
+  group.from = order.map((e) => group.from[e]!);
+  group.to = order.map((e) => group.to[e]!);
 }
 
 export class NearbyPieces {
@@ -127,15 +190,16 @@ export class NearbyPieces {
   private generation = 0;
   private linksSeen = '';
   private readonly recentDays: DayBounds[] = [];
-  private readonly maxShowings: number;
+  private showingsHeld = 0;
+  private readonly maxBytes: number;
 
   constructor(private readonly options: NearbyPiecesOptions) {
-    this.maxShowings = options.maxShowings ?? MAX_SHOWINGS;
+    this.maxBytes = options.maxBytes ?? MAX_PIECE_BYTES;
   }
 
-  /** Showings held, and the cinema days they belong to. */
-  get size(): { days: number; showings: number } {
-    return { days: this.days.size, showings: this.held };
+  /** The cinema days held, their showings, and the bytes counted against the bound. */
+  get size(): { days: number; showings: number; bytes: number } {
+    return { days: this.days.size, showings: this.showingsHeld, bytes: this.held };
   }
 
   clear(): void {
@@ -146,6 +210,7 @@ export class NearbyPieces {
     this.days.clear();
     this.pending.clear();
     this.held = 0;
+    this.showingsHeld = 0;
   }
 
   /** The JSON text of `getNearbyMovies(input)`'s answer. */
@@ -193,34 +258,29 @@ export class NearbyPieces {
       inCircle.map((c) => c.cinema.id),
     );
 
-    interface Group {
-      filmId: number;
-      count: number;
-      firstStart: number;
-      firstId: number;
-      /** indexes into inCircle, in its order */
-      cinemas: number[];
-      showings: Buffer[];
-      /** only when two cinemas share distance and name: their first showings order them */
-      firsts?: [number, number][];
-    }
     const groups = new Map<number, Group>();
     // what each cinema's entries begin with, up to its showings: the same in every film's list
     const cinemaParts: Buffer[] = [];
+    const today = windowStart > day.start;
     for (let i = 0; i < inCircle.length; i++) {
       const piece = pieces[i]!;
       const { cinema, distance } = inCircle[i]!;
       cinemaParts.push(Buffer.from(`${cinema.head}${distance}${cinema.tail}`));
-      for (const film of piece.films) {
-        const from = windowStart > day.start ? lowerBound(film.starts, windowStart) : 0;
-        const count = film.starts.length - from;
+      const { numbers, n, f } = piece;
+      const films = 3 * n + 1;
+      for (let k = 0; k < f; k++) {
+        const first = numbers[films + f + k]!;
+        const end = numbers[films + f + k + 1]!;
+        const from = today ? lowerBound(numbers, windowStart, first, end) : first;
+        const count = end - from;
         if (count <= 0) continue;
-        const firstStart = film.starts[from]!;
-        const firstId = film.ids[from]!;
-        let group = groups.get(film.filmId);
+        const filmId = numbers[films + k]!;
+        const firstStart = numbers[from]!;
+        const firstId = numbers[n + from]!;
+        let group = groups.get(filmId);
         if (!group) {
-          group = { filmId: film.filmId, count: 0, firstStart, firstId, cinemas: [], showings: [] };
-          groups.set(film.filmId, group);
+          group = { filmId, count: 0, firstStart, firstId, cinemas: [], from: [], to: [] };
+          groups.set(filmId, group);
         } else if (
           firstStart < group.firstStart ||
           (firstStart === group.firstStart && firstId < group.firstId)
@@ -230,7 +290,8 @@ export class NearbyPieces {
         }
         group.count += count;
         group.cinemas.push(i);
-        group.showings.push(from === 0 ? film.bytes : film.bytes.subarray(film.offsets[from]));
+        group.from.push(numbers[2 * n + from]!);
+        group.to.push(numbers[2 * n + end]! - 1);
         if (ties) (group.firsts ??= []).push([firstStart, firstId]);
       }
     }
@@ -254,7 +315,7 @@ export class NearbyPieces {
       ends.push(end);
       length += this.filmHead(group.filmId, links).length + end.length + group.cinemas.length - 1;
       for (let e = 0; e < group.cinemas.length; e++) {
-        length += cinemaParts[group.cinemas[e]!]!.length + group.showings[e]!.length + 2;
+        length += cinemaParts[group.cinemas[e]!]!.length + group.to[e]! - group.from[e]! + 2;
       }
     }
     const out = Buffer.allocUnsafe(before.length + length + after.length);
@@ -268,12 +329,11 @@ export class NearbyPieces {
       at += head.length;
       for (let e = 0; e < group.cinemas.length; e++) {
         if (e > 0) out[at++] = 0x2c;
-        const part = cinemaParts[group.cinemas[e]!]!;
+        const c = group.cinemas[e]!;
+        const part = cinemaParts[c]!;
         out.set(part, at);
         at += part.length;
-        const showings = group.showings[e]!;
-        out.set(showings, at);
-        at += showings.length;
+        at += pieces[c]!.bytes.copy(out, at, group.from[e]!, group.to[e]!);
         out[at++] = 0x5d; // ]
         out[at++] = 0x7d; // }
       }
@@ -415,12 +475,12 @@ export class NearbyPieces {
     if (generation !== this.generation) return;
     for (const [id, piece] of pieces) {
       this.days.set(`${day.dayNumber}:${id}`, piece);
-      this.held += piece.showings;
+      this.held += piece.size;
+      this.showingsHeld += piece.n;
     }
-    for (const [key, piece] of this.days) {
-      if (this.held <= this.maxShowings) break;
-      this.days.delete(key);
-      this.held -= piece.showings;
+    for (const key of this.days.keys()) {
+      if (this.held <= this.maxBytes) break;
+      this.remove(key);
     }
   }
 
@@ -431,15 +491,7 @@ export class NearbyPieces {
     const { db } = this.options;
     const links = this.options.links ?? DEFAULT_LINKS;
     const loadedAt = this.options.now().getTime();
-    const rows = await db
-      .selectFrom('showings')
-      .select(['id', 'cinema_id', 'film_id', 'starts_at', 'booking_url', 'tags'])
-      .where('cinema_id', 'in', cinemaIds)
-      .where('starts_at', '>=', day.start)
-      .where('starts_at', '<', day.end)
-      .orderBy('starts_at')
-      .orderBy('id')
-      .execute();
+    const rows = (await dayShowingsQuery(this.options.dialect, cinemaIds, day).execute(db)).rows;
     // read with every load, so a title changed meanwhile reaches the new pieces' answers
     const filmIds = [...new Set(rows.map((r) => r.film_id))];
     for (let i = 0; i < filmIds.length; i += ID_CHUNK) {
@@ -451,42 +503,49 @@ export class NearbyPieces {
       for (const f of films) this.films.set(f.id, { name: f.title, posterPath: f.poster_path });
       this.ranks = undefined;
     }
-    interface Building {
-      filmId: number;
-      starts: number[];
-      ids: number[];
-      texts: string[];
-    }
-    const byCinema = new Map<number, Map<number, Building>>();
+    const byCinema = new Map<number, Map<number, ShowingRow[]>>();
     for (const id of cinemaIds) byCinema.set(id, new Map());
     for (const row of rows) {
       const films = byCinema.get(row.cinema_id)!;
-      let piece = films.get(row.film_id);
-      if (!piece) {
-        piece = { filmId: row.film_id, starts: [], ids: [], texts: [] };
-        films.set(row.film_id, piece);
-      }
-      piece.starts.push(Number(row.starts_at));
-      piece.ids.push(row.id);
-      piece.texts.push(JSON.stringify(toShowing(row, links)));
+      const list = films.get(row.film_id);
+      if (list) list.push(row);
+      else films.set(row.film_id, [row]);
     }
     const result = new Map<number, DayPiece>();
     for (const [id, films] of byCinema) {
-      // one buffer per piece, not a text per showing: most pieces hold one or two showings, and
-      // what each object costs beside its bytes is what fills memory
-      const list: FilmPiece[] = [...films.values()].map(({ filmId, starts, ids, texts }) => {
-        const offsets: number[] = [];
-        let at = 0;
-        for (const text of texts) {
-          offsets.push(at);
+      let n = 0;
+      for (const list of films.values()) n += list.length;
+      const f = films.size;
+      const numbers = new Float64Array(3 * n + 2 * f + 2);
+      const texts: string[] = [];
+      let k = 0;
+      let at = 0;
+      for (const [filmId, list] of films) {
+        numbers[3 * n + 1 + k] = filmId;
+        numbers[3 * n + 1 + f + k++] = texts.length;
+        for (const row of list) {
+          const text = JSON.stringify(toShowing(row, links));
+          const i = texts.length;
+          numbers[i] = Number(row.starts_at);
+          numbers[n + i] = row.id;
+          numbers[2 * n + i] = at;
           at += Buffer.byteLength(text) + 1;
+          texts.push(text);
         }
-        return { filmId, starts, ids, bytes: Buffer.from(texts.join(',')), offsets };
-      });
+      }
+      numbers[3 * n + 1 + 2 * f] = n;
+      numbers[3 * n] = at;
+      // its own allocation: pieces are about as large as half of Buffer's shared pool, which
+      // they would leave mostly unused
+      const bytes = Buffer.allocUnsafeSlow(Math.max(0, at - 1));
+      bytes.write(texts.join(','), 'utf8');
       result.set(id, {
         loadedAt,
-        films: list,
-        showings: list.reduce((n, f) => n + f.starts.length, 0),
+        bytes,
+        n,
+        f,
+        numbers,
+        size: bytes.length + numbers.byteLength + DAY_OVERHEAD,
       });
     }
     return result;
@@ -495,8 +554,15 @@ export class NearbyPieces {
   private sweep(nowMs: number) {
     for (const [key, piece] of this.days) {
       if (nowMs - piece.loadedAt < this.options.ttlMs) break;
-      this.days.delete(key);
-      this.held -= piece.showings;
+      this.remove(key);
     }
+  }
+
+  private remove(key: string) {
+    const piece = this.days.get(key);
+    if (!piece) return;
+    this.days.delete(key);
+    this.held -= piece.size;
+    this.showingsHeld -= piece.n;
   }
 }
