@@ -1,23 +1,20 @@
 /**
  * What a day of use with a phone finds: a long press by touch, the browser's back from a film, and
- * the service's refusals. Service and browser share a fixed daytime clock.
+ * the service's refusals. Service and browser share the fixture's fixed daytime clock.
  */
 import type { Page } from 'playwright-core';
 
 import { appFixture, openApp, screenshot, waitForProcedure, type AppPage } from './harness';
 import { dateBar, goBack, poll, visible, WAIT } from './journey-kit';
 
-/** 11:00 in Berlin on a Wednesday */
-const NOW = '2027-01-06T10:00:00.000Z';
-
-const fixture = appFixture({ env: { NOW } });
+// the fixture's clock: 11:00 in Berlin on a Wednesday, for the service and every page
+const fixture = appFixture();
 
 async function phonePage(options: { touch?: boolean } = {}): Promise<AppPage> {
   const opened = await fixture.newPage({
     at: 'berlin',
     contextOptions: options.touch ? { hasTouch: true, isMobile: true } : {},
   });
-  await opened.page.clock.install({ time: new Date(NOW) });
   return opened;
 }
 
@@ -80,7 +77,6 @@ describe('the position allowed after a refusal at start', () => {
       geolocation: { latitude: 52.52, longitude: 13.405 },
     });
     try {
-      await page.clock.install({ time: new Date(NOW) });
       await openApp(page, fixture.app.baseUrl);
       await visible(page.getByText('Standortfreigabe inaktiv')).first().waitFor(WAIT);
 
@@ -405,7 +401,6 @@ describe('the tab bar', () => {
     async (colorScheme) => {
       const { page, errors, close } = await fixture.newPage({ at: 'berlin', colorScheme });
       try {
-        await page.clock.install({ time: new Date(NOW) });
         await openApp(page, fixture.app.baseUrl);
         await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
         // the label's text as assistive technology reads it (hidden parts left out), beside the name
