@@ -28,7 +28,7 @@ import {
   throttle,
   waitForNearbyAnswers,
   watchFirstFrame,
-} from './run';
+} from './measure';
 
 /** Slow 4G as Lighthouse's mobile preset models it. */
 export const SLOW_4G = {
