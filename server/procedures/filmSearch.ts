@@ -7,7 +7,7 @@ import {
   SEARCH_LIMIT,
   STARTED_GRACE_MS,
   type ListingsContext,
-} from './listings';
+} from './listingsContext';
 
 /** Films count as playing when they have a showing from now until the end of this many Berlin days. */
 export const FILM_SEARCH_DAYS = 14;

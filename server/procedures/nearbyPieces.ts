@@ -15,14 +15,8 @@ import type { Db, Dialect } from '../db/types';
 import { kysely } from '../esm';
 import { boundingBox, distanceKm } from '../geo';
 import type { Links } from '../trpc';
-import {
-  DEFAULT_LINKS,
-  isoText,
-  posterUrl,
-  STARTED_GRACE_MS,
-  toShowing,
-  type ShowingRow,
-} from './listings';
+import { DEFAULT_LINKS, posterUrl, STARTED_GRACE_MS } from './listingsContext';
+import { isoText, toShowing, type ShowingRow } from './showings';
 
 const collator = new Intl.Collator('de');
 
