@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { formatBerlinDate, formatBerlinTime } from '../berlin';
 import type { Db } from '../db/types';
-import { MAX_ROW_ID } from '../procedures/inputs';
 import { escapeHtml } from '../text';
 import type { Links } from '../trpc';
+import { findShowingDetails } from './showingDetails';
 
 const POSTER_SIZE = /^(?:w\d{2,4}|original)$/;
 const POSTER_EXTENSIONS = ['svg', 'jpg', 'jpeg', 'png', 'webp'];
@@ -111,26 +111,7 @@ export function registerPages(app: FastifyInstance, getDb: () => Db, links: Link
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
       const { showingId } = request.params;
       const id = /^\d{1,10}$/.test(showingId) ? Number(showingId) : NaN;
-      // ids beyond the 32-bit column are no showing on either database
-      const row =
-        id <= MAX_ROW_ID
-          ? await getDb()
-              .selectFrom('showings as s')
-              .innerJoin('films as f', 'f.id', 's.film_id')
-              .innerJoin('cinemas as c', 'c.id', 's.cinema_id')
-              .innerJoin('cities as ci', 'ci.id', 'c.city_id')
-              .select([
-                's.id',
-                's.starts_at',
-                's.tags',
-                'f.title',
-                'c.name as cinema',
-                'c.address',
-                'ci.name as city',
-              ])
-              .where('s.id', '=', id)
-              .executeTakeFirst()
-          : undefined;
+      const row = await findShowingDetails(getDb(), id);
       if (!row) {
         return reply
           .code(404)

@@ -1,6 +1,7 @@
+import { distanceKm } from '../../src/core/geo';
 import type { CinemaPlace } from '../../src/core/records';
 import type { Db } from '../db/types';
-import { boundingBox, distanceKm } from '../geo';
+import { boundingBox } from '../geo';
 import { MAX_CINEMA_IDS } from './inputs';
 import type { ListingsContext } from './listingsContext';
 
@@ -34,9 +35,10 @@ export async function findNearbyCinemas(
         : eb.or([eb('c.longitude', '>=', box.minLon), eb('c.longitude', '<=', box.maxLon)]),
     )
     .execute();
+  const centre = { latitude, longitude };
   const found: NearbyCinema[] = [];
   for (const row of rows) {
-    const d = distanceKm(latitude, longitude, row.latitude, row.longitude);
+    const d = distanceKm(centre, row);
     if (d <= radiusKm) {
       found.push({
         id: row.id,

@@ -10,10 +10,11 @@
  * (see answerCaching), and at most `ttlMs`; in bytes they are bounded by `maxBytes`, the oldest
  * loaded cinema days going first.
  */
+import { distanceKm } from '../../src/core/geo';
 import { berlinDayBounds, type DayBounds } from '../berlin';
 import type { Db, Dialect } from '../db/types';
 import { kysely } from '../esm';
-import { boundingBox, distanceKm } from '../geo';
+import { boundingBox } from '../geo';
 import type { Links } from '../trpc';
 import { DEFAULT_LINKS, posterUrl, STARTED_GRACE_MS } from './listingsContext';
 import { isoText, toShowing, type ShowingRow } from './showings';
@@ -408,6 +409,7 @@ export class NearbyPieces {
   private cinemasFrom(cinemas: PieceCinema[], input: NearbyInput) {
     const { latitude, longitude, maxDistanceKm } = input;
     const box = boundingBox(latitude, longitude, maxDistanceKm);
+    const centre = { latitude, longitude };
     const found: { cinema: PieceCinema; distance: number }[] = [];
     for (const cinema of cinemas) {
       if (cinema.latitude < box.minLat || cinema.latitude > box.maxLat) continue;
@@ -416,7 +418,7 @@ export class NearbyPieces {
           ? cinema.longitude >= box.minLon && cinema.longitude <= box.maxLon
           : cinema.longitude >= box.minLon || cinema.longitude <= box.maxLon;
       if (!inLon) continue;
-      const d = distanceKm(latitude, longitude, cinema.latitude, cinema.longitude);
+      const d = distanceKm(centre, cinema);
       if (d <= maxDistanceKm) found.push({ cinema, distance: d });
     }
     return found;
