@@ -314,10 +314,10 @@ async function measureWarmStart(browser: Browser, baseUrl: string): Promise<Warm
 const SHELL_SELECTOR = '.shell-title';
 
 /**
- * Warm starts against two pages: the empty Expo page, which the issue's figure names, and the app's
- * page without its scripts, the floor. The warm start draws the kept picture while the page is
- * parsed, before any script has run, so it comes well before the empty page's text; what bounds it
- * is the document's own first frame.
+ * Warm starts against two pages: the empty Expo page, the reference a warm start is held to, and
+ * the app's page without its scripts, the floor. The warm start draws the kept picture while the
+ * page is parsed, before any script has run, so it comes well before the empty page's text; what
+ * bounds it is the document's own first frame.
  */
 async function benchWarmStart(browser: Browser, app: App) {
   const name = 'warm start to first movie cards vs empty Expo page';

@@ -58,8 +58,8 @@ export function registerPages(app: FastifyInstance, getDb: () => Db, links: Link
   const posters = new Map<string, string>();
 
   // Generated posters under TMDB's path shape, for every poster path the service hands out. They
-  // are SVG; a path stored under another image name (older data) is sent on to its .svg name, so
-  // every answer's type matches its name.
+  // are SVG; a path stored under another image name is sent on to its .svg name, so every answer's
+  // type matches its name.
   app.get<{ Params: { size: string; file: string } }>(
     '/t/p/:size/:file',
     async (request, reply) => {
