@@ -55,6 +55,11 @@ function page(title: string, body: string): string {
 }
 
 export function registerPages(app: FastifyInstance, getDb: () => Db, links: Links): void {
+  registerPosters(app, getDb, links);
+  registerBookingPage(app, getDb);
+}
+
+function registerPosters(app: FastifyInstance, getDb: () => Db, links: Links) {
   const posters = new Map<string, string>();
 
   // Generated posters under TMDB's path shape, for every poster path the service hands out. They
@@ -103,8 +108,10 @@ export function registerPages(app: FastifyInstance, getDb: () => Db, links: Link
       return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
     },
   );
+}
 
-  // The demo's booking page: what the in-app browser opens for a showing.
+/** The demo's booking page: what the in-app browser opens for a showing. */
+function registerBookingPage(app: FastifyInstance, getDb: () => Db) {
   app.get<{ Params: { showingId: string }; Querystring: { reserviert?: string } }>(
     '/booking/:showingId',
     async (request, reply) => {
