@@ -125,6 +125,57 @@ export function dayShowingsQuery(
     order by starts_at, id`;
 }
 
+/**
+ * The films of the cinemas' day pieces from the window's start on, each with its count, first
+ * showing and its entries' byte ranges, cinemas in the circle's order; with what each cinema's
+ * entries begin with, up to its showings (the same in every film's list).
+ */
+function groupFilms(
+  inCircle: { cinema: PieceCinema; distance: number }[],
+  pieces: DayPiece[],
+  day: { start: number },
+  windowStart: number,
+  ties: boolean,
+): { groups: Map<number, Group>; cinemaParts: Buffer[] } {
+  const groups = new Map<number, Group>();
+  const cinemaParts: Buffer[] = [];
+  const today = windowStart > day.start;
+  for (let i = 0; i < inCircle.length; i++) {
+    const piece = pieces[i]!;
+    const { cinema, distance } = inCircle[i]!;
+    cinemaParts.push(Buffer.from(`${cinema.head}${distance}${cinema.tail}`));
+    const { numbers, n, f } = piece;
+    const films = 3 * n + 1;
+    for (let k = 0; k < f; k++) {
+      const first = numbers[films + f + k]!;
+      const end = numbers[films + f + k + 1]!;
+      const from = today ? lowerBound(numbers, windowStart, first, end) : first;
+      const count = end - from;
+      if (count <= 0) continue;
+      const filmId = numbers[films + k]!;
+      const firstStart = numbers[from]!;
+      const firstId = numbers[n + from]!;
+      let group = groups.get(filmId);
+      if (!group) {
+        group = { filmId, count: 0, firstStart, firstId, cinemas: [], from: [], to: [] };
+        groups.set(filmId, group);
+      } else if (
+        firstStart < group.firstStart ||
+        (firstStart === group.firstStart && firstId < group.firstId)
+      ) {
+        group.firstStart = firstStart;
+        group.firstId = firstId;
+      }
+      group.count += count;
+      group.cinemas.push(i);
+      group.from.push(numbers[2 * n + from]!);
+      group.to.push(numbers[2 * n + end]! - 1);
+      if (ties) (group.firsts ??= []).push([firstStart, firstId]);
+    }
+  }
+  return { groups, cinemaParts };
+}
+
 /** The first index in [lo, hi) whose value is at least target. */
 function lowerBound(values: Float64Array, target: number, lo: number, hi: number): number {
   while (lo < hi) {
@@ -253,43 +304,7 @@ export class NearbyPieces {
       inCircle.map((c) => c.cinema.id),
     );
 
-    const groups = new Map<number, Group>();
-    // what each cinema's entries begin with, up to its showings: the same in every film's list
-    const cinemaParts: Buffer[] = [];
-    const today = windowStart > day.start;
-    for (let i = 0; i < inCircle.length; i++) {
-      const piece = pieces[i]!;
-      const { cinema, distance } = inCircle[i]!;
-      cinemaParts.push(Buffer.from(`${cinema.head}${distance}${cinema.tail}`));
-      const { numbers, n, f } = piece;
-      const films = 3 * n + 1;
-      for (let k = 0; k < f; k++) {
-        const first = numbers[films + f + k]!;
-        const end = numbers[films + f + k + 1]!;
-        const from = today ? lowerBound(numbers, windowStart, first, end) : first;
-        const count = end - from;
-        if (count <= 0) continue;
-        const filmId = numbers[films + k]!;
-        const firstStart = numbers[from]!;
-        const firstId = numbers[n + from]!;
-        let group = groups.get(filmId);
-        if (!group) {
-          group = { filmId, count: 0, firstStart, firstId, cinemas: [], from: [], to: [] };
-          groups.set(filmId, group);
-        } else if (
-          firstStart < group.firstStart ||
-          (firstStart === group.firstStart && firstId < group.firstId)
-        ) {
-          group.firstStart = firstStart;
-          group.firstId = firstId;
-        }
-        group.count += count;
-        group.cinemas.push(i);
-        group.from.push(numbers[2 * n + from]!);
-        group.to.push(numbers[2 * n + end]! - 1);
-        if (ties) (group.firsts ??= []).push([firstStart, firstId]);
-      }
-    }
+    const { groups, cinemaParts } = groupFilms(inCircle, pieces, day, windowStart, ties);
     if (groups.size === 0) return Buffer.concat([before, EMPTY, after]);
     const rank = this.filmRanks();
 
@@ -302,7 +317,18 @@ export class NearbyPieces {
     );
     if (ties) for (const group of sorted) orderTies(group, inCircle);
 
-    // measured first, then written into one buffer: no chunk list to join
+    return this.writeAnswer(sorted, cinemaParts, pieces, links, before, after);
+  }
+
+  /** The answer's bytes, measured first, then written into one buffer: no chunk list to join. */
+  private writeAnswer(
+    sorted: Group[],
+    cinemaParts: Buffer[],
+    pieces: DayPiece[],
+    links: Links,
+    before: Buffer,
+    after: Buffer,
+  ): Buffer {
     const ends: string[] = [];
     let length = 2 + sorted.length - 1;
     for (const group of sorted) {
