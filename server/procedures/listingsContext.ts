@@ -17,6 +17,7 @@ const collator = new Intl.Collator('de');
 /** German name order, as every list of an answer is sorted. */
 export const byName = (a: { name: string }, b: { name: string }) =>
   collator.compare(a.name, b.name);
+/** German order of two names or titles; the one order of every name list the service sends. */
 export const compareNames = (a: string, b: string) => collator.compare(a, b);
 
 export interface ListingsContext {

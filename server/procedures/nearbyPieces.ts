@@ -16,10 +16,8 @@ import type { Db, Dialect } from '../db/types';
 import { kysely } from '../esm';
 import { boundingBox } from '../geo';
 import type { Links } from '../trpc';
-import { DEFAULT_LINKS, posterUrl, STARTED_GRACE_MS } from './listingsContext';
+import { compareNames, DEFAULT_LINKS, posterUrl, STARTED_GRACE_MS } from './listingsContext';
 import { isoText, toShowing, type ShowingRow } from './showings';
-
-const collator = new Intl.Collator('de');
 
 /** SQLite's bound-parameter limit is far above this; PostgreSQL plans long IN lists slowly. */
 const ID_CHUNK = 500;
@@ -388,11 +386,11 @@ export class NearbyPieces {
 
   private filmRanks(): Map<number, number> {
     if (this.ranks) return this.ranks;
-    const byName = [...this.films].sort((a, b) => collator.compare(a[1].name, b[1].name));
+    const byName = [...this.films].sort((a, b) => compareNames(a[1].name, b[1].name));
     const ranks = new Map<number, number>();
     let rank = 0;
     byName.forEach(([id, film], i) => {
-      if (i > 0 && collator.compare(byName[i - 1]![1].name, film.name) !== 0) rank = i;
+      if (i > 0 && compareNames(byName[i - 1]![1].name, film.name) !== 0) rank = i;
       ranks.set(id, rank);
     });
     this.ranks = ranks;
@@ -408,11 +406,11 @@ export class NearbyPieces {
         .innerJoin('cities as ci', 'ci.id', 'c.city_id')
         .select(['c.id', 'c.name', 'c.slug', 'c.latitude', 'c.longitude', 'ci.name as city_name'])
         .execute();
-      const names = [...new Set(rows.map((row) => row.name))].sort(collator.compare);
+      const names = [...new Set(rows.map((row) => row.name))].sort(compareNames);
       const nameRanks = new Map<string, number>();
       names.forEach((name, i) => {
         const previous = names[i - 1];
-        const equal = previous !== undefined && collator.compare(previous, name) === 0;
+        const equal = previous !== undefined && compareNames(previous, name) === 0;
         nameRanks.set(name, equal ? nameRanks.get(previous)! : i);
       });
       const cinemas = rows.map((row) => ({
