@@ -35,7 +35,12 @@ function digest(value: string): Buffer {
   return createHash('sha256').update(value, 'utf8').digest();
 }
 
-/** A fixed window per client address; a few hundred addresses at most ever call this route. */
+/**
+ * A fixed window per client address; a few hundred addresses at most ever call this route.
+ * @fastify/rate-limit would do the same here, but this would be its only use: the tRPC limits
+ * count calls rather than requests and cannot be built on it (clientBudget.ts), so the service
+ * carries these twenty lines instead of the package.
+ */
 function windowLimiter(max: number, windowMs: number, now: () => number) {
   const hits = new Map<string, { start: number; count: number }>();
   return (key: string): { ok: boolean; retryAfterS: number } => {
