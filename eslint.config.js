@@ -114,6 +114,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // Modules that import each other leave one of them half loaded while the other runs, and hide
+    // which of the two is the lower part: the service, the benchmarks and the scripts have none.
+    files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{js,ts}'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     files: [
       '**/*.test.{ts,tsx}',
       'src/testing/**',

@@ -13,7 +13,7 @@ import type { Browser } from 'playwright-core';
 
 import { PLACES, ROOT, startApp } from '../e2e/harness';
 import { benchPage as newPage } from './page';
-import { CARD_SELECTOR, CPU_THROTTLE, median, report, RUNS, skip, throttle } from './run';
+import { CARD_SELECTOR, CPU_THROTTLE, median, report, RUNS, skip, throttle } from './measure';
 import { SLOW_4G } from './web';
 
 // a daytime instant of a fixed day: the demo is seeded from it

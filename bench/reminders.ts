@@ -307,34 +307,168 @@ async function stats(url: string) {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+type Target = { sqlitePath?: string; databaseUrl?: string; schema?: string };
+
+/**
+ * The database the run works on, with the large data set: a copy of the cached SQLite file, or a
+ * fresh PostgreSQL schema seeded anew; with the worker's environment pointing at it.
+ */
+async function openTarget(
+  dialect: Dialect,
+  dir: string,
+): Promise<{ target: Target; workerEnv: Record<string, string>; database: DatabaseHandle }> {
+  let target: Target;
+  let workerEnv: Record<string, string>;
+  let database: DatabaseHandle;
+  if (dialect === 'sqlite') {
+    const file = path.join(dir, 'reminders.sqlite');
+    fs.copyFileSync(await largeSqlite(), file);
+    target = { sqlitePath: file };
+    workerEnv = { SQLITE_PATH: file, DATABASE_URL: '' };
+    database = await openDatabase({ sqlitePath: file });
+  } else {
+    const url = process.env.BENCH_DATABASE_URL!;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`drop schema if exists ${PG_SCHEMA} cascade`);
+    await admin.end();
+    target = { databaseUrl: url, schema: PG_SCHEMA };
+    const withPath = new URL(url);
+    withPath.searchParams.set('options', `-c search_path=${PG_SCHEMA}`);
+    workerEnv = { DATABASE_URL: withPath.toString() };
+    database = await openDatabase({ databaseUrl: url, schema: PG_SCHEMA });
+    try {
+      await seedDatabase(database.db, { size: 'large' }, 'postgres');
+    } catch (error) {
+      await database.close();
+      throw error;
+    }
+  }
+  return { target, workerEnv, database };
+}
+
+/** A pass with nothing due, with every reminder pending: ten of them, after one to warm up. */
+async function emptyPasses(db: Db): Promise<number[]> {
+  const idleSender: PushSender = {
+    send: () => Promise.reject(new Error('nothing should be sent')),
+    close: async () => {},
+  };
+  await runNotifyCycle({ db, sender: idleSender, now: () => new Date() });
+  const empty: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const t0 = performance.now();
+    const summary = await runNotifyCycle({ db, sender: idleSender, now: () => new Date() });
+    empty.push(performance.now() - t0);
+    if (summary.queued || summary.sent) throw new Error('an empty pass found work');
+  }
+  return empty;
+}
+
+/**
+ * The outbox emptied and the reminders pending again, the films noted once more; the worker
+ * killed with SIGKILL at half the messages and a new one started at once. Prints what was lost
+ * and doubled once all have arrived and the lease of requests in doubt has passed.
+ */
+async function killProbe(run: {
+  db: Db;
+  dialect: Dialect;
+  films: { id: number }[];
+  pushUrl: string;
+  worker: ChildProcess;
+  expected: number;
+  procs: ChildProcess[];
+  workerEnv: Record<string, string>;
+}) {
+  const { db, dialect, films, pushUrl, expected, procs, workerEnv } = run;
+  let { worker } = run;
+  // the last requests' tickets are recorded after the stand-in counted them
+  for (let i = 0; i < 100; i++) {
+    const open = await db
+      .selectFrom('reminders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('notified_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) === 0) break;
+    await sleep(100);
+  }
+  await sql`delete from notification_outbox`.execute(db);
+  await sql`update reminders set notified_at = null`.execute(db);
+  await fetch(`${pushUrl}/reset`, { method: 'POST' });
+  await markFilmsChanged(
+    db,
+    films.map((f) => f.id),
+    Date.now(),
+  );
+  const k0 = Date.now();
+  let s = await stats(pushUrl);
+  while (s.distinct < expected / 2 && Date.now() - k0 < TIMEOUT_MS) {
+    await sleep(20);
+    s = await stats(pushUrl);
+  }
+  worker.kill('SIGKILL');
+  await new Promise((r) => worker.once('exit', r));
+  const atKill = await stats(pushUrl);
+  worker = startWorker({ ...workerEnv, PUSH_API_URL: pushUrl });
+  procs.push(worker);
+  s = await stats(pushUrl);
+  while (s.distinct < expected && Date.now() - k0 < TIMEOUT_MS) {
+    await sleep(200);
+    s = await stats(pushUrl);
+  }
+  // whatever was in doubt comes again after its lease; wait it out before counting doubles
+  const killedAt = Date.now();
+  while (Date.now() - killedAt < DEFAULT_LEASE_MS + 5_000) await sleep(500);
+  s = await stats(pushUrl);
+  console.log(
+    `reminders ${dialect} kill -9 at ${atKill.distinct} of ${expected}: lost ${expected - s.distinct}, doubled ${s.doubled}, all in ${((s.lastAt - k0) / 1000).toFixed(1)} s`,
+  );
+}
+
+/** The run's three lines: the messages' time and rate, the client's p99 meanwhile, the empty pass. */
+function printRun(run: {
+  dialect: Dialect;
+  mode: 'process' | 'thread';
+  worker: ChildProcess;
+  last: Awaited<ReturnType<typeof stats>>;
+  t0: number;
+  expected: number;
+  showings: number;
+  importMs: number;
+  floor: number[];
+  pass: number[];
+  empty: number[];
+}) {
+  const { dialect, mode, worker, last, t0, expected, showings, importMs, floor, pass, empty } = run;
+  const rss = peakRssMb(worker.pid!);
+  const name = mode === 'thread' ? `${dialect} (worker thread in the service)` : dialect;
+  const rssName =
+    mode === 'thread' ? 'service with its worker thread, peak RSS' : 'worker peak RSS';
+  const seconds = (last.lastAt - t0) / 1000;
+
+  const floorP99 = percentile(floor, 99);
+  const passP99 = percentile(pass, 99);
+  const emptyMedian = percentile(empty, 50);
+  console.log(
+    `reminders ${name}: ${last.distinct} of ${expected} handed to the push stand-in ${seconds.toFixed(1)} s after the import began (${(last.distinct / seconds).toFixed(0)} messages/s; ${last.requests} requests; import of ${showings} showings ${importMs} ms; doubled ${last.doubled}, lost ${expected - last.distinct}; target 120 s)`,
+  );
+  console.log(
+    `reminders ${name} client p99 during the pass vs no worker: ${(passP99 / floorP99).toFixed(2)} (during ${passP99.toFixed(1)} ms, longest ${Math.max(...pass).toFixed(1)} ms, ${pass.length} requests; no worker ${floorP99.toFixed(1)} ms, ${floor.length} requests; target 2)`,
+  );
+  console.log(
+    `reminders ${name} pass with nothing due: median ${emptyMedian.toFixed(1)} ms, longest ${Math.max(...empty).toFixed(1)} ms (${expected} reminders pending; target 50 ms); ${rssName} ${rss.toFixed(0)} MB (target 300 MB)`,
+  );
+}
+
 async function benchOne(dialect: Dialect, mode: 'process' | 'thread') {
   const expected = DEVICES * REMINDERS_PER_DEVICE;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumi-bench-reminders-'));
   const procs: ChildProcess[] = [];
   let database: DatabaseHandle | undefined;
   try {
-    let target: { sqlitePath?: string; databaseUrl?: string; schema?: string };
-    let workerEnv: Record<string, string>;
     const started = performance.now();
-    if (dialect === 'sqlite') {
-      const file = path.join(dir, 'reminders.sqlite');
-      fs.copyFileSync(await largeSqlite(), file);
-      target = { sqlitePath: file };
-      workerEnv = { SQLITE_PATH: file, DATABASE_URL: '' };
-      database = await openDatabase({ sqlitePath: file });
-    } else {
-      const url = process.env.BENCH_DATABASE_URL!;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`drop schema if exists ${PG_SCHEMA} cascade`);
-      await admin.end();
-      target = { databaseUrl: url, schema: PG_SCHEMA };
-      const withPath = new URL(url);
-      withPath.searchParams.set('options', `-c search_path=${PG_SCHEMA}`);
-      workerEnv = { DATABASE_URL: withPath.toString() };
-      database = await openDatabase({ databaseUrl: url, schema: PG_SCHEMA });
-      await seedDatabase(database.db, { size: 'large' }, 'postgres');
-    }
+    const opened = await openTarget(dialect, dir);
+    const { target, workerEnv } = opened;
+    database = opened.database;
     const { db } = database;
     const { films, cinemaCount } = await fill(db, dialect);
     log(
@@ -355,19 +489,7 @@ async function benchOne(dialect: Dialect, mode: 'process' | 'thread') {
     };
     let service = await startService(false);
 
-    // a pass with nothing due, with every reminder pending
-    const idleSender: PushSender = {
-      send: () => Promise.reject(new Error('nothing should be sent')),
-      close: async () => {},
-    };
-    await runNotifyCycle({ db, sender: idleSender, now: () => new Date() });
-    const empty: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      const t0 = performance.now();
-      const summary = await runNotifyCycle({ db, sender: idleSender, now: () => new Date() });
-      empty.push(performance.now() - t0);
-      if (summary.queued || summary.sent) throw new Error('an empty pass found work');
-    }
+    const empty = await emptyPasses(db);
 
     const input = {
       0: {
@@ -424,67 +546,10 @@ async function benchOne(dialect: Dialect, mode: 'process' | 'thread') {
     }
     done = true;
     const pass = await client;
-    const rss = peakRssMb(worker.pid!);
-    const name = mode === 'thread' ? `${dialect} (worker thread in the service)` : dialect;
-    const rssName =
-      mode === 'thread' ? 'service with its worker thread, peak RSS' : 'worker peak RSS';
-    const seconds = (last.lastAt - t0) / 1000;
-
-    const floorP99 = percentile(floor, 99);
-    const passP99 = percentile(pass, 99);
-    const emptyMedian = percentile(empty, 50);
-    console.log(
-      `reminders ${name}: ${last.distinct} of ${expected} handed to the push stand-in ${seconds.toFixed(1)} s after the import began (${(last.distinct / seconds).toFixed(0)} messages/s; ${last.requests} requests; import of ${showings} showings ${importMs} ms; doubled ${last.doubled}, lost ${expected - last.distinct}; target 120 s)`,
-    );
-    console.log(
-      `reminders ${name} client p99 during the pass vs no worker: ${(passP99 / floorP99).toFixed(2)} (during ${passP99.toFixed(1)} ms, longest ${Math.max(...pass).toFixed(1)} ms, ${pass.length} requests; no worker ${floorP99.toFixed(1)} ms, ${floor.length} requests; target 2)`,
-    );
-    console.log(
-      `reminders ${name} pass with nothing due: median ${emptyMedian.toFixed(1)} ms, longest ${Math.max(...empty).toFixed(1)} ms (${expected} reminders pending; target 50 ms); ${rssName} ${rss.toFixed(0)} MB (target 300 MB)`,
-    );
+    printRun({ dialect, mode, worker, last, t0, expected, showings, importMs, floor, pass, empty });
 
     if (KILL && mode === 'process') {
-      // the last requests' tickets are recorded after the stand-in counted them
-      for (let i = 0; i < 100; i++) {
-        const open = await db
-          .selectFrom('reminders')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('notified_at', 'is', null)
-          .executeTakeFirstOrThrow();
-        if (Number(open.n) === 0) break;
-        await sleep(100);
-      }
-      await sql`delete from notification_outbox`.execute(db);
-      await sql`update reminders set notified_at = null`.execute(db);
-      await fetch(`${pushUrl}/reset`, { method: 'POST' });
-      await markFilmsChanged(
-        db,
-        films.map((f) => f.id),
-        Date.now(),
-      );
-      const k0 = Date.now();
-      let s = await stats(pushUrl);
-      while (s.distinct < expected / 2 && Date.now() - k0 < TIMEOUT_MS) {
-        await sleep(20);
-        s = await stats(pushUrl);
-      }
-      worker.kill('SIGKILL');
-      await new Promise((r) => worker.once('exit', r));
-      const atKill = await stats(pushUrl);
-      worker = startWorker({ ...workerEnv, PUSH_API_URL: pushUrl });
-      procs.push(worker);
-      s = await stats(pushUrl);
-      while (s.distinct < expected && Date.now() - k0 < TIMEOUT_MS) {
-        await sleep(200);
-        s = await stats(pushUrl);
-      }
-      // whatever was in doubt comes again after its lease; wait it out before counting doubles
-      const killedAt = Date.now();
-      while (Date.now() - killedAt < DEFAULT_LEASE_MS + 5_000) await sleep(500);
-      s = await stats(pushUrl);
-      console.log(
-        `reminders ${dialect} kill -9 at ${atKill.distinct} of ${expected}: lost ${expected - s.distinct}, doubled ${s.doubled}, all in ${((s.lastAt - k0) / 1000).toFixed(1)} s`,
-      );
+      await killProbe({ db, dialect, films, pushUrl, worker, expected, procs, workerEnv });
     }
     await pool.close();
   } finally {

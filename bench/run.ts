@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { CinemaSchedule, MovieWithCinemas } from '../src/core/records';
 import { exportPhoneBundle, PHONE_PLATFORMS } from '../scripts/phoneBundles';
@@ -17,6 +17,19 @@ import { type App, launchBrowser, PLACES, startApp } from '../e2e/harness';
 import { benchPage as newPage } from './page';
 import { makeLargeCity } from './largeCity';
 import { benchMap } from './map';
+import {
+  CARD_SELECTOR,
+  CPU_THROTTLE,
+  EMPTY_SELECTOR,
+  firstSeen,
+  median,
+  report,
+  RUNS,
+  skip,
+  throttle,
+  waitForNearbyAnswers,
+  watchFirstFrame,
+} from './measure';
 import {
   benchInteractions,
   benchLighthouse,
@@ -29,9 +42,6 @@ const BENCH_DIR = path.join(ROOT, 'node_modules', '.cache', 'velumi-bench');
 const EMPTY_PROJECT = path.join(BENCH_DIR, 'empty');
 const EMPTY_DIST = path.join(ROOT, 'dist-empty');
 
-export const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-/** CPU slow-down for the page measurements, roughly a mid-range phone; 1 turns it off. */
-export const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 /** The parts of a run, in the order they run. */
 const PARTS = [
   'bundle',
@@ -69,25 +79,7 @@ if (unknownParts.length > 0) {
   process.exit(2);
 }
 const wanted = (part: (typeof PARTS)[number]) => ONLY.size === 0 || ONLY.has(part);
-/** A movie card, or its poster while the card itself carries no testID. */
-export const CARD_SELECTOR = '[data-testid="movie-card"], [data-testid="movie-poster"]';
 const LOADING_TEXT = 'Suche Kinos in der Umgebung...';
-export const EMPTY_SELECTOR = '[data-testid="empty-page"]';
-
-export function report(name: string, ratio: number, details: string) {
-  console.log(`${name}: ${ratio.toFixed(2)} (${details})`);
-}
-
-export function skip(name: string, reason: string) {
-  console.log(`${name}: skipped (${reason})`);
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
@@ -219,46 +211,6 @@ async function scriptsLoaded(page: Page): Promise<string[]> {
 // ---------------------------------------------------------------------------------------------
 // Start-up: time from navigation start until a selector is first drawn
 
-/**
- * Watches, from the first script of the page on, for the first frame in which an element matching
- * the selector is laid out, and keeps its time (ms after navigation start) in window[key].
- */
-export async function watchFirstFrame(
-  context: BrowserContext,
-  selector: string,
-  key = '__firstSeen',
-) {
-  // Passed as text: tsx wraps named functions in a helper that does not exist in the page.
-  await context.addInitScript(`(() => {
-    const sel = ${JSON.stringify(selector)};
-    const key = ${JSON.stringify(key)};
-    const check = () => {
-      const el = document.querySelector(sel);
-      if (el && el.getBoundingClientRect().height > 0) {
-        window[key] = performance.now();
-        return;
-      }
-      requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })();`);
-}
-
-export async function throttle(context: BrowserContext, page: Page) {
-  if (CPU_THROTTLE <= 1) return;
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-}
-
-export async function firstSeen(
-  page: Page,
-  timeout = 30_000,
-  key = '__firstSeen',
-): Promise<number> {
-  await page.waitForFunction(`window.${key} !== undefined`, null, { timeout, polling: 50 });
-  return page.evaluate<number>(`window.${key}`);
-}
-
 /** Time to a floor page's first drawn content (the empty page's, by default), once per reload. */
 async function measureFloorReloads(
   browser: Browser,
@@ -362,10 +314,10 @@ async function measureWarmStart(browser: Browser, baseUrl: string): Promise<Warm
 const SHELL_SELECTOR = '.shell-title';
 
 /**
- * Warm starts against two pages: the empty Expo page, which the issue's figure names, and the app's
- * page without its scripts, the floor. The warm start draws the kept picture while the page is
- * parsed, before any script has run, so it comes well before the empty page's text; what bounds it
- * is the document's own first frame.
+ * Warm starts against two pages: the empty Expo page, the reference a warm start is held to, and
+ * the app's page without its scripts, the floor. The warm start draws the kept picture while the
+ * page is parsed, before any script has run, so it comes well before the empty page's text; what
+ * bounds it is the document's own first frame.
  */
 async function benchWarmStart(browser: Browser, app: App) {
   const name = 'warm start to first movie cards vs empty Expo page';
@@ -460,31 +412,6 @@ async function benchStartBundle(browser: Browser, app: App) {
 
 // ---------------------------------------------------------------------------------------------
 // Switching to a prefetched day
-
-/** True once the persisted cache holds at least `count` nearby-movies answers (today and the prefetches). */
-export async function waitForNearbyAnswers(
-  page: Page,
-  count: number,
-  timeout = 15_000,
-): Promise<boolean> {
-  try {
-    await page.waitForFunction(
-      `(() => {
-        let found = 0;
-        for (let i = 0; i < localStorage.length; i += 1) {
-          const value = localStorage.getItem(localStorage.key(i) ?? '') ?? '';
-          found += value.split('getNearbyMovies').length - 1;
-        }
-        return found >= ${count};
-      })()`,
-      null,
-      { timeout, polling: 100 },
-    );
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The text of the first two drawn cards (their showing times): tells one day's list from another's. */
 const CARDS_TEXT = `Array.from(document.querySelectorAll(${JSON.stringify(CARD_SELECTOR)}))

@@ -28,7 +28,7 @@ import {
   throttle,
   waitForNearbyAnswers,
   watchFirstFrame,
-} from './run';
+} from './measure';
 
 /** Slow 4G as Lighthouse's mobile preset models it. */
 export const SLOW_4G = {
@@ -372,7 +372,7 @@ export async function pageWithoutScripts(appDist: string): Promise<string> {
  * Lighthouse on the home screen, both lines against the app's page without its scripts: no start
  * from that document paints sooner or blocks less, so it is the floor for LCP and the score. The
  * empty Expo page is run beside them for reference (it evaluates its whole start script in one
- * task, and both lines now paint before it).
+ * task, so both lines paint before it).
  */
 export async function benchLighthouse(emptyDist: string) {
   const name = 'Lighthouse mobile, home screen without a position: LCP vs the page without scripts';

@@ -2,9 +2,11 @@
  * expo-server-sdk 6 ships only as an ES module. The service runs as CommonJS (tsx) and its tests
  * under jest's CommonJS runtime, which cannot load ES modules from node_modules without a
  * transform. Node 20.19+ loads them through its own `require` (require(esm)), so the SDK is loaded
- * through Node's loader rather than jest's. kysely and @fastify/static come through the same loader
- * so that the service and its tests share one copy of each. Only plain values cross this boundary
- * (no Dates are handed to kysely: instants are stored as epoch milliseconds).
+ * through Node's loader rather than jest's. kysely and @fastify/static ship CommonJS and would load
+ * under jest too; they come through the same loader so that the service and its tests share one
+ * copy of each. Only plain values cross this boundary (no Dates are handed to kysely: instants are
+ * stored as epoch milliseconds).
+ * Outside jest, the loader is Node's own require, so the service pays nothing for it.
  */
 import type * as KyselyModule from 'kysely';
 import type * as ExpoServerSdkModule from 'expo-server-sdk';

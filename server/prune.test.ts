@@ -1,7 +1,7 @@
 import { createService } from './app';
 import { berlinDayBounds, berlinDayNumber, DAY_MS } from './berlin';
 import { pruneShowings } from './prune';
-import { getCityMoviesAndShowingsBySlug } from './procedures/listings';
+import { getCityMoviesAndShowingsBySlug } from './procedures/schedules';
 import { rollDemoForward } from './seed/rollForward';
 import { seedDatabase } from './seed/seed';
 import {

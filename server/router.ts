@@ -32,19 +32,14 @@ import {
   searchInput,
   upcomingInput,
 } from './procedures/inputs';
-import {
-  getCinemaBySlug,
-  getCities,
-  getCityMoviesAndShowingsBySlug,
-  getNearbyCinemaIds,
-  getNearbyCinemaPlaces,
-  getNearbyCinemasForMovie,
-  getNearbyMovies,
-  getUpcomingMovies,
-  searchListings,
-} from './procedures/listings';
+import { getCities } from './procedures/cities';
 import { getMapTileSource } from './procedures/maps';
+import { getNearbyCinemaIds, getNearbyCinemaPlaces } from './procedures/nearbyCinemas';
+import { getNearbyCinemasForMovie, getNearbyMovies } from './procedures/nearbyMovies';
 import { getPublishedDays } from './procedures/publishedDays';
+import { getCinemaBySlug, getCityMoviesAndShowingsBySlug } from './procedures/schedules';
+import { searchListings } from './procedures/search';
+import { getUpcomingMovies } from './procedures/upcoming';
 import { publicProcedure, router } from './trpc';
 
 export const appRouter = router({

@@ -7,7 +7,7 @@ import pg from 'pg';
 
 import { kysely } from '../esm';
 import { isBusy } from './initLock';
-import { migrateToLatest } from './migrations';
+import { migrateToLatest } from './migrate';
 import type { Database, Db, Dialect } from './types';
 
 export interface DatabaseOptions {

@@ -7,7 +7,7 @@
 import pg from 'pg';
 
 import type { DatabaseHandle } from './connect';
-import { LISTINGS_CHANNEL } from './migrations';
+import { LISTINGS_CHANNEL } from './migrations/0006_listings_version';
 import { kysely } from '../esm';
 
 const { sql } = kysely;

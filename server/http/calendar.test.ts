@@ -25,7 +25,8 @@ describe.each(BACKENDS)('calendar files on %s', (backend) => {
       ...database.options,
       seed: false,
       webDir: null,
-      now: '2025-06-14T10:00:00.000Z',
+      // a clock that stands still: the file's DTSTAMP is the time it was made
+      now: () => new Date('2025-06-14T10:00:00.000Z'),
       notifyIntervalMs: 0,
       publicUrl: 'http://svc.test',
       answerCacheMs: 0,

@@ -4,6 +4,7 @@ import { buildShowingCalendar, calendarFileName } from '../../src/core/icalendar
 import { berlinIsoDate } from '../berlin';
 import type { Db } from '../db/types';
 import type { Links } from '../trpc';
+import { findShowingDetails } from './showingDetails';
 
 /** encodeURIComponent leaves ' ( ) as they are; a header parameter value must not hold them. */
 function encodeRfc5987(text: string): string {
@@ -31,26 +32,7 @@ export function registerCalendar(
   app.get<{ Params: { file: string } }>('/calendar/:file', async (request, reply) => {
     const match = /^(\d{1,10})\.ics$/.exec(request.params.file);
     const id = match ? Number(match[1]) : NaN;
-    const row =
-      Number.isSafeInteger(id) && id <= 2_147_483_647
-        ? await getDb()
-            .selectFrom('showings as s')
-            .innerJoin('films as f', 'f.id', 's.film_id')
-            .innerJoin('cinemas as c', 'c.id', 's.cinema_id')
-            .innerJoin('cities as ci', 'ci.id', 'c.city_id')
-            .select([
-              's.id',
-              's.starts_at',
-              'f.title',
-              'f.runtime',
-              'c.name as cinema',
-              'c.slug as cinema_slug',
-              'c.address',
-              'ci.name as city',
-            ])
-            .where('s.id', '=', id)
-            .executeTakeFirst()
-        : undefined;
+    const row = await findShowingDetails(getDb(), id);
     if (!row) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Nicht gefunden');
     }

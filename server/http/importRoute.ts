@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db/types';
+import type { ImportReport } from '../import/apply';
 import { formatProblems, importStream } from '../import/run';
 import type { TmdbClient } from '../import/tmdb';
 
@@ -34,7 +35,12 @@ function digest(value: string): Buffer {
   return createHash('sha256').update(value, 'utf8').digest();
 }
 
-/** A fixed window per client address; a few hundred addresses at most ever call this route. */
+/**
+ * A fixed window per client address; a few hundred addresses at most ever call this route.
+ * @fastify/rate-limit would do the same here, but this would be its only use: the tRPC limits
+ * count calls rather than requests and cannot be built on it (clientBudget.ts), so the service
+ * carries these twenty lines instead of the package.
+ */
 function windowLimiter(max: number, windowMs: number, now: () => number) {
   const hits = new Map<string, { start: number; count: number }>();
   return (key: string): { ok: boolean; retryAfterS: number } => {
@@ -74,21 +80,16 @@ export function importFormat(
   return undefined;
 }
 
-export async function registerImportRoute(
-  app: FastifyInstance,
-  options: ImportRouteOptions,
-): Promise<void> {
-  if (!options.token) return;
-  // a short token would fall to guessing even at the rate limit
-  if (options.token.length < MIN_TOKEN_LENGTH) {
-    throw new Error(`IMPORT_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters`);
-  }
-  const expected = digest(options.token);
+/**
+ * Before the body is read: the client's rate, the bearer token (through digests, in constant
+ * time), and a content type the import reads.
+ */
+function importGuard(options: ImportRouteOptions, token: string) {
+  const expected = digest(token);
   const limit = windowLimiter(options.rateLimit.max, options.rateLimit.timeWindowMs, () =>
     Date.now(),
   );
-
-  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     const verdict = limit(request.ip);
     if (!verdict.ok) {
       return reply
@@ -110,7 +111,123 @@ export async function registerImportRoute(
       });
     }
   };
+}
 
+/**
+ * Writes the upload to `file`, stopping at the first byte beyond maxBytes (`over`); 'cut' when
+ * the body broke off before its end.
+ */
+async function saveUpload(
+  body: AsyncIterable<Buffer> | undefined,
+  file: string,
+  maxBytes: number,
+): Promise<{ received: number; over: boolean } | 'cut'> {
+  let received = 0;
+  let over = false;
+  const out = fs.createWriteStream(file);
+  try {
+    for await (const chunk of body ?? []) {
+      received += (chunk as Buffer).length;
+      if (received > maxBytes) {
+        over = true;
+        break;
+      }
+      if (!out.write(chunk)) await once(out, 'drain');
+    }
+  } catch {
+    out.destroy();
+    return 'cut';
+  }
+  await new Promise<void>((resolve, reject) =>
+    out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+  );
+  return { received, over };
+}
+
+/** The import's report as the answer: 200 when it wrote, 422 with the problems' table when not. */
+function sendReport(request: FastifyRequest, reply: FastifyReply, report: ImportReport) {
+  request.log.info(
+    {
+      written: report.written,
+      problems: report.problems.length,
+      warnings: report.warnings.length,
+      showings: report.counts.showings,
+    },
+    'Import',
+  );
+  const answer = {
+    ...report,
+    ...(report.problems.length ? { table: formatProblems(report.problems) } : {}),
+  };
+  return reply.code(report.written ? 200 : 422).send(answer);
+}
+
+/** One upload: saved to a file, imported from there, answered with the report. */
+function importHandler(options: ImportRouteOptions) {
+  return async (
+    request: FastifyRequest<{ Querystring: { skipBad?: string } }>,
+    reply: FastifyReply,
+  ) => {
+    const declared = Number(request.headers['content-length']);
+    if (declared > options.maxBytes) {
+      request.raw.resume();
+      return reply.code(413).send({ error: 'Payload Too Large' });
+    }
+    const format = importFormat(request.headers['content-type']);
+    const skipBad = ['1', 'true'].includes(String(request.query.skipBad ?? '').toLowerCase());
+    const body = request.body as AsyncIterable<Buffer> | undefined;
+    // The upload goes to a file first: the import's transaction (and with it the write lock)
+    // then lasts as long as reading a local file, not as long as a slow client takes to send.
+    const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'velumi-import-'));
+    const file = path.join(dir, 'body');
+    let over = false;
+    let report: ImportReport | undefined;
+    try {
+      const saved = await saveUpload(body, file, options.maxBytes);
+      if (saved === 'cut') {
+        return reply
+          .code(400)
+          .send({ error: 'Bad Request', message: 'the body was cut off before its end' });
+      }
+      over = saved.over;
+      if (!over && saved.received > 0) {
+        report = await importStream(
+          options.db,
+          fs.createReadStream(file, { highWaterMark: 256 * 1024 }),
+          {
+            format,
+            maxBytes: options.maxBytes,
+            skipBad,
+            tmdb: options.tmdb,
+            now: options.now,
+          },
+        );
+      }
+    } finally {
+      await fs.promises.rm(dir, { recursive: true, force: true });
+    }
+    if (over) {
+      request.raw.resume();
+      return reply.code(413).send({ error: 'Payload Too Large' });
+    }
+    if (!report) {
+      return reply.code(400).send({ error: 'Bad Request', message: 'the body is empty' });
+    }
+    if (report.written) options.onImported?.();
+    return sendReport(request, reply, report);
+  };
+}
+
+export async function registerImportRoute(
+  app: FastifyInstance,
+  options: ImportRouteOptions,
+): Promise<void> {
+  if (!options.token) return;
+  // a short token would fall to guessing even at the rate limit
+  if (options.token.length < MIN_TOKEN_LENGTH) {
+    throw new Error(`IMPORT_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters`);
+  }
+  const guard = importGuard(options, options.token);
   await app.register(async (scope) => {
     // the body is read as a stream, so a national programme never sits in memory whole; bad rows
     // are named by their line in the file as sent
@@ -119,81 +236,7 @@ export async function registerImportRoute(
     scope.post<{ Querystring: { skipBad?: string } }>(
       '/import',
       { onRequest: guard },
-      async (request, reply) => {
-        const declared = Number(request.headers['content-length']);
-        if (declared > options.maxBytes) {
-          request.raw.resume();
-          return reply.code(413).send({ error: 'Payload Too Large' });
-        }
-        const format = importFormat(request.headers['content-type']);
-        const skipBad = ['1', 'true'].includes(String(request.query.skipBad ?? '').toLowerCase());
-        const body = request.body as AsyncIterable<Buffer> | undefined;
-        // The upload goes to a file first: the import's transaction (and with it the write lock)
-        // then lasts as long as reading a local file, not as long as a slow client takes to send.
-        const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'velumi-import-'));
-        const file = path.join(dir, 'body');
-        let received = 0;
-        let over = false;
-        let report;
-        try {
-          const out = fs.createWriteStream(file);
-          try {
-            for await (const chunk of body ?? []) {
-              received += (chunk as Buffer).length;
-              if (received > options.maxBytes) {
-                over = true;
-                break;
-              }
-              if (!out.write(chunk)) await once(out, 'drain');
-            }
-          } catch {
-            out.destroy();
-            return reply
-              .code(400)
-              .send({ error: 'Bad Request', message: 'the body was cut off before its end' });
-          }
-          await new Promise<void>((resolve, reject) =>
-            out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-          );
-          if (!over && received > 0) {
-            report = await importStream(
-              options.db,
-              fs.createReadStream(file, { highWaterMark: 256 * 1024 }),
-              {
-                format,
-                maxBytes: options.maxBytes,
-                skipBad,
-                tmdb: options.tmdb,
-                now: options.now,
-              },
-            );
-          }
-        } finally {
-          await fs.promises.rm(dir, { recursive: true, force: true });
-        }
-        if (over) {
-          request.raw.resume();
-          return reply.code(413).send({ error: 'Payload Too Large' });
-        }
-        if (!report) {
-          return reply.code(400).send({ error: 'Bad Request', message: 'the body is empty' });
-        }
-        if (report.written) options.onImported?.();
-        request.log.info(
-          {
-            written: report.written,
-            problems: report.problems.length,
-            warnings: report.warnings.length,
-            showings: report.counts.showings,
-          },
-          'Import',
-        );
-        const answer = {
-          ...report,
-          ...(report.problems.length ? { table: formatProblems(report.problems) } : {}),
-        };
-        return reply.code(report.written ? 200 : 422).send(answer);
-      },
+      importHandler(options),
     );
   });
 }

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { formatBerlinDate, formatBerlinTime } from '../berlin';
 import type { Db } from '../db/types';
-import { MAX_ROW_ID } from '../procedures/inputs';
 import { escapeHtml } from '../text';
 import type { Links } from '../trpc';
+import { findShowingDetails } from './showingDetails';
 
 const POSTER_SIZE = /^(?:w\d{2,4}|original)$/;
 const POSTER_EXTENSIONS = ['svg', 'jpg', 'jpeg', 'png', 'webp'];
@@ -55,11 +55,16 @@ function page(title: string, body: string): string {
 }
 
 export function registerPages(app: FastifyInstance, getDb: () => Db, links: Links): void {
+  registerPosters(app, getDb, links);
+  registerBookingPage(app, getDb);
+}
+
+function registerPosters(app: FastifyInstance, getDb: () => Db, links: Links) {
   const posters = new Map<string, string>();
 
   // Generated posters under TMDB's path shape, for every poster path the service hands out. They
-  // are SVG; a path stored under another image name (older data) is sent on to its .svg name, so
-  // every answer's type matches its name.
+  // are SVG; a path stored under another image name is sent on to its .svg name, so every answer's
+  // type matches its name.
   app.get<{ Params: { size: string; file: string } }>(
     '/t/p/:size/:file',
     async (request, reply) => {
@@ -103,34 +108,17 @@ export function registerPages(app: FastifyInstance, getDb: () => Db, links: Link
       return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
     },
   );
+}
 
-  // The demo's booking page: what the in-app browser opens for a showing.
+/** The demo's booking page: what the in-app browser opens for a showing. */
+function registerBookingPage(app: FastifyInstance, getDb: () => Db) {
   app.get<{ Params: { showingId: string }; Querystring: { reserviert?: string } }>(
     '/booking/:showingId',
     async (request, reply) => {
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
       const { showingId } = request.params;
       const id = /^\d{1,10}$/.test(showingId) ? Number(showingId) : NaN;
-      // ids beyond the 32-bit column are no showing on either database
-      const row =
-        id <= MAX_ROW_ID
-          ? await getDb()
-              .selectFrom('showings as s')
-              .innerJoin('films as f', 'f.id', 's.film_id')
-              .innerJoin('cinemas as c', 'c.id', 's.cinema_id')
-              .innerJoin('cities as ci', 'ci.id', 'c.city_id')
-              .select([
-                's.id',
-                's.starts_at',
-                's.tags',
-                'f.title',
-                'c.name as cinema',
-                'c.address',
-                'ci.name as city',
-              ])
-              .where('s.id', '=', id)
-              .executeTakeFirst()
-          : undefined;
+      const row = await findShowingDetails(getDb(), id);
       if (!row) {
         return reply
           .code(404)

@@ -92,12 +92,14 @@ function unreadablePath(reply: FastifyReply) {
     );
 }
 
-export async function registerTrpcGuard(
-  app: FastifyInstance,
-  options: TrpcGuardOptions,
-): Promise<void> {
-  const procedures = (options.router._def as { procedures: Record<string, ProcedureDef> })
-    .procedures;
+/** What the guard knows of the router's procedures: each one's type, and its input as tRPC reads it. */
+interface Procedures {
+  typeOf(path: string): ProcedureDef['_def']['type'] | undefined;
+  parseInput: InputParser;
+}
+
+function routerProcedures(router: AnyTRPCRouter): Procedures {
+  const procedures = (router._def as { procedures: Record<string, ProcedureDef> }).procedures;
   const typeOf = (path: string) =>
     Object.hasOwn(procedures, path) ? procedures[path]!._def.type : undefined;
 
@@ -114,18 +116,88 @@ export async function registerTrpcGuard(
     }
     return { ok: true, value };
   };
+  return { typeOf, parseInput };
+}
 
-  const { cache, mutationLimit } = options;
-
-  /** each request's call, read once: the hook and the route decide on the same names */
+/** Each request's call, read once: the hook and the route decide on the same names. */
+function callReader(): (request: FastifyRequest) => TrpcCall | undefined {
   const calls = new WeakMap<FastifyRequest, TrpcCall | undefined>();
-  const callOf = (request: FastifyRequest): TrpcCall | undefined => {
+  return (request) => {
     if (calls.has(request)) return calls.get(request);
     const call = trpcCall(String((request.params as { path?: unknown }).path ?? ''), request.url);
     calls.set(request, call);
     return call;
   };
+}
 
+type TrpcAnswer = CachedAnswer & { headers: Headers };
+
+/** The one place tRPC answers a request over HTTP: the decided names, the request's method and body. */
+async function runTrpc(
+  options: TrpcGuardOptions,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  call: TrpcCall,
+  client: string,
+): Promise<TrpcAnswer> {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined || UNFORWARDED_HEADERS.has(name)) continue;
+    headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  const body = typeof request.body === 'string' ? request.body : undefined;
+  const work: { lastDone?: number } = {};
+  const response = await fetchRequestHandler({
+    ...options.handler,
+    createContext: () =>
+      options.createContext(
+        client,
+        (seconds) => reply.header('retry-after', String(seconds)),
+        work,
+      ),
+    endpoint: TRPC_ENDPOINT,
+    // the decided names, however the URL spelled them
+    req: new Request(call.url, { method: request.method, headers, body }),
+    router: options.router,
+  } as Parameters<typeof fetchRequestHandler>[0]);
+  const answer = Buffer.from(await response.arrayBuffer());
+  // Serialising a batch of large answers blocks the event loop as long as computing them;
+  // it is the caller's work too.
+  if (work.lastDone !== undefined) {
+    options.queryBudget?.charge(client, performance.now() - work.lastDone);
+  }
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type') ?? 'application/json',
+    body: answer,
+    headers: response.headers,
+  };
+}
+
+/** Answers made here rather than by tRPC's route: from the answer cache, or written raw. */
+interface AnswerMaker {
+  /** a cached answer of a GET's calls, without computing one */
+  cached(paths: string[], batch: boolean, inputText: unknown): CachedAnswer | undefined;
+  /**
+   * The answer of cacheable or raw-answer calls, whatever form they came in; undefined leaves
+   * them to tRPC's route.
+   */
+  made(
+    call: TrpcCall,
+    inputText: unknown,
+    client: string,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<{ answer: CachedAnswer; hit: boolean } | undefined>;
+}
+
+function answerMaker(
+  app: FastifyInstance,
+  options: TrpcGuardOptions,
+  procedures: Procedures,
+): AnswerMaker {
+  const { cache } = options;
+  const { parseInput } = procedures;
   const rawAnswer = options.rawAnswers
     ? answerWriter({
         makers: options.rawAnswers,
@@ -135,94 +207,67 @@ export async function registerTrpcGuard(
       })
     : undefined;
 
-  /** The one place tRPC answers a request over HTTP: the decided names, the request's method and body. */
-  const runTrpc = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    call: TrpcCall,
-    client: string,
-  ): Promise<CachedAnswer & { headers: Headers }> => {
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(request.headers)) {
-      if (value === undefined || UNFORWARDED_HEADERS.has(name)) continue;
-      headers.set(name, Array.isArray(value) ? value.join(', ') : value);
-    }
-    const body = typeof request.body === 'string' ? request.body : undefined;
-    const work: { lastDone?: number } = {};
-    const response = await fetchRequestHandler({
-      ...options.handler,
-      createContext: () =>
-        options.createContext(
-          client,
-          (seconds) => reply.header('retry-after', String(seconds)),
-          work,
-        ),
-      endpoint: TRPC_ENDPOINT,
-      // the decided names, however the URL spelled them
-      req: new Request(call.url, { method: request.method, headers, body }),
-      router: options.router,
-    } as Parameters<typeof fetchRequestHandler>[0]);
-    const answer = Buffer.from(await response.arrayBuffer());
-    // Serialising a batch of large answers blocks the event loop as long as computing them;
-    // it is the caller's work too.
-    if (work.lastDone !== undefined) {
-      options.queryBudget?.charge(client, performance.now() - work.lastDone);
-    }
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type') ?? 'application/json',
-      body: answer,
-      headers: response.headers,
-    };
-  };
-
   /** The cache key of the calls, their raw input text from the URL (GET) or the body (POST). */
   const keyOf = (paths: string[], batch: boolean, inputText: unknown) =>
     cache && (inputText === undefined || typeof inputText === 'string')
       ? answerCacheKey(paths, { batch: batch ? '1' : undefined, input: inputText }, parseInput)
       : undefined;
 
-  const cachedAnswer = (paths: string[], batch: boolean, inputText: unknown) => {
-    const key = keyOf(paths, batch, inputText);
-    return key === undefined ? undefined : cache!.peek(key);
+  return {
+    cached(paths, batch, inputText) {
+      const key = keyOf(paths, batch, inputText);
+      return key === undefined ? undefined : cache!.peek(key);
+    },
+    async made(call, inputText, client, request, reply) {
+      const { names: paths, batch } = call;
+      // repeated input parameters: tRPC's to refuse
+      if (inputText !== undefined && typeof inputText !== 'string') return undefined;
+      const text = inputText;
+      const key = keyOf(paths, batch, inputText);
+      if (key === undefined) {
+        const raw = await rawAnswer?.(paths, batch, text, client);
+        return raw && { answer: raw, hit: false };
+      }
+      return cache!.get(key, async () => {
+        const raw = await rawAnswer?.(paths, batch, text, client);
+        if (raw) return raw;
+        const { headers: _headers, ...computed } = await runTrpc(
+          options,
+          request,
+          reply,
+          call,
+          client,
+        );
+        return computed;
+      });
+    },
   };
+}
 
-  /**
-   * The answer of cacheable or raw-answer calls, whatever form they came in; undefined leaves
-   * them to tRPC's route.
-   */
-  const madeAnswer = async (
-    call: TrpcCall,
-    inputText: unknown,
-    client: string,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<{ answer: CachedAnswer; hit: boolean } | undefined> => {
-    const { names: paths, batch } = call;
-    // repeated input parameters: tRPC's to refuse
-    if (inputText !== undefined && typeof inputText !== 'string') return undefined;
-    const text = inputText;
-    const key = keyOf(paths, batch, inputText);
-    if (key === undefined) {
-      const raw = await rawAnswer?.(paths, batch, text, client);
-      return raw && { answer: raw, hit: false };
-    }
-    return cache!.get(key, async () => {
-      const raw = await rawAnswer?.(paths, batch, text, client);
-      if (raw) return raw;
-      const { headers: _headers, ...computed } = await runTrpc(request, reply, call, client);
-      return computed;
-    });
-  };
+function sendAnswer(reply: FastifyReply, answer: CachedAnswer, hit: boolean) {
+  return reply
+    .code(answer.status)
+    .header('content-type', answer.contentType)
+    .header('x-answer-cache', hit ? 'hit' : 'miss')
+    .send(answer.body);
+}
 
-  const sendAnswer = (reply: FastifyReply, answer: CachedAnswer, hit: boolean) =>
-    reply
-      .code(answer.status)
-      .header('content-type', answer.contentType)
-      .header('x-answer-cache', hit ? 'hit' : 'miss')
-      .send(answer.body);
+interface Guard {
+  options: TrpcGuardOptions;
+  procedures: Procedures;
+  callOf: (request: FastifyRequest) => TrpcCall | undefined;
+  answers: AnswerMaker;
+}
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+/**
+ * Before the route: the method, the names, the mutation limit, the cache for GETs, the query
+ * budget, and then what can be answered without tRPC. A POST's body is read after this hook, so
+ * its calls are answered in the route.
+ */
+function guardRequest({ options, procedures, callOf, answers }: Guard) {
+  const { typeOf } = procedures;
+  const { mutationLimit } = options;
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.routeOptions.url !== TRPC_ROUTE) return;
     const method = request.method;
     // (a CORS preflight, when origins are named, was answered before this hook)
@@ -251,7 +296,7 @@ export async function registerTrpcGuard(
     }
 
     if (method === 'GET') {
-      const fresh = cachedAnswer(paths, batch, input);
+      const fresh = answers.cached(paths, batch, input);
       if (fresh) return sendAnswer(reply, fresh, true);
     }
 
@@ -265,12 +310,15 @@ export async function registerTrpcGuard(
 
     // a POST's input is its body, read after this hook: the route answers it the same way
     if (method === 'GET') {
-      const made = await madeAnswer(call, input, client, request, reply);
+      const made = await answers.made(call, input, client, request, reply);
       if (made) return sendAnswer(reply, made.answer, made.hit);
     }
-  });
+  };
+}
 
-  // tRPC's route: bodies reach tRPC as the text they came as
+/** tRPC's route: bodies reach tRPC as the text they came as. */
+async function registerTrpcRoute(app: FastifyInstance, guard: Guard): Promise<void> {
+  const { options, procedures, callOf, answers } = guard;
   await app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) =>
@@ -280,16 +328,31 @@ export async function registerTrpcGuard(
       const call = callOf(request);
       if (!call) return unreadablePath(reply);
       const client = clientKey(request.ip);
-      if (request.method === 'POST' && call.names.every((p) => typeOf(p) === 'query')) {
+      if (request.method === 'POST' && call.names.every((p) => procedures.typeOf(p) === 'query')) {
         const body = typeof request.body === 'string' ? request.body : undefined;
-        const made = await madeAnswer(call, body, client, request, reply);
+        const made = await answers.made(call, body, client, request, reply);
         if (made) return sendAnswer(reply, made.answer, made.hit);
       }
-      const answer = await runTrpc(request, reply, call, client);
+      const answer = await runTrpc(options, request, reply, call, client);
       answer.headers.forEach((value, name) => {
         if (name !== 'content-length') void reply.header(name, value);
       });
       return reply.code(answer.status).type(answer.contentType).send(answer.body);
     });
   });
+}
+
+export async function registerTrpcGuard(
+  app: FastifyInstance,
+  options: TrpcGuardOptions,
+): Promise<void> {
+  const procedures = routerProcedures(options.router);
+  const guard: Guard = {
+    options,
+    procedures,
+    callOf: callReader(),
+    answers: answerMaker(app, options, procedures),
+  };
+  app.addHook('onRequest', guardRequest(guard));
+  await registerTrpcRoute(app, guard);
 }

@@ -282,6 +282,9 @@ const EMPTY_DIGEST = digestOf([]);
 
 type DayState = 'clean' | 'dirty' | 'mixed';
 
+/** The next free id of each table, taken from as rows are added. */
+type NewIds = Record<'cities' | 'cinemas' | 'films' | 'showings', number>;
+
 /**
  * Reads the rows of one file in order and writes them inside the caller's transaction. A cinema-day
  * whose showings hash to the digest stored at its last import is left alone; the others are written
@@ -325,7 +328,7 @@ class ProgrammeWriter {
   /** Films with showings added or changed: reminders waiting on them may be due. */
   private changedFilms = new Set<number>();
   private firstNewShowing = 0;
-  private ids: Record<'cities' | 'cinemas' | 'films' | 'showings', number> | null = null;
+  private ids: NewIds | null = null;
   private showingIndex = 0;
 
   constructor(
@@ -445,7 +448,20 @@ class ProgrammeWriter {
   private async flushCinemas() {
     const batch = this.pendingCinemas;
     this.pendingCinemas = [];
-    const cinemas = batch.filter((c) => {
+    const cinemas = this.firstCinemas(batch);
+    if (!cinemas.length) return;
+    if (!this.writing) {
+      for (const c of cinemas) this.cinemas.set(c.id, -1);
+      return;
+    }
+    const ids = await this.nextIds();
+    await this.writeCities(cinemas, ids);
+    await this.writeCinemas(cinemas, ids);
+  }
+
+  /** The batch's cinemas that are neither a repeated id nor without a name or city to slug. */
+  private firstCinemas(batch: CinemaInput[]): CinemaInput[] {
+    return batch.filter((c) => {
       const first = this.cinemaRefs.get(c.id);
       if (first) {
         this.problem({ ...c.ref, reason: `cinema id repeats ${first.where} (line ${first.line})` });
@@ -458,15 +474,11 @@ class ProgrammeWriter {
       }
       return true;
     });
-    if (!cinemas.length) return;
-    if (!this.writing) {
-      for (const c of cinemas) this.cinemas.set(c.id, -1);
-      return;
-    }
-    const ids = await this.nextIds();
-    const db = this.db;
+  }
 
-    // Cities, by slug of the name (the demo's slugs follow the same rule).
+  /** Cities, by slug of the name (the demo's slugs follow the same rule). */
+  private async writeCities(cinemas: CinemaInput[], ids: NewIds) {
+    const db = this.db;
     const wanted = new Map<string, { name: string; lat: number[]; lon: number[] }>();
     for (const c of cinemas) {
       const slug = slugify(c.city);
@@ -505,8 +517,11 @@ class ProgrammeWriter {
         this.counts.cities.added++;
       }
     }
+  }
 
-    // Cinemas: found by the operator's id; a new one gets a slug of its name that no cinema has yet.
+  /** Cinemas: found by the operator's id; a new one gets a slug of its name that no cinema has yet. */
+  private async writeCinemas(cinemas: CinemaInput[], ids: NewIds) {
+    const db = this.db;
     const existing = new Map<string, Record<string, unknown> & { id: number }>();
     for (const part of chunks(cinemas.map((c) => c.id))) {
       const rows = await db
@@ -842,7 +857,16 @@ class ProgrammeWriter {
     const range = { from: isoOfDay(days.from), to: isoOfDay(days.to) };
     const today = berlinDayNumber(this.nowMs);
 
-    // cinema-days to clear of showings the file no longer holds, by day
+    await this.removeGoneShowings(this.daysToClear(days, today));
+    await this.keepDigests(today);
+    return range;
+  }
+
+  /**
+   * The cinema-days, by day, to clear of showings the file does not hold: the coming days of the
+   * range that the file changed (or, for a day it leaves empty, that were not empty before).
+   */
+  private daysToClear(days: { from: number; to: number }, today: number): Map<number, number[]> {
     const toClear = new Map<number, number[]>();
     for (const cinemaId of this.affected) {
       const stored = this.digests.get(cinemaId);
@@ -861,6 +885,11 @@ class ProgrammeWriter {
         list.push(cinemaId);
       }
     }
+    return toClear;
+  }
+
+  /** Deletes the coming showings of those cinema-days that the file neither holds nor spares. */
+  private async removeGoneShowings(toClear: Map<number, number[]>) {
     const gone: number[] = [];
     for (const [day, cinemaIds] of toClear) {
       const start = Math.max(berlinMidnight(day), this.nowMs);
@@ -885,8 +914,10 @@ class ProgrammeWriter {
     for (const part of chunks(gone))
       await this.db.deleteFrom('showings').where('id', 'in', part).execute();
     this.counts.showings.removed = gone.length;
+  }
 
-    // digests: a cinema with a bad row kept as stored has none until a clean import
+  /** Digests: a cinema with a bad row kept as stored has none until a clean import. */
+  private async keepDigests(today: number) {
     const upserts: { cinema_id: number; day: number; digest: string }[] = [];
     const drops: { cinema_id: number; day: number }[] = [];
     for (const [key, digest] of this.newDigests) {
@@ -921,7 +952,6 @@ class ProgrammeWriter {
         .where('day', '<', today - 1)
         .execute();
     }
-    return range;
   }
 }
 

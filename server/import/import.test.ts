@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { getCinemaBySlug } from '../procedures/listings';
+import { getCinemaBySlug } from '../procedures/schedules';
 import {
   BACKENDS,
   createTestDatabase,

@@ -171,24 +171,147 @@ export function tagsOf(event: Node): string[] {
   return tags;
 }
 
+interface Collected {
+  places: Map<string, ImportItem>;
+  films: Map<string, ImportItem>;
+  showings: ImportItem[];
+  /** how often each showing id came so far, so a repeat gets a number after it */
+  ids: Map<string, number>;
+  problems: ImportItem[];
+}
+
+function parseBlock(block: Block): unknown {
+  try {
+    return JSON.parse(block.text);
+  } catch (error) {
+    throw new ImportFileError(
+      `${block.name} is not valid JSON-LD: ${(error as Error).message}`,
+      block.line,
+    );
+  }
+}
+
+/** A page's cinema, named by its name and city, placed where its geo says. */
+function placeItem(
+  cinemaId: string,
+  location: Node,
+  name: string,
+  city: string,
+  ref: RowRef,
+): ImportItem {
+  const address = one(location.address);
+  const geo = one(location.geo);
+  const street = isObject(address)
+    ? [textOf(address.streetAddress), [textOf(address.postalCode), city].filter(Boolean).join(' ')]
+        .filter(Boolean)
+        .join(', ')
+    : typeof address === 'string'
+      ? address
+      : undefined;
+  return {
+    kind: 'place',
+    ref,
+    raw: {
+      id: cinemaId,
+      name,
+      city,
+      address: street || undefined,
+      latitude: isObject(geo) ? numberOf(geo.latitude) : undefined,
+      longitude: isObject(geo) ? numberOf(geo.longitude) : undefined,
+    },
+  };
+}
+
+function filmItem(filmId: string, work: Node, title: string, ref: RowRef): ImportItem {
+  const image = one(work.image);
+  return {
+    kind: 'film',
+    ref,
+    raw: {
+      id: filmId,
+      title,
+      posterPath: isObject(image) ? textOf(image.url ?? image.contentUrl) : textOf(image),
+      overview: textOf(work.description),
+      runtime: durationMinutes(work.duration),
+    },
+  };
+}
+
+/** The showing's id: film and start, with a number after it when the cinema has it twice. */
+function showingItem(
+  node: Node,
+  cinemaId: string,
+  filmId: string,
+  ids: Collected['ids'],
+  ref: RowRef,
+): ImportItem {
+  const start = textOf(node.startDate);
+  const offer = one(node.offers);
+  const base = `${filmId.slice(3)}-${start ?? 'ohne-zeit'}`;
+  const key = `${cinemaId}\u0000${base}`;
+  const count = (ids.get(key) ?? 0) + 1;
+  ids.set(key, count);
+  return {
+    kind: 'showing',
+    ref,
+    raw: {
+      id: count === 1 ? base : `${base}-${count}`,
+      cinema: cinemaId,
+      film: filmId,
+      startsAt: start,
+      bookingUrl: isObject(offer) ? textOf(offer.url) : undefined,
+      tags: tagsOf(node),
+    },
+  };
+}
+
+/** One ScreeningEvent: its cinema and film the first time they come, and its showing. */
+function takeEvent(node: Node, ref: RowRef, collected: Collected) {
+  const bad = (reason: string) =>
+    collected.problems.push({ kind: 'problem', problem: { ...ref, reason } });
+  const location = one(node.location);
+  const work = one(node.workPresented);
+  if (!isObject(location)) {
+    bad('location (a MovieTheater) is missing');
+    return;
+  }
+  if (!isObject(work)) {
+    bad('workPresented (a Movie) is missing');
+    return;
+  }
+  const name = textOf(location.name);
+  const address = one(location.address);
+  const city = isObject(address) ? textOf(address.addressLocality) : undefined;
+  if (!name || !city) {
+    bad(`location needs a name and an address with addressLocality (the city)`);
+    return;
+  }
+  const cinemaId = `ld-${slugify(name)}-${slugify(city)}`;
+  if (!collected.places.has(cinemaId)) {
+    collected.places.set(cinemaId, placeItem(cinemaId, location, name, city, ref));
+  }
+  const title = textOf(work.name);
+  if (!title) {
+    bad('workPresented has no name');
+    return;
+  }
+  const filmId = `ld-${slugify(title) || 'film'}`;
+  if (!collected.films.has(filmId)) collected.films.set(filmId, filmItem(filmId, work, title, ref));
+  collected.showings.push(showingItem(node, cinemaId, filmId, collected.ids, ref));
+}
+
 /** Rows from the blocks: every cinema and film once, before the showings. */
 export function* jsonLdItems(blocks: Block[]): Generator<ImportItem> {
-  const places = new Map<string, ImportItem>();
-  const films = new Map<string, ImportItem>();
-  const showings: ImportItem[] = [];
-  const ids = new Map<string, number>();
-  const problems: ImportItem[] = [];
+  const collected: Collected = {
+    places: new Map(),
+    films: new Map(),
+    showings: [],
+    ids: new Map(),
+    problems: [],
+  };
   let events = 0;
   for (const block of blocks) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(block.text);
-    } catch (error) {
-      throw new ImportFileError(
-        `${block.name} is not valid JSON-LD: ${(error as Error).message}`,
-        block.line,
-      );
-    }
+    const parsed = parseBlock(block);
     for (const { node, where } of screeningEvents(parsed, '')) {
       events++;
       const ref: RowRef = {
@@ -198,89 +321,7 @@ export function* jsonLdItems(blocks: Block[]): Generator<ImportItem> {
             ? `ScreeningEvent ${where || '(top)'}`
             : `${block.name} ${where || '(top)'}`.trim(),
       };
-      const bad = (reason: string) =>
-        problems.push({ kind: 'problem', problem: { ...ref, reason } });
-      const location = one(node.location);
-      const work = one(node.workPresented);
-      if (!isObject(location)) {
-        bad('location (a MovieTheater) is missing');
-        continue;
-      }
-      if (!isObject(work)) {
-        bad('workPresented (a Movie) is missing');
-        continue;
-      }
-      const name = textOf(location.name);
-      const address = one(location.address);
-      const city = isObject(address) ? textOf(address.addressLocality) : undefined;
-      if (!name || !city) {
-        bad(`location needs a name and an address with addressLocality (the city)`);
-        continue;
-      }
-      const cinemaId = `ld-${slugify(name)}-${slugify(city)}`;
-      if (!places.has(cinemaId)) {
-        const geo = one(location.geo);
-        const street = isObject(address)
-          ? [
-              textOf(address.streetAddress),
-              [textOf(address.postalCode), city].filter(Boolean).join(' '),
-            ]
-              .filter(Boolean)
-              .join(', ')
-          : typeof address === 'string'
-            ? address
-            : undefined;
-        places.set(cinemaId, {
-          kind: 'place',
-          ref,
-          raw: {
-            id: cinemaId,
-            name,
-            city,
-            address: street || undefined,
-            latitude: isObject(geo) ? numberOf(geo.latitude) : undefined,
-            longitude: isObject(geo) ? numberOf(geo.longitude) : undefined,
-          },
-        });
-      }
-      const title = textOf(work.name);
-      if (!title) {
-        bad('workPresented has no name');
-        continue;
-      }
-      const filmId = `ld-${slugify(title) || 'film'}`;
-      if (!films.has(filmId)) {
-        const image = one(work.image);
-        films.set(filmId, {
-          kind: 'film',
-          ref,
-          raw: {
-            id: filmId,
-            title,
-            posterPath: isObject(image) ? textOf(image.url ?? image.contentUrl) : textOf(image),
-            overview: textOf(work.description),
-            runtime: durationMinutes(work.duration),
-          },
-        });
-      }
-      const start = textOf(node.startDate);
-      const offer = one(node.offers);
-      const base = `${filmId.slice(3)}-${start ?? 'ohne-zeit'}`;
-      const key = `${cinemaId}\u0000${base}`;
-      const count = (ids.get(key) ?? 0) + 1;
-      ids.set(key, count);
-      showings.push({
-        kind: 'showing',
-        ref,
-        raw: {
-          id: count === 1 ? base : `${base}-${count}`,
-          cinema: cinemaId,
-          film: filmId,
-          startsAt: start,
-          bookingUrl: isObject(offer) ? textOf(offer.url) : undefined,
-          tags: tagsOf(node),
-        },
-      });
+      takeEvent(node, ref, collected);
     }
   }
   if (!events) {
@@ -290,8 +331,8 @@ export function* jsonLdItems(blocks: Block[]): Generator<ImportItem> {
         : 'the page has no JSON-LD (<script type="application/ld+json">) with a ScreeningEvent',
     );
   }
-  yield* places.values();
-  yield* films.values();
-  yield* problems;
-  yield* showings;
+  yield* collected.places.values();
+  yield* collected.films.values();
+  yield* collected.problems;
+  yield* collected.showings;
 }

@@ -214,15 +214,128 @@ export async function* csvItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<Im
   yield out;
 }
 
-async function* csvRows(bytes: AsyncIterable<Buffer>): AsyncGenerator<ImportItem> {
-  const iterator = bytes[Symbol.asyncIterator]();
+/** Enough of the file to hold its header line. */
+async function readHead(iterator: AsyncIterator<Buffer>): Promise<Buffer> {
   let head = Buffer.alloc(0);
-  // enough of the file to hold its header line
   while (!head.includes(10) && head.length < 65_536) {
     const next = await iterator.next();
     if (next.done) break;
     head = Buffer.concat([head, next.value]);
   }
+  return head;
+}
+
+/** Writes the head and then the rest of the bytes into the parser, as fast as it reads them. */
+async function feedParser(
+  parser: ReturnType<typeof csvParser>,
+  head: Buffer,
+  iterator: AsyncIterator<Buffer>,
+): Promise<void> {
+  try {
+    if (head.length && !parser.write(head)) await waitDrain(parser);
+    for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
+      if (parser.destroyed) return;
+      if (!parser.write(next.value)) await waitDrain(parser);
+    }
+    if (!parser.destroyed) parser.end();
+  } catch (error) {
+    parser.destroy(error as Error);
+  }
+}
+
+/** The header line's column names; a missing or unknown column is a fault of the file. */
+function headerNames(record: string[], line: number): string[] {
+  const names = record.map((f) => f.trim().toLowerCase());
+  const missing = REQUIRED_CSV.filter((c) => !names.includes(c));
+  if (missing.length) {
+    throw new ImportFileError(`the header line lacks the column(s) ${missing.join(', ')}`, line);
+  }
+  const unknown = names.filter((n) => !(CSV_COLUMNS as readonly string[]).includes(n));
+  if (unknown.length) throw new ImportFileError(`unknown column(s) ${unknown.join(', ')}`, line);
+  return names;
+}
+
+type CsvFilms = Map<string, { title: string; tmdb: string; line: number }>;
+
+/**
+ * The items of one record: its showing, after the film it names the first time it names one
+ * with a title or TMDB id; a problem instead when its fields or its film do not fit.
+ */
+function* recordItems(
+  record: string[],
+  names: string[],
+  ref: RowRef,
+  line: number,
+  films: CsvFilms,
+): Generator<ImportItem> {
+  if (record.length !== names.length) {
+    yield {
+      kind: 'problem',
+      problem: { ...ref, reason: `has ${record.length} fields, the header ${names.length}` },
+    };
+    return;
+  }
+  const cell = (name: string) => {
+    const at = names.indexOf(name);
+    return at === -1 ? undefined : record[at];
+  };
+  const tagText = cell('tags')?.trim();
+  const showing = {
+    id: cell('id'),
+    cinema: cell('cinema'),
+    film: cell('film'),
+    startsAt: cell('start'),
+    bookingUrl: cell('booking_url'),
+    tags: tagText ? tagText.split('|').map((t) => t.trim()) : [],
+  };
+  const title = cell('title')?.trim() ?? '';
+  const tmdb = cell('tmdb_id')?.trim() ?? '';
+  const filmId = String(showing.film ?? '').trim();
+  if ((title || tmdb) && filmId) {
+    const known = films.get(filmId);
+    if (!known) {
+      const film = filmRow.safeParse({ id: filmId, title, tmdbId: tmdb });
+      if (film.success) {
+        films.set(filmId, { title, tmdb, line });
+        yield { kind: 'film', raw: { id: filmId, title, tmdbId: tmdb }, ref };
+      } else {
+        yield { kind: 'film', raw: { id: filmId, title, tmdbId: tmdb }, ref };
+        return;
+      }
+    } else if (known.title !== title || known.tmdb !== tmdb) {
+      yield {
+        kind: 'problem',
+        problem: {
+          ...ref,
+          reason: `film ${filmId} has another title or TMDB id than on line ${known.line}`,
+        },
+      };
+      return;
+    }
+  }
+  yield { kind: 'showing', raw: showing, ref };
+}
+
+/** The parser's own faults as faults of the file, named by their line; others as they are. */
+function csvFault(error: unknown): unknown {
+  const code = (error as { code?: string }).code;
+  if (typeof code === 'string' && code.startsWith('CSV_')) {
+    const at = (error as { lines?: number }).lines;
+    return new ImportFileError(
+      code === 'CSV_QUOTE_NOT_CLOSED'
+        ? 'a quoted field is not closed (cut off?)'
+        : code === 'CSV_INVALID_CLOSING_QUOTE'
+          ? 'text after a closing quote'
+          : (error as Error).message,
+      at,
+    );
+  }
+  return error;
+}
+
+async function* csvRows(bytes: AsyncIterable<Buffer>): AsyncGenerator<ImportItem> {
+  const iterator = bytes[Symbol.asyncIterator]();
+  const head = await readHead(iterator);
   const headText = head.toString('utf8').replace(/^\uFEFF/, '');
   if (!headText.trim()) throw new ImportFileError('the CSV file is empty');
   const parser = csvParser({
@@ -234,24 +347,13 @@ async function* csvRows(bytes: AsyncIterable<Buffer>): AsyncGenerator<ImportItem
   });
   type Parsed = { record: string[]; info: { lines: number; empty_lines: number } };
   const records: AsyncIterable<Parsed> = parser;
-  const feed = (async () => {
-    try {
-      if (head.length && !parser.write(head)) await waitDrain(parser);
-      for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
-        if (parser.destroyed) return;
-        if (!parser.write(next.value)) await waitDrain(parser);
-      }
-      if (!parser.destroyed) parser.end();
-    } catch (error) {
-      parser.destroy(error as Error);
-    }
-  })();
+  const feed = feedParser(parser, head, iterator);
 
   let names: string[] | null = null;
   let lastLine = 0;
   let lastEmpty = 0;
   let row = 0;
-  const films = new Map<string, { title: string; tmdb: string; line: number }>();
+  const films: CsvFilms = new Map();
   try {
     for await (const { record, info } of records) {
       const line = lastLine + 1 + (info.empty_lines - lastEmpty);
@@ -259,81 +361,13 @@ async function* csvRows(bytes: AsyncIterable<Buffer>): AsyncGenerator<ImportItem
       lastEmpty = info.empty_lines;
       if (record.length === 1 && record[0]!.trim() === '') continue;
       if (!names) {
-        names = record.map((f) => f.trim().toLowerCase());
-        const missing = REQUIRED_CSV.filter((c) => !names!.includes(c));
-        if (missing.length) {
-          throw new ImportFileError(
-            `the header line lacks the column(s) ${missing.join(', ')}`,
-            line,
-          );
-        }
-        const unknown = names.filter((n) => !(CSV_COLUMNS as readonly string[]).includes(n));
-        if (unknown.length)
-          throw new ImportFileError(`unknown column(s) ${unknown.join(', ')}`, line);
+        names = headerNames(record, line);
         continue;
       }
-      const ref: RowRef = { line, where: `row ${++row}` };
-      if (record.length !== names.length) {
-        yield {
-          kind: 'problem',
-          problem: { ...ref, reason: `has ${record.length} fields, the header ${names.length}` },
-        };
-        continue;
-      }
-      const cell = (name: string) => {
-        const at = names!.indexOf(name);
-        return at === -1 ? undefined : record[at];
-      };
-      const tagText = cell('tags')?.trim();
-      const showing = {
-        id: cell('id'),
-        cinema: cell('cinema'),
-        film: cell('film'),
-        startsAt: cell('start'),
-        bookingUrl: cell('booking_url'),
-        tags: tagText ? tagText.split('|').map((t) => t.trim()) : [],
-      };
-      const title = cell('title')?.trim() ?? '';
-      const tmdb = cell('tmdb_id')?.trim() ?? '';
-      const filmId = String(showing.film ?? '').trim();
-      if ((title || tmdb) && filmId) {
-        const known = films.get(filmId);
-        if (!known) {
-          const film = filmRow.safeParse({ id: filmId, title, tmdbId: tmdb });
-          if (film.success) {
-            films.set(filmId, { title, tmdb, line });
-            yield { kind: 'film', raw: { id: filmId, title, tmdbId: tmdb }, ref };
-          } else {
-            yield { kind: 'film', raw: { id: filmId, title, tmdbId: tmdb }, ref };
-            continue;
-          }
-        } else if (known.title !== title || known.tmdb !== tmdb) {
-          yield {
-            kind: 'problem',
-            problem: {
-              ...ref,
-              reason: `film ${filmId} has another title or TMDB id than on line ${known.line}`,
-            },
-          };
-          continue;
-        }
-      }
-      yield { kind: 'showing', raw: showing, ref };
+      yield* recordItems(record, names, { line, where: `row ${++row}` }, line, films);
     }
   } catch (error) {
-    const code = (error as { code?: string }).code;
-    if (typeof code === 'string' && code.startsWith('CSV_')) {
-      const at = (error as { lines?: number }).lines;
-      throw new ImportFileError(
-        code === 'CSV_QUOTE_NOT_CLOSED'
-          ? 'a quoted field is not closed (cut off?)'
-          : code === 'CSV_INVALID_CLOSING_QUOTE'
-            ? 'text after a closing quote'
-            : (error as Error).message,
-        at,
-      );
-    }
-    throw error;
+    throw csvFault(error);
   } finally {
     if (!parser.destroyed) parser.destroy();
     await feed;

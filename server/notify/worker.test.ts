@@ -27,13 +27,8 @@ import {
 } from './push';
 import { importText } from '../import/run';
 import { markFilmsChanged } from './changes';
-import {
-  CLAIM_LEASE_MS,
-  DEFAULT_LEASE_MS,
-  queueDueReminders,
-  runNotifyCycle,
-  type NotifyOptions,
-} from './worker';
+import { queueDueReminders } from './queue';
+import { CLAIM_LEASE_MS, DEFAULT_LEASE_MS, runNotifyCycle, type NotifyOptions } from './worker';
 
 const createCaller = createCallerFactory(appRouter);
 const T0 = Date.parse('2025-06-14T10:00:00Z');

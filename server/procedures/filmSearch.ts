@@ -2,12 +2,13 @@ import type { FilmHit } from '../../src/core/records';
 import { berlinDayBounds } from '../berlin';
 import { foldSearchText, loosenSearchText } from '../text';
 import {
+  compareNames,
   DEFAULT_LINKS,
   posterUrl,
   SEARCH_LIMIT,
   STARTED_GRACE_MS,
   type ListingsContext,
-} from './listings';
+} from './listingsContext';
 
 /** Films count as playing when they have a showing from now until the end of this many Berlin days. */
 export const FILM_SEARCH_DAYS = 14;
@@ -42,14 +43,13 @@ export async function searchFilms(ctx: ListingsContext, text: string): Promise<F
   const nowMs = ctx.now().getTime();
   const from = nowMs - STARTED_GRACE_MS;
   const until = berlinDayBounds(nowMs + (FILM_SEARCH_DAYS - 1) * 86_400_000).end;
-  const collator = new Intl.Collator('de');
   const films = await ctx.db.selectFrom('films').select(['id', 'title']).execute();
   const matched = films
     .map((film) => ({ film, rank: matchRank(foldSearchText(film.title), folded, loose) }))
     .filter((m) => m.rank >= 0)
     .sort(
       (a, b) =>
-        a.rank - b.rank || collator.compare(a.film.title, b.film.title) || a.film.id - b.film.id,
+        a.rank - b.rank || compareNames(a.film.title, b.film.title) || a.film.id - b.film.id,
     )
     .map((m) => m.film.id);
 

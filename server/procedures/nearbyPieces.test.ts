@@ -15,7 +15,7 @@ import {
   serviceDatabase,
   type TestDatabase,
 } from '../testing/testDb';
-import { getNearbyMovies } from './listings';
+import { getNearbyMovies } from './nearbyMovies';
 import { NearbyPieces } from './nearbyPieces';
 
 const links = { publicUrl: 'http://svc.test', imageBaseUrl: 'http://img.test' };

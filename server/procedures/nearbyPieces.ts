@@ -10,21 +10,14 @@
  * (see answerCaching), and at most `ttlMs`; in bytes they are bounded by `maxBytes`, the oldest
  * loaded cinema days going first.
  */
+import { distanceKm } from '../../src/core/geo';
 import { berlinDayBounds, type DayBounds } from '../berlin';
 import type { Db, Dialect } from '../db/types';
 import { kysely } from '../esm';
-import { boundingBox, distanceKm } from '../geo';
+import { boundingBox } from '../geo';
 import type { Links } from '../trpc';
-import {
-  DEFAULT_LINKS,
-  isoText,
-  posterUrl,
-  STARTED_GRACE_MS,
-  toShowing,
-  type ShowingRow,
-} from './listings';
-
-const collator = new Intl.Collator('de');
+import { compareNames, DEFAULT_LINKS, posterUrl, STARTED_GRACE_MS } from './listingsContext';
+import { isoText, toShowing, type ShowingRow } from './showings';
 
 /** SQLite's bound-parameter limit is far above this; PostgreSQL plans long IN lists slowly. */
 const ID_CHUNK = 500;
@@ -128,6 +121,57 @@ export function dayShowingsQuery(
     from showings indexed by showings_cinema_start
     where cinema_id in (${sql.join(cinemaIds)}) and starts_at >= ${day.start} and starts_at < ${day.end}
     order by starts_at, id`;
+}
+
+/**
+ * The films of the cinemas' day pieces from the window's start on, each with its count, first
+ * showing and its entries' byte ranges, cinemas in the circle's order; with what each cinema's
+ * entries begin with, up to its showings (the same in every film's list).
+ */
+function groupFilms(
+  inCircle: { cinema: PieceCinema; distance: number }[],
+  pieces: DayPiece[],
+  day: { start: number },
+  windowStart: number,
+  ties: boolean,
+): { groups: Map<number, Group>; cinemaParts: Buffer[] } {
+  const groups = new Map<number, Group>();
+  const cinemaParts: Buffer[] = [];
+  const today = windowStart > day.start;
+  for (let i = 0; i < inCircle.length; i++) {
+    const piece = pieces[i]!;
+    const { cinema, distance } = inCircle[i]!;
+    cinemaParts.push(Buffer.from(`${cinema.head}${distance}${cinema.tail}`));
+    const { numbers, n, f } = piece;
+    const films = 3 * n + 1;
+    for (let k = 0; k < f; k++) {
+      const first = numbers[films + f + k]!;
+      const end = numbers[films + f + k + 1]!;
+      const from = today ? lowerBound(numbers, windowStart, first, end) : first;
+      const count = end - from;
+      if (count <= 0) continue;
+      const filmId = numbers[films + k]!;
+      const firstStart = numbers[from]!;
+      const firstId = numbers[n + from]!;
+      let group = groups.get(filmId);
+      if (!group) {
+        group = { filmId, count: 0, firstStart, firstId, cinemas: [], from: [], to: [] };
+        groups.set(filmId, group);
+      } else if (
+        firstStart < group.firstStart ||
+        (firstStart === group.firstStart && firstId < group.firstId)
+      ) {
+        group.firstStart = firstStart;
+        group.firstId = firstId;
+      }
+      group.count += count;
+      group.cinemas.push(i);
+      group.from.push(numbers[2 * n + from]!);
+      group.to.push(numbers[2 * n + end]! - 1);
+      if (ties) (group.firsts ??= []).push([firstStart, firstId]);
+    }
+  }
+  return { groups, cinemaParts };
 }
 
 /** The first index in [lo, hi) whose value is at least target. */
@@ -258,43 +302,7 @@ export class NearbyPieces {
       inCircle.map((c) => c.cinema.id),
     );
 
-    const groups = new Map<number, Group>();
-    // what each cinema's entries begin with, up to its showings: the same in every film's list
-    const cinemaParts: Buffer[] = [];
-    const today = windowStart > day.start;
-    for (let i = 0; i < inCircle.length; i++) {
-      const piece = pieces[i]!;
-      const { cinema, distance } = inCircle[i]!;
-      cinemaParts.push(Buffer.from(`${cinema.head}${distance}${cinema.tail}`));
-      const { numbers, n, f } = piece;
-      const films = 3 * n + 1;
-      for (let k = 0; k < f; k++) {
-        const first = numbers[films + f + k]!;
-        const end = numbers[films + f + k + 1]!;
-        const from = today ? lowerBound(numbers, windowStart, first, end) : first;
-        const count = end - from;
-        if (count <= 0) continue;
-        const filmId = numbers[films + k]!;
-        const firstStart = numbers[from]!;
-        const firstId = numbers[n + from]!;
-        let group = groups.get(filmId);
-        if (!group) {
-          group = { filmId, count: 0, firstStart, firstId, cinemas: [], from: [], to: [] };
-          groups.set(filmId, group);
-        } else if (
-          firstStart < group.firstStart ||
-          (firstStart === group.firstStart && firstId < group.firstId)
-        ) {
-          group.firstStart = firstStart;
-          group.firstId = firstId;
-        }
-        group.count += count;
-        group.cinemas.push(i);
-        group.from.push(numbers[2 * n + from]!);
-        group.to.push(numbers[2 * n + end]! - 1);
-        if (ties) (group.firsts ??= []).push([firstStart, firstId]);
-      }
-    }
+    const { groups, cinemaParts } = groupFilms(inCircle, pieces, day, windowStart, ties);
     if (groups.size === 0) return Buffer.concat([before, EMPTY, after]);
     const rank = this.filmRanks();
 
@@ -307,7 +315,18 @@ export class NearbyPieces {
     );
     if (ties) for (const group of sorted) orderTies(group, inCircle);
 
-    // measured first, then written into one buffer: no chunk list to join
+    return this.writeAnswer(sorted, cinemaParts, pieces, links, before, after);
+  }
+
+  /** The answer's bytes, measured first, then written into one buffer: no chunk list to join. */
+  private writeAnswer(
+    sorted: Group[],
+    cinemaParts: Buffer[],
+    pieces: DayPiece[],
+    links: Links,
+    before: Buffer,
+    after: Buffer,
+  ): Buffer {
     const ends: string[] = [];
     let length = 2 + sorted.length - 1;
     for (const group of sorted) {
@@ -367,11 +386,11 @@ export class NearbyPieces {
 
   private filmRanks(): Map<number, number> {
     if (this.ranks) return this.ranks;
-    const byName = [...this.films].sort((a, b) => collator.compare(a[1].name, b[1].name));
+    const byName = [...this.films].sort((a, b) => compareNames(a[1].name, b[1].name));
     const ranks = new Map<number, number>();
     let rank = 0;
     byName.forEach(([id, film], i) => {
-      if (i > 0 && collator.compare(byName[i - 1]![1].name, film.name) !== 0) rank = i;
+      if (i > 0 && compareNames(byName[i - 1]![1].name, film.name) !== 0) rank = i;
       ranks.set(id, rank);
     });
     this.ranks = ranks;
@@ -387,11 +406,11 @@ export class NearbyPieces {
         .innerJoin('cities as ci', 'ci.id', 'c.city_id')
         .select(['c.id', 'c.name', 'c.slug', 'c.latitude', 'c.longitude', 'ci.name as city_name'])
         .execute();
-      const names = [...new Set(rows.map((row) => row.name))].sort(collator.compare);
+      const names = [...new Set(rows.map((row) => row.name))].sort(compareNames);
       const nameRanks = new Map<string, number>();
       names.forEach((name, i) => {
         const previous = names[i - 1];
-        const equal = previous !== undefined && collator.compare(previous, name) === 0;
+        const equal = previous !== undefined && compareNames(previous, name) === 0;
         nameRanks.set(name, equal ? nameRanks.get(previous)! : i);
       });
       const cinemas = rows.map((row) => ({
@@ -414,6 +433,7 @@ export class NearbyPieces {
   private cinemasFrom(cinemas: PieceCinema[], input: NearbyInput) {
     const { latitude, longitude, maxDistanceKm } = input;
     const box = boundingBox(latitude, longitude, maxDistanceKm);
+    const centre = { latitude, longitude };
     const found: { cinema: PieceCinema; distance: number }[] = [];
     for (const cinema of cinemas) {
       if (cinema.latitude < box.minLat || cinema.latitude > box.maxLat) continue;
@@ -422,7 +442,7 @@ export class NearbyPieces {
           ? cinema.longitude >= box.minLon && cinema.longitude <= box.maxLon
           : cinema.longitude >= box.minLon || cinema.longitude <= box.maxLon;
       if (!inLon) continue;
-      const d = distanceKm(latitude, longitude, cinema.latitude, cinema.longitude);
+      const d = distanceKm(centre, cinema);
       if (d <= maxDistanceKm) found.push({ cinema, distance: d });
     }
     return found;

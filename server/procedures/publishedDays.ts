@@ -1,6 +1,7 @@
 import type { PublishedDays } from '../../src/core/records';
 import { berlinDayBounds, berlinIsoDate } from '../berlin';
-import { findNearbyCinemas, type ListingsContext } from './listings';
+import type { ListingsContext } from './listingsContext';
+import { findNearbyCinemas } from './nearbyCinemas';
 
 export type PublishedDaysInput =
   | { latitude: number; longitude: number; maxDistanceKm: number }

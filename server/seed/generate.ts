@@ -163,7 +163,40 @@ export function generateListings(options: SeedOptions = {}): GeneratedListings {
     latitude: c.latitude,
     longitude: c.longitude,
   }));
+  // one generator for everything but the showings, drawn from in this order
+  const cinemas = generateCinemas(rng, plan, citySeeds);
+  const { films, usedTmdb } = generateFilms(rng, plan);
+  const upcoming = generateUpcoming(rng, films, firstDay, usedTmdb);
+  const makeDay = showingDays(rng, plan, seed, firstDay, cinemas, films);
 
+  function* showings(): Generator<ShowingsTable[]> {
+    let nextId = 1;
+    for (let d = 0; d < SCHEDULE_DAYS; d++) {
+      for (let c = 0; c < cinemas.length; c++) {
+        const rows = makeDay(c, d, nextId);
+        nextId += rows.length;
+        if (rows.length) yield rows;
+      }
+    }
+  }
+
+  return {
+    firstDay,
+    cities,
+    cinemas,
+    films,
+    upcoming,
+    countShowings() {
+      let count = 0;
+      for (const rows of showings()) count += rows.length;
+      return count;
+    },
+    showings,
+  };
+}
+
+/** The plan's cinemas, spread over its cities by weight, each with a name and slug of its own. */
+function generateCinemas(rng: Random, plan: SizePlan, citySeeds: typeof CITIES): CinemasTable[] {
   const perCity = apportion(
     citySeeds.map((c) => c.weight),
     plan.cinemas,
@@ -198,6 +231,14 @@ export function generateListings(options: SeedOptions = {}): GeneratedListings {
     }
   });
 
+  return cinemas;
+}
+
+/** The plan's films, each with a TMDB id of its own, a weight, and maybe a later first day. */
+function generateFilms(
+  rng: Random,
+  plan: SizePlan,
+): { films: GeneratedFilm[]; usedTmdb: Set<number> } {
   const usedTmdb = new Set<number>();
   const titles = FILM_TITLES.slice(0, plan.films);
   while (titles.length < plan.films) titles.push(`${rng.pick(FILM_TITLES)} ${titles.length}`);
@@ -217,8 +258,21 @@ export function generateListings(options: SeedOptions = {}): GeneratedListings {
     };
   });
 
-  const upcoming = generateUpcoming(rng, films, firstDay, usedTmdb);
+  return { films, usedTmdb };
+}
 
+/**
+ * Each cinema's programme (screens, arthouse or not), drawn from `rng` now; then a cinema's day of
+ * showings from a generator of its own per cinema and day, so any day can be made alone and alike.
+ */
+function showingDays(
+  rng: Random,
+  plan: SizePlan,
+  seed: number,
+  firstDay: number,
+  cinemas: CinemasTable[],
+  films: GeneratedFilm[],
+) {
   // A cinema's programme: how many screens, and which films it carries.
   const programmes = cinemas.map(() => ({
     screens: Math.max(1, Math.round((plan.perDay / 3.2) * (0.4 + rng.next() * 1.2))),
@@ -271,30 +325,7 @@ export function generateListings(options: SeedOptions = {}): GeneratedListings {
     return rows;
   };
 
-  function* showings(): Generator<ShowingsTable[]> {
-    let nextId = 1;
-    for (let d = 0; d < SCHEDULE_DAYS; d++) {
-      for (let c = 0; c < cinemas.length; c++) {
-        const rows = makeDay(c, d, nextId);
-        nextId += rows.length;
-        if (rows.length) yield rows;
-      }
-    }
-  }
-
-  return {
-    firstDay,
-    cities,
-    cinemas,
-    films,
-    upcoming,
-    countShowings() {
-      let count = 0;
-      for (const rows of showings()) count += rows.length;
-      return count;
-    },
-    showings,
-  };
+  return makeDay;
 }
 
 function overview(rng: Random): string {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
-import type { Dialect } from '../db/types';
-import { kysely } from '../esm';
+import { kysely } from '../../esm';
+import type { Dialect } from '../types';
 
 const { sql } = kysely;
 
@@ -9,7 +9,7 @@ const { sql } = kysely;
  * Columns for imported listings: the operator's own identifiers (so a second import finds what the
  * first wrote), film details, and an index on showing starts for pruning. Films may lack a TMDB id.
  */
-export async function importColumns(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   await db.schema.alterTable('cinemas').addColumn('external_id', 'text').execute();
   await db.schema
     .createIndex('cinemas_external')
@@ -73,17 +73,4 @@ async function rebuildSqliteFilms(db: Kysely<unknown>): Promise<void> {
   await sql`drop table films`.execute(db);
   await sql`alter table films_new rename to films`.execute(db);
   await sql`create index films_poster on films (poster_path)`.execute(db);
-}
-
-/** The digest of each cinema's showings per Berlin day as the last import wrote them. */
-export async function importDays(db: Kysely<unknown>): Promise<void> {
-  await db.schema
-    .createTable('import_days')
-    .addColumn('cinema_id', 'integer', (c) =>
-      c.notNull().references('cinemas.id').onDelete('cascade'),
-    )
-    .addColumn('day', 'integer', (c) => c.notNull())
-    .addColumn('digest', 'text', (c) => c.notNull())
-    .addPrimaryKeyConstraint('import_days_key', ['cinema_id', 'day'])
-    .execute();
 }

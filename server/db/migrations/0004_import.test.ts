@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { openDatabase } from '../db/connect';
+import { openDatabase } from '../connect';
 
 /** The tables as the first three migrations left them, with a few rows. */
 const OLD_SCHEMA = `
