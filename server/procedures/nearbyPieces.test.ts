@@ -404,8 +404,18 @@ describe.each(BACKENDS)('the service sends pieced nearby answers (%s)', (dialect
     expect(after.body).toContain('Lichtspiele Ost');
     expect(after.body).toBe((await callPlain({ method: 'GET', url: moved })).body);
 
-    // pruning: a pass that removes showings empties the pieces
-    expect(pieced.nearbyPieces!.size.days).toBeGreaterThan(0);
+    // pruning: a pass that removes showings empties the pieces. The listings watch clears them
+    // once more when it sees the import, at its own time: ask until pieces are held (a new
+    // position each time, past the answer cache).
+    let held = 0;
+    for (let i = 1; i <= 20 && held === 0; i++) {
+      await callPieced({
+        method: 'GET',
+        url: nearbyUrl({ ...input, latitude: input.latitude + i * 1e-4 }),
+      });
+      held = pieced.nearbyPieces!.size.days;
+    }
+    expect(held).toBeGreaterThan(0);
     await pieced.database.db
       .updateTable('showings')
       .set({ starts_at: new Date('2026-01-01T00:00:00Z').getTime() })
