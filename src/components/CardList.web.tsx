@@ -1,5 +1,15 @@
-import { memo, useCallback, type ReactElement } from 'react';
-import { FlatList, type FlatListProps, type ListRenderItemInfo } from 'react-native';
+import {
+  createElement,
+  isValidElement,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  type ComponentType,
+  type ReactElement,
+  type RefObject,
+} from 'react';
+import { FlatList, View, type FlatListProps, type ListRenderItemInfo } from 'react-native';
 
 import type { CardListProps } from './CardList';
 import { SkipLink } from './SkipLink';
@@ -16,8 +26,15 @@ type RenderItem<T> = FlatListProps<T>['renderItem'];
  * never recycles one cell for another item, so the document order (Tab, screen readers) always
  * follows the list.
  */
-export function CardList<T>({ scrollResetKey, renderItem, ...props }: CardListProps<T>) {
+export function CardList<T>({
+  scrollResetKey,
+  renderItem,
+  ListFooterComponent,
+  ...props
+}: CardListProps<T>) {
   const ref = useScrollReset<FlatList<T>>(scrollResetKey);
+  const footerRef = useRef<View>(null);
+  useFooterAnchor(ref, footerRef);
   const render = renderItem as RenderItem<T>;
   // A re-render of the screen (a header change, the search sheet opening) leaves drawn cards alone.
   const renderCell = useCallback(
@@ -31,12 +48,46 @@ export function CardList<T>({ scrollResetKey, renderItem, ...props }: CardListPr
         ref={ref}
         {...(props as Omit<FlatListProps<T>, 'renderItem'>)}
         renderItem={renderCell}
+        ListFooterComponent={
+          ListFooterComponent ? (
+            <View ref={footerRef}>
+              {isValidElement(ListFooterComponent)
+                ? ListFooterComponent
+                : createElement(ListFooterComponent as ComponentType)}
+            </View>
+          ) : undefined
+        }
         initialNumToRender={FIRST_BATCH}
         maxToRenderPerBatch={LATER_BATCH}
         windowSize={WINDOW_SCREENS}
       />
     </>
   );
+}
+
+/**
+ * While what stands below the list (the home screen's city chips) is in view, it is the page's
+ * scroll anchor: the list draws the cells it skipped in batches, and their heights differ from its
+ * guesses, which would push the chips away under a finger. The browser's scroll anchoring keeps
+ * the anchor in place; a rule in index.html takes the cells and the list's spacers out of the
+ * choice while the scroll view carries `data-footer-anchor`. With the footer out of view the
+ * visible cells stay the anchors, as before.
+ */
+function useFooterAnchor<T>(list: RefObject<FlatList<T> | null>, footer: RefObject<View | null>) {
+  useEffect(() => {
+    const scroller = list.current?.getScrollableNode() as HTMLElement | undefined;
+    const target = footer.current as unknown as HTMLElement | null;
+    if (!scroller || !target || typeof IntersectionObserver !== 'function') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const inView = entries[entries.length - 1]!.isIntersecting;
+        scroller.toggleAttribute('data-footer-anchor', inView);
+      },
+      { root: scroller },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [list, footer]);
 }
 
 /** Cards in the first render: a phone's screen holds the top of the second card below the header. */
