@@ -83,8 +83,8 @@ export async function homeDownToCityChips(page: Page): Promise<ChipsJourney> {
     return { x: box.x, y: box.y };
   });
   await page.waitForFunction(
-    `document.querySelectorAll(${JSON.stringify(CARDS)}).length > ${cardsAtScroll}`,
-    null,
+    ({ selector, count }) => document.querySelectorAll(selector).length > count,
+    { selector: CARDS, count: cardsAtScroll },
     WAIT,
   );
   const filled = await chip.evaluate((element) => {

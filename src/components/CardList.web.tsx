@@ -66,27 +66,20 @@ export function CardList<T>({
 }
 
 /**
- * While what stands below the list (the home screen's city chips) is in view, it is the page's
- * scroll anchor: the list draws the cells it skipped in batches, and their heights differ from its
- * guesses, which would push the chips away under a finger. The browser's scroll anchoring keeps
- * the anchor in place; a rule in index.html takes the cells and the list's spacers out of the
- * choice while the scroll view carries `data-footer-anchor`. With the footer out of view the
- * visible cells stay the anchors, as before.
+ * What stands below the list (the home screen's city chips) keeps its place while the list draws
+ * the cells it skipped: those come in batches, with heights other than its guesses, and would push
+ * the chips away under a finger. The scroll view carries `data-footer-anchor`, by which a rule in
+ * index.html leaves only the list's header and footer to the browser's scroll anchoring, never a
+ * cell or a spacer: a footer in view is kept in place, and so is a header. Chosen once, not as the
+ * footer comes into view: a scroll and the cells drawn for it can share a frame, and a mark made
+ * in the scroll event or by an observer came too late in some of them (CPU ×4).
  */
 function useFooterAnchor<T>(list: RefObject<FlatList<T> | null>, footer: RefObject<View | null>) {
   useEffect(() => {
     const scroller = list.current?.getScrollableNode() as HTMLElement | undefined;
-    const target = footer.current as unknown as HTMLElement | null;
-    if (!scroller || !target || typeof IntersectionObserver !== 'function') return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        const inView = entries[entries.length - 1]!.isIntersecting;
-        scroller.toggleAttribute('data-footer-anchor', inView);
-      },
-      { root: scroller },
-    );
-    observer.observe(target);
-    return () => observer.disconnect();
+    if (!scroller || !footer.current) return;
+    scroller.setAttribute('data-footer-anchor', '');
+    return () => scroller.removeAttribute('data-footer-anchor');
   }, [list, footer]);
 }
 
