@@ -14,6 +14,12 @@ import { exportPhoneBundle, PHONE_PLATFORMS } from '../scripts/phoneBundles';
 import { DIST_DIR, ensureWebBuild, ROOT, runExport } from '../scripts/webBuild';
 import { SNAPSHOT_KEY } from '../src/services/startSnapshotBoot';
 import { type App, launchBrowser, PLACES, startApp } from '../e2e/harness';
+import {
+  cumulativeShift,
+  homeDownToCityChips,
+  layoutShifts,
+  recordLayoutShifts,
+} from '../e2e/layoutShift';
 import { benchPage as newPage } from './page';
 import { makeLargeCity } from './largeCity';
 import { benchMap } from './map';
@@ -49,6 +55,7 @@ const PARTS = [
   'persist',
   'start',
   'switch',
+  'cls',
   'wire',
   'slow4g',
   'inp',
@@ -523,6 +530,81 @@ async function benchDaySwitch(browser: Browser, app: App) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Layout shift of the home journey
+
+/** The target for the home journey's cumulative layout shift. */
+const CLS_TARGET = 0.05;
+
+interface JourneyShift {
+  cls: number;
+  chipEntries: number;
+  /** the one press opened the city */
+  opened: boolean;
+}
+
+/**
+ * One home journey on a fresh page: the home screen with its films, down to the city chips while
+ * the list still holds its first cards, the list filling, then one press on a chip. Its shift is
+ * the sum of the Layout Instability entries before that press (those after an input excluded).
+ */
+async function measureHomeJourneyShift(
+  browser: Browser,
+  baseUrl: string,
+): Promise<JourneyShift | string> {
+  const { page, context, close } = await newPage(browser, {
+    baseUrl,
+    geolocation: PLACES.berlin,
+    permissions: ['geolocation'],
+  });
+  try {
+    await throttle(context, page);
+    await recordLayoutShifts(page);
+    try {
+      await homeDownToCityChips(page);
+    } catch {
+      return 'the home screen did not show its films and the city chips';
+    }
+    const pressAt = await page.evaluate<number>('performance.now()');
+    await page.getByRole('button', { name: 'Kinos in Berlin anzeigen', exact: true }).click();
+    let opened = true;
+    try {
+      await page.waitForURL((url) => url.pathname === '/city/berlin', { timeout: 10_000 });
+    } catch {
+      opened = false;
+    }
+    const before = (await layoutShifts(page)).filter((entry) => entry.startTime < pressAt);
+    return {
+      cls: cumulativeShift(before),
+      chipEntries: before.filter((entry) => entry.chips).length,
+      opened,
+    };
+  } catch (error) {
+    return `the journey failed: ${error instanceof Error ? error.message.split('\n')[0] : error}`;
+  } finally {
+    await close();
+  }
+}
+
+async function benchLayoutShift(browser: Browser, app: App) {
+  const name = 'home journey: cumulative layout shift vs 0.05';
+  const results: JourneyShift[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const result = await measureHomeJourneyShift(browser, app.baseUrl);
+    if (typeof result === 'string') return skip(name, result);
+    results.push(result);
+  }
+  const values = results.map((r) => r.cls);
+  const worst = Math.max(...values);
+  const moved = results.filter((r) => r.chipEntries > 0).length;
+  const opened = results.filter((r) => r.opened).length;
+  report(
+    name,
+    worst / CLS_TARGET,
+    `worst ${worst.toFixed(4)}, median ${median(values).toFixed(4)} over ${results.length} journeys, CPU ×${CPU_THROTTLE}; journeys in which the city chips moved ${moved}/${results.length}, in which the one press opened the city ${opened}/${results.length}`,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
 // Grouping a large city vs parsing it
 
 type GroupFn = (schedules: CinemaSchedule[]) => MovieWithCinemas[];
@@ -621,7 +703,7 @@ async function main() {
 
   if (wanted('persist')) await benchPersistence();
 
-  const pages = ['bundle', 'start', 'switch', 'wire', 'slow4g', 'inp', 'map'] as const;
+  const pages = ['bundle', 'start', 'switch', 'cls', 'wire', 'slow4g', 'inp', 'map'] as const;
   if (pages.some(wanted)) {
     const app = await startApp();
     const browser = await launchBrowser();
@@ -630,6 +712,7 @@ async function main() {
         if (wanted('bundle')) await benchStartBundle(browser, app);
         if (wanted('start')) await benchWarmStart(browser, app);
         if (wanted('switch')) await benchDaySwitch(browser, app);
+        if (wanted('cls')) await benchLayoutShift(browser, app);
         if (wanted('wire') || wanted('slow4g')) await benchSlowLink(browser, app, EMPTY_DIST);
         if (wanted('inp')) await benchInteractions(browser, app, EMPTY_DIST);
         if (wanted('map')) await benchMap(browser);

@@ -30,33 +30,16 @@ export async function openTab(page: Page, title: 'Filme' | 'Demnächst' | 'Erinn
 }
 
 /**
- * Opens a city with its chip on the home screen. The chips sit below the card list, and bringing
- * them into view makes the virtual list draw the cells it skipped, whose heights differ from its
- * guesses: the content moves, batch by batch. A pointer's instant press can then go down on the
- * chip and up on a poster (seen in event traces on a busy machine), which is no press, as for a
- * finger that the content slid away under. So the chip is pressed once it stands still, and again
- * (as a user would) when that press found no chip to go up on.
+ * Opens a city with its chip on the home screen, with one press as a person gives it. The chips sit
+ * below the card list; the list draws the cells it skipped once they are in view, and the chips
+ * keep their place while it does.
  */
 export async function openCityChip(page: Page, city: string): Promise<void> {
   const chip = page.getByRole('button', { name: `Kinos in ${city} anzeigen`, exact: true });
   const from = page.url();
-  for (let attempt = 1; ; attempt += 1) {
-    let last = '';
-    for (;;) {
-      await chip.scrollIntoViewIfNeeded(WAIT);
-      const box = JSON.stringify(await chip.boundingBox());
-      if (box === last) break;
-      last = box;
-      await page.waitForTimeout(300);
-    }
-    await chip.click();
-    try {
-      await page.waitForURL((url) => url.toString() !== from, { timeout: 2_000 });
-      return;
-    } catch (error) {
-      if (attempt === 3) throw error;
-    }
-  }
+  await chip.scrollIntoViewIfNeeded(WAIT);
+  await chip.click();
+  await page.waitForURL((url) => url.toString() !== from, WAIT);
 }
 
 /** The header title of the screen on top, as a heading of exactly this text. */

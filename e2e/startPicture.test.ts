@@ -4,7 +4,15 @@
  */
 import type { Page } from 'playwright-core';
 
-import { appFixture, screenshot, waitForTestId } from './harness';
+import {
+  appFixture,
+  berlinDayAfter,
+  berlinDayOf,
+  PLACES,
+  screenshot,
+  waitForTestId,
+} from './harness';
+import { heading } from './journey-kit';
 
 const fixture = appFixture();
 
@@ -47,7 +55,8 @@ it('draws the kept home screen before the app runs, inert and hidden from screen
   await expect(picture.isVisible()).resolves.toBe(true);
   await expect(picture.getByText(title, { exact: true }).first().isVisible()).resolves.toBe(true);
   expect(await picture.getAttribute('aria-hidden')).toBe('true');
-  expect(await picture.getAttribute('inert')).toBe('');
+  // its content is inert: taps go to the picture itself, which keeps them for the app
+  expect(await page.locator(`${PICTURE} > [inert]`).count()).toBe(1);
   // nothing in it is found by id or test id, and no screen reader reads it
   expect(await page.locator(`${PICTURE} [id], ${PICTURE} [data-testid]`).count()).toBe(0);
   expect(await filmButton(page, title).count()).toBe(0);
@@ -122,6 +131,18 @@ it.each([
       );
     },
   ],
+  [
+    'the position moved more than 1 km since it was taken',
+    async (page: Page) => {
+      // the app, started in Vienna, finds no films there and keeps the picture of Berlin
+      await page.context().setGeolocation(PLACES.wien);
+      await page.reload();
+      await page.waitForFunction(
+        (longitude) => localStorage.getItem('velumi_location')?.includes(String(longitude)),
+        PLACES.wien.longitude,
+      );
+    },
+  ],
 ])('draws no picture when %s', async (_case, change) => {
   const { page, close } = await fixture.newPage({ at: 'berlin', ...noWorker });
   await homeWithKeptPicture(page);
@@ -147,3 +168,96 @@ it('keeps the picture of today when another day is shown', async () => {
   expect(await kept()).toBe(first);
   await close();
 });
+
+/** The instant of a wall-clock time "HH:MM" on a Berlin day "YYYY-MM-DD". */
+function berlinInstant(day: string, time: string): Date {
+  const guess = Date.parse(`${day}T${time}:00.000Z`);
+  const wall = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Berlin',
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  })
+    .format(guess)
+    .replace(', ', 'T');
+  return new Date(guess - (Date.parse(`${wall}:00.000Z`) - guess));
+}
+
+/** The earliest showing time drawn in the window, which the picture holds. */
+async function firstTimeInWindow(page: Page): Promise<string> {
+  const times = await page.locator('[data-testid="showing-time"]').evaluateAll((elements) =>
+    elements
+      .filter((element) => element.getBoundingClientRect().top < window.innerHeight)
+      .map((element) => /\d\d:\d\d/.exec(element.textContent ?? '')?.[0] ?? '')
+      .filter(Boolean),
+  );
+  return [...times].sort()[0] ?? '';
+}
+
+it.each<[string, boolean, (first: Date, today: string) => Date]>([
+  ['a minute before its first showing time', true, (first) => new Date(first.getTime() - 60_000)],
+  [
+    'a minute after its first showing time began',
+    false,
+    (first) => new Date(first.getTime() + 60_000),
+  ],
+  [
+    'a minute past Berlin midnight',
+    false,
+    (_first, today) => berlinInstant(berlinDayAfter(new Date(`${today}T12:00:00Z`), 1), '00:01'),
+  ],
+])('at a reload %s, draws the picture: %s', async (_case, drawn, reloadAt) => {
+  // the page's clock is driven here: it starts at the service's instant and is then set forward
+  const { page, close } = await fixture.newPage({ at: 'berlin', clock: false, ...noWorker });
+  await page.clock.install({ time: fixture.app.now() });
+  await homeWithKeptPicture(page);
+  const today = berlinDayOf(fixture.app.now());
+  const first = await firstTimeInWindow(page);
+  expect(first).toMatch(/^\d\d:\d\d$/);
+  await page.clock.setSystemTime(reloadAt(berlinInstant(today, first), today));
+  await reloadWithoutApp(page);
+  await page.locator('#root').waitFor({ state: 'attached' });
+  expect(await page.locator(PICTURE).count()).toBe(drawn ? 1 : 0);
+  await close();
+});
+
+it.each([
+  [
+    'title',
+    (page: Page, title: string) => page.locator(PICTURE).getByText(title, { exact: true }).first(),
+  ],
+  [
+    'poster',
+    (page: Page) => page.locator(`${PICTURE} [data-kept-testid="movie-poster-press"]`).first(),
+  ],
+])(
+  "answers a tap on a card's %s during start-up with the film, once the app has taken over",
+  async (_case, target) => {
+    const { page, errors, close } = await fixture.newPage({ at: 'berlin', ...noWorker });
+    const title = await homeWithKeptPicture(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(START_SCRIPT, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator(PICTURE).waitFor();
+    const box = await target(page, title).boundingBox();
+    expect(box).not.toBeNull();
+    // a person's tap, while the start script is still on its way
+    await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    expect(page.url()).toBe(new URL('/', fixture.app.baseUrl).toString());
+    release();
+    await page.waitForURL((url) => url.pathname.startsWith('/movie/'));
+    await heading(page, title).waitFor();
+    await page.locator(PICTURE).waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await close();
+  },
+);

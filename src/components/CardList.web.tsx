@@ -1,5 +1,15 @@
-import { memo, useCallback, type ReactElement } from 'react';
-import { FlatList, type FlatListProps, type ListRenderItemInfo } from 'react-native';
+import {
+  createElement,
+  isValidElement,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  type ComponentType,
+  type ReactElement,
+  type RefObject,
+} from 'react';
+import { FlatList, View, type FlatListProps, type ListRenderItemInfo } from 'react-native';
 
 import type { CardListProps } from './CardList';
 import { SkipLink } from './SkipLink';
@@ -16,8 +26,15 @@ type RenderItem<T> = FlatListProps<T>['renderItem'];
  * never recycles one cell for another item, so the document order (Tab, screen readers) always
  * follows the list.
  */
-export function CardList<T>({ scrollResetKey, renderItem, ...props }: CardListProps<T>) {
+export function CardList<T>({
+  scrollResetKey,
+  renderItem,
+  ListFooterComponent,
+  ...props
+}: CardListProps<T>) {
   const ref = useScrollReset<FlatList<T>>(scrollResetKey);
+  const footerRef = useRef<View>(null);
+  useFooterAnchor(ref, footerRef);
   const render = renderItem as RenderItem<T>;
   // A re-render of the screen (a header change, the search sheet opening) leaves drawn cards alone.
   const renderCell = useCallback(
@@ -31,12 +48,39 @@ export function CardList<T>({ scrollResetKey, renderItem, ...props }: CardListPr
         ref={ref}
         {...(props as Omit<FlatListProps<T>, 'renderItem'>)}
         renderItem={renderCell}
+        ListFooterComponent={
+          ListFooterComponent ? (
+            <View ref={footerRef}>
+              {isValidElement(ListFooterComponent)
+                ? ListFooterComponent
+                : createElement(ListFooterComponent as ComponentType)}
+            </View>
+          ) : undefined
+        }
         initialNumToRender={FIRST_BATCH}
         maxToRenderPerBatch={LATER_BATCH}
         windowSize={WINDOW_SCREENS}
       />
     </>
   );
+}
+
+/**
+ * What stands below the list (the home screen's city chips) keeps its place while the list draws
+ * the cells it skipped: those come in batches, with heights other than its guesses, and would push
+ * the chips away under a finger. The scroll view carries `data-footer-anchor`, by which a rule in
+ * index.html leaves only the list's header and footer to the browser's scroll anchoring, never a
+ * cell or a spacer: a footer in view is kept in place, and so is a header. Chosen once, not as the
+ * footer comes into view: a scroll and the cells drawn for it can share a frame, and a mark made
+ * in the scroll event or by an observer came too late in some of them (CPU ×4).
+ */
+function useFooterAnchor<T>(list: RefObject<FlatList<T> | null>, footer: RefObject<View | null>) {
+  useEffect(() => {
+    const scroller = list.current?.getScrollableNode() as HTMLElement | undefined;
+    if (!scroller || !footer.current) return;
+    scroller.setAttribute('data-footer-anchor', '');
+    return () => scroller.removeAttribute('data-footer-anchor');
+  }, [list, footer]);
 }
 
 /** Cards in the first render: a phone's screen holds the top of the second card below the header. */

@@ -42,6 +42,16 @@ function contextMenuProps(open: (() => void) | undefined): PressableProps {
   } as PressableProps;
 }
 
+/**
+ * On the web the time carries its start for the kept start-up picture, which is not drawn once a
+ * time it shows has begun (startSnapshotBoot.ts).
+ */
+function startProps(dateTime: Showing['dateTime']): PressableProps {
+  if (Platform.OS !== 'web') return {};
+  const starts = dateTime instanceof Date ? dateTime.toJSON() : dateTime;
+  return starts ? ({ dataSet: { starts } } as PressableProps) : {};
+}
+
 export interface ShowingTimePillProps {
   showing: Showing;
   /** film and cinema of the time; with it a long press offers calendar and sharing */
@@ -105,6 +115,7 @@ export const ShowingTimePill = memo(function ShowingTimePill({
         onLongPress={onLongPress}
         {...contextMenuProps(openMenu)}
         {...liftAfterLongPressProps(longPressed)}
+        {...startProps(showing.dateTime)}
         delayLongPress={450}
         hitSlop={4}
         style={({ pressed }) => [

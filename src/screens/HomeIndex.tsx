@@ -144,6 +144,7 @@ export default function HomeIndex() {
       favorites.map((cinema) => cinema.slug).join(','),
       palette.background,
     ].join('|'),
+    position: currentCoords,
   });
 
   const openCity = useCallback((slug: string) => router.push(`/city/${slug}`), [router]);

@@ -2,9 +2,10 @@ import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 
 import type { Coords } from '@/core/records';
+import { LOCATION_STORAGE_KEY } from './locationKey';
 import { tolerantStorage } from './tolerantStorage';
 
-export const LOCATION_STORAGE_KEY = 'velumi_location';
+export { LOCATION_STORAGE_KEY };
 
 export interface LocationState {
   cachedCoords: Coords | null;

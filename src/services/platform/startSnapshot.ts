@@ -1,3 +1,5 @@
+import type { Coords } from '@/core/records';
+
 /**
  * Phones start from the installed bundle and draw their first screen themselves: nothing to keep or
  * hand over (the web's picture of the home screen: startSnapshot.web.ts).
@@ -6,4 +8,5 @@ export function useStartSnapshotHandover(_state: {
   drawn: boolean;
   fits: boolean;
   content: string;
+  position: Coords | null;
 }): void {}

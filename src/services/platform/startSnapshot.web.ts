@@ -1,12 +1,16 @@
 import { useLayoutEffect } from 'react';
 
+import type { Coords } from '@/core/records';
 import {
   currentConditions,
   makeSnapshot,
   releaseStartSnapshot,
   SNAPSHOT_KEY,
   snapshotFits,
+  STARTS_ATTRIBUTE,
+  takeStartTap,
   type StartConditions,
+  type StartTap,
 } from '@/services/startSnapshotBoot';
 
 /** Beyond this the picture costs more to store and parse than it saves. */
@@ -43,7 +47,7 @@ function stylesheetText(doc: Document, classes: Set<string>): string {
 function rootMarkup(
   root: HTMLElement,
   windowHeight: number,
-): { html: string; classes: Set<string> } {
+): { html: string; classes: Set<string>; firstStart: number | null } {
   const copy = root.cloneNode(true) as HTMLElement;
   const live = root.querySelectorAll('*');
   const copied = copy.querySelectorAll('*');
@@ -55,6 +59,12 @@ function rootMarkup(
   for (const element of below) element.remove();
   // drawn from elsewhere on demand (a map's tiles): the picture keeps the box, not what would load
   copy.querySelectorAll('[data-no-snapshot]').forEach((element) => element.replaceChildren());
+  // the picture stops being true when the first time it shows has begun
+  let firstStart: number | null = null;
+  copy.querySelectorAll(`[${STARTS_ATTRIBUTE}]`).forEach((element) => {
+    const start = Date.parse(element.getAttribute(STARTS_ATTRIBUTE) ?? '');
+    if (Number.isFinite(start) && (firstStart === null || start < firstStart)) firstStart = start;
+  });
   const classes = new Set<string>();
   copy.querySelectorAll('*').forEach((element) => {
     element.classList.forEach((name) => classes.add(name));
@@ -65,7 +75,7 @@ function rootMarkup(
       element.setAttribute('data-kept-testid', testId);
     }
   });
-  return { html: copy.innerHTML, classes };
+  return { html: copy.innerHTML, classes, firstStart };
 }
 
 /** The list has not been scrolled: a start draws it from its top. */
@@ -85,7 +95,11 @@ function alreadyKept(storage: Storage, at: StartConditions, content: string): bo
  * Keeps the home screen as it is now drawn for the next start, when it shows what a start shows
  * and the kept picture does not show it already.
  */
-export function saveStartSnapshot(content: string, win: Window = window): void {
+export function saveStartSnapshot(
+  content: string,
+  position: Coords | null,
+  win: Window = window,
+): void {
   let storage: Storage;
   try {
     storage = win.localStorage;
@@ -98,13 +112,14 @@ export function saveStartSnapshot(content: string, win: Window = window): void {
     const at = currentConditions(win);
     // Otherwise the last picture stays: a start opens today's list at its top, as it shows that.
     const homeInFront = at.path === '/' && (at.keptScreen ?? '(home)/index') === '(home)/index';
-    if (!homeFits || !homeInFront || !root || !scrolledToTop(root)) return;
+    if (!homeFits || !homeInFront || !position || !root || !scrolledToTop(root)) return;
     if (alreadyKept(storage, at, content)) {
       keptContent = content;
       return;
     }
-    const { html, classes } = rootMarkup(root, win.innerHeight);
-    const snapshot = makeSnapshot(at, html, stylesheetText(doc, classes), content);
+    const { html, classes, firstStart } = rootMarkup(root, win.innerHeight);
+    const css = stylesheetText(doc, classes);
+    const snapshot = makeSnapshot(at, { html, css, content, position, firstStart });
     if (snapshot.html.length + snapshot.css.length > MAX_SNAPSHOT_CHARS) {
       storage.removeItem(SNAPSHOT_KEY);
       return;
@@ -131,16 +146,42 @@ let settleTimer: ReturnType<typeof setTimeout> | undefined;
  * start, which begins before the old page has gone, and the leaving page's media queries are not
  * to be trusted.
  */
-function captureWhenSettled(content: string): void {
+function captureWhenSettled(content: string, position: Coords | null): void {
   if (settleTimer !== undefined) clearTimeout(settleTimer);
   settleTimer = setTimeout(() => {
     settleTimer = undefined;
     if (typeof window.requestIdleCallback === 'function') {
-      window.requestIdleCallback(() => saveStartSnapshot(content), { timeout: 2000 });
+      window.requestIdleCallback(() => saveStartSnapshot(content, position), { timeout: 2000 });
     } else {
-      saveStartSnapshot(content);
+      saveStartSnapshot(content, position);
     }
   }, SETTLE_MS);
+}
+
+/** How many frames a tap on the picture waits for its button on the app's own screen. */
+const TAP_FRAMES = 120;
+
+function shownButton(doc: Document, label: string): HTMLElement | null {
+  for (const element of Array.from(doc.querySelectorAll<HTMLElement>('[aria-label]'))) {
+    if (element.getAttribute('aria-label') !== label) continue;
+    if (element.closest('[aria-hidden="true"]') || element.getClientRects().length === 0) continue;
+    return element;
+  }
+  return null;
+}
+
+/**
+ * Answers a tap on the picture with a press of the button of the same name on the app's own
+ * screen, once that is drawn. A button the app no longer shows (other content since) is not
+ * guessed at: the tap goes unanswered rather than to something else.
+ */
+function answerStartTap(tap: StartTap, doc: Document, frames = TAP_FRAMES): void {
+  const button = shownButton(doc, tap.label);
+  if (button) {
+    button.click();
+    return;
+  }
+  if (frames > 0) requestAnimationFrame(() => answerStartTap(tap, doc, frames - 1));
 }
 
 /**
@@ -153,18 +194,24 @@ export function useStartSnapshotHandover({
   drawn,
   fits,
   content,
+  position,
 }: {
   drawn: boolean;
   fits: boolean;
   content: string;
+  /** the position whose films the screen shows */
+  position: Coords | null;
 }): void {
   useLayoutEffect(() => {
     homeFits = fits;
     // taking the picture costs a long task on a slow phone: only for content not yet kept
-    if (fits && content !== keptContent) captureWhenSettled(content);
+    if (fits && content !== keptContent) captureWhenSettled(content, position);
   });
   useLayoutEffect(() => {
-    if (drawn) releaseStartSnapshot();
+    if (!drawn) return;
+    releaseStartSnapshot();
+    const tap = takeStartTap();
+    if (tap) answerStartTap(tap, document);
   }, [drawn]);
   useLayoutEffect(
     () => () => {
