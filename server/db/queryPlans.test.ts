@@ -43,7 +43,11 @@ describe.each(BACKENDS)('query plans (%s)', (dialect) => {
   beforeAll(async () => {
     database = await createTestDatabase(dialect);
     await seedDatabase(database.db, { seed: 7, now: NOW }, dialect);
-    await sql`analyze`.execute(database.db);
+    // this schema's tables only: a bare ANALYZE on PostgreSQL also walks the schemas that other
+    // suites are dropping meanwhile
+    await (
+      dialect === 'postgres' ? sql`analyze cities, cinemas, films, showings` : sql`analyze`
+    ).execute(database.db);
   }, 60_000);
   afterAll(() => database.close());
 
