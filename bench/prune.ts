@@ -28,6 +28,8 @@ import type { Db, ShowingsTable } from '../server/db/types';
 import { DEFAULT_PRUNE_BATCH, PRUNE_AFTER_START_MS, pruneShowings } from '../server/prune';
 import { insertShowings } from '../server/seed/seed';
 
+import { latencyProbe } from './targets';
+
 const BACKLOG = Number(process.env.BENCH_PRUNE_BACKLOG ?? 200_000);
 const IDLE_MS = 3_000;
 const log = (line: string) => console.error(`[bench:prune] ${line}`);
@@ -132,18 +134,7 @@ async function main() {
       },
     };
     const pathname = `/trpc/cinemas.getNearbyMovies?batch=1&input=${encodeURIComponent(JSON.stringify(input))}`;
-    const one = async () => {
-      const t0 = performance.now();
-      const res = await pool.request({ path: pathname, method: 'GET' });
-      await res.body.arrayBuffer();
-      if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}`);
-      return performance.now() - t0;
-    };
-    const during = async (until: () => boolean) => {
-      const times: number[] = [];
-      while (!until()) times.push(await one());
-      return times;
-    };
+    const { one, during } = latencyProbe(() => pool, pathname);
     for (let i = 0; i < 50; i++) await one();
 
     const idleEnd = performance.now() + IDLE_MS;

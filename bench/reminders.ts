@@ -49,6 +49,8 @@ import { DEFAULT_LEASE_MS, runNotifyCycle } from '../server/notify/worker';
 import { DEFAULT_SEED } from '../server/seed/generate';
 import { insertShowings, seedDatabase } from '../server/seed/seed';
 
+import { latencyProbe } from './targets';
+
 const { sql } = kysely;
 const ROOT = path.join(__dirname, '..');
 const CACHE_DIR = path.join(ROOT, 'node_modules', '.cache', 'velumi-bench');
@@ -501,18 +503,7 @@ async function benchOne(dialect: Dialect, mode: 'process' | 'thread') {
     };
     const pathname = `/trpc/cinemas.getNearbyMovies?batch=1&input=${encodeURIComponent(JSON.stringify(input))}`;
     let pool = new Pool(service.url, { connections: 1 });
-    const one = async () => {
-      const t0 = performance.now();
-      const res = await pool.request({ path: pathname, method: 'GET' });
-      await res.body.arrayBuffer();
-      if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}`);
-      return performance.now() - t0;
-    };
-    const during = async (until: () => boolean) => {
-      const times: number[] = [];
-      while (!until()) times.push(await one());
-      return times;
-    };
+    const { one, during } = latencyProbe(() => pool, pathname);
     // the floor: the same client with no worker anywhere
     for (let i = 0; i < 30; i++) await one();
     const floorEnd = performance.now() + FLOOR_MS;

@@ -29,13 +29,12 @@
  *   batches of distinct nearby queries over 16 connections. BENCH_SERVICE_LOAD=0 runs these alone. Ratio: p50 under the flood ÷ p50 idle. The flood starts 3 s before the
  *   measurement, so what is measured is a sustained flood rather than its first burst.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import readline from 'node:readline';
 
 import { Pool } from 'undici';
 
@@ -46,6 +45,7 @@ import { DEFAULT_SEED } from '../server/seed/generate';
 import { forkServiceProcesses } from '../server/processes';
 import { seedDatabase } from '../server/seed/seed';
 import { realMix } from './serviceMix';
+import { startTarget, stopTarget, type Target } from './targets';
 
 const ROOT = path.join(__dirname, '..');
 const CACHE_DIR = path.join(ROOT, 'node_modules', '.cache', 'velumi-bench');
@@ -110,36 +110,6 @@ function serveBare(bodyFile: string, contentType: string, encoding?: string) {
   server.listen(0, '127.0.0.1', () => {
     const { port } = server.address() as AddressInfo;
     console.log(JSON.stringify({ url: `http://127.0.0.1:${port}` }));
-  });
-}
-
-interface Target {
-  url: string;
-  child: ChildProcess;
-}
-
-function startTarget(args: string[]): Promise<Target> {
-  const child = spawn(process.execPath, [...process.execArgv, __filename, ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    lines.once('line', (line) => {
-      try {
-        resolve({ url: (JSON.parse(line) as { url: string }).url, child });
-      } catch (error) {
-        reject(error);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`target ${args[0]} exited with code ${code}`)));
-  });
-}
-
-function stopTarget(target: Target): Promise<void> {
-  return new Promise((resolve) => {
-    target.child.once('exit', () => resolve());
-    target.child.kill('SIGTERM');
   });
 }
 
@@ -400,7 +370,7 @@ const counts = (m: Map<number, number>) =>
     .join(', ');
 
 async function abuse(sqlitePath: string, date: string, targets: Target[]) {
-  const service = await startTarget(['--serve-service', sqlitePath, '30000', 'limits']);
+  const service = await startTarget(__filename, ['--serve-service', sqlitePath, '30000', 'limits']);
   targets.push(service);
   const flood = await hugeUrlFlood(service, date);
   log(
@@ -410,7 +380,7 @@ async function abuse(sqlitePath: string, date: string, targets: Target[]) {
     `service peak RSS under ${flood.sent} distinct 1 MB nearby URLs vs 300 MB bound: ${(flood.after.peak / 300).toFixed(2)} (peak ${flood.after.peak.toFixed(0)} MB, ${flood.before.now.toFixed(0)} MB before, ${flood.after.now.toFixed(0)} MB after; ${counts(flood.statuses)}; ${FLOOD_CONNECTIONS} connections from one address)`,
   );
 
-  const fresh = await startTarget(['--serve-service', sqlitePath, '30000', 'limits']);
+  const fresh = await startTarget(__filename, ['--serve-service', sqlitePath, '30000', 'limits']);
   targets.push(fresh);
   // warm the database pages as the flood run will have them
   await goodClient(fresh.url, date, 1_000, 1_000_000);
@@ -452,7 +422,7 @@ async function main() {
       await abuse(sqlitePath, date, targets);
       return;
     }
-    const cached = await startTarget(['--serve-service', sqlitePath, '30000']);
+    const cached = await startTarget(__filename, ['--serve-service', sqlitePath, '30000']);
     targets.push(cached);
     const onlyDistinct = process.env.BENCH_SERVICE_ONLY === 'distinct';
 
@@ -463,7 +433,7 @@ async function main() {
       .result.data.length;
     const bodyFile = path.join(CACHE_DIR, `answer-${process.pid}.json`);
     fs.writeFileSync(bodyFile, bytes);
-    const bare = await startTarget([
+    const bare = await startTarget(__filename, [
       '--serve-bare',
       bodyFile,
       answer.headers.get('content-type') ?? 'application/json',
@@ -486,7 +456,7 @@ async function main() {
         const encoded = await wireBytes(cached.url + requestPath, encoding);
         const file = path.join(CACHE_DIR, `answer-${process.pid}.${encoding}`);
         fs.writeFileSync(file, encoded);
-        const bareEncoded = await startTarget([
+        const bareEncoded = await startTarget(__filename, [
           '--serve-bare',
           file,
           answer.headers.get('content-type') ?? 'application/json',
@@ -504,7 +474,7 @@ async function main() {
     }
     const service = await load(cached.url, requestPath, bytes.length);
     log(`service: ${fmt(service)}`);
-    const uncached = await startTarget(['--serve-service', sqlitePath, '0']);
+    const uncached = await startTarget(__filename, ['--serve-service', sqlitePath, '0']);
     targets.push(uncached);
     const sqlPath = await load(uncached.url, requestPath, bytes.length);
     log(`service without answer cache: ${fmt(sqlPath)}`);
@@ -513,7 +483,7 @@ async function main() {
     log(
       `service, distinct positions: ${fmt(distinct)}, answers ${(distinct.meanBytes / 1024).toFixed(1)} kB on average`,
     );
-    const several = await startTarget([
+    const several = await startTarget(__filename, [
       '--serve-service',
       sqlitePath,
       '30000',
@@ -529,7 +499,7 @@ async function main() {
     const gzipBytes = await wireBytes(several.url + requestPath, 'gzip');
     const brFile = path.join(CACHE_DIR, `answer-${process.pid}.br`);
     fs.writeFileSync(brFile, brBytes);
-    const bareBr = await startTarget([
+    const bareBr = await startTarget(__filename, [
       '--serve-bare',
       brFile,
       answer.headers.get('content-type') ?? 'application/json',

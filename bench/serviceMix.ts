@@ -21,13 +21,12 @@
  *   mix and BENCH_SLICE_SECONDS (2) per slice; any socket error, timeout or non-2xx answer fails
  *   the run. RSS: VmHWM (peak) of every service process after its engine's runs.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import readline from 'node:readline';
 import zlib from 'node:zlib';
 
 import pg from 'pg';
@@ -39,6 +38,8 @@ import { forkServiceProcesses } from '../server/processes';
 import { CITIES } from '../server/seed/data';
 import { createRandom, DEFAULT_SEED } from '../server/seed/generate';
 import { seedDatabase } from '../server/seed/seed';
+
+import { startTarget, stopTarget, type Target } from './targets';
 
 const ROOT = path.join(__dirname, '..');
 const CACHE_DIR = path.join(ROOT, 'node_modules', '.cache', 'velumi-bench');
@@ -155,37 +156,6 @@ function servePush() {
   server.listen(0, '127.0.0.1', () => {
     const { port } = server.address() as AddressInfo;
     console.log(JSON.stringify({ url: `http://127.0.0.1:${port}` }));
-  });
-}
-
-interface Target {
-  url: string;
-  child: ChildProcess;
-}
-
-function startTarget(args: string[]): Promise<Target> {
-  const child = spawn(process.execPath, [...process.execArgv, __filename, ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    lines.once('line', (line) => {
-      try {
-        resolve({ url: (JSON.parse(line) as { url: string }).url, child });
-      } catch (error) {
-        reject(error);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`target ${args[0]} exited with code ${code}`)));
-  });
-}
-
-function stopTarget(target: Target): Promise<void> {
-  return new Promise((resolve) => {
-    if (target.child.exitCode !== null || target.child.signalCode !== null) return resolve();
-    target.child.once('exit', () => resolve());
-    target.child.kill('SIGTERM');
   });
 }
 
@@ -463,7 +433,10 @@ const fmt = (m: Measured) =>
 
 async function measureEngine(spec: EngineSpec, pushUrl: string, importEnv: NodeJS.ProcessEnv) {
   const tag = `${spec.name}, ${spec.processes} process${spec.processes > 1 ? 'es' : ''}`;
-  const service = await startTarget(['--mix-service', JSON.stringify({ ...spec, pushUrl })]);
+  const service = await startTarget(__filename, [
+    '--mix-service',
+    JSON.stringify({ ...spec, pushUrl }),
+  ]);
   const floors: Target[] = [];
   const files: string[] = [];
   try {
@@ -476,7 +449,7 @@ async function measureEngine(spec: EngineSpec, pushUrl: string, importEnv: NodeJ
         `${tag}, ${label}: ${bases.length} answers taken in ${((performance.now() - fetched) / 1000).toFixed(1)} s`,
       );
       fs.writeFileSync(`${file}.lua`, wrkScript(bases));
-      const floor = await startTarget(['--mix-floor', file]);
+      const floor = await startTarget(__filename, ['--mix-floor', file]);
       floors.push(floor);
       await wrk(service.url, `${file}.lua`, 1);
       const memory = await wrk(floor.url, `${file}.lua`, seconds);
@@ -537,7 +510,7 @@ export async function realMix(sqlitePath: string): Promise<void> {
   if (spawnSync('wrk', ['--version']).error) {
     throw new Error('the real mix needs wrk (Debian: apt-get install wrk)');
   }
-  const push = await startTarget(['--mix-push']);
+  const push = await startTarget(__filename, ['--mix-push']);
   const pgUrl = process.env.BENCH_DATABASE_URL;
   try {
     const sqliteDb = await openDatabase({ sqlitePath });

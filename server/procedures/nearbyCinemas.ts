@@ -54,14 +54,11 @@ export async function findNearbyCinemas(
   return found;
 }
 
-/**
- * Every cinema within the radius, nearest first, whatever it shows and whenever: the set a device
- * is reminded for. At most `MAX_CINEMA_IDS`, the most a report takes.
- */
-export async function getNearbyCinemaIds(
+/** The cinemas within the radius, nearest first (equal distances by id), at most `MAX_CINEMA_IDS`. */
+async function nearestCinemas(
   ctx: ListingsContext,
   input: { latitude: number; longitude: number; maxDistanceKm: number },
-): Promise<number[]> {
+) {
   const cinemas = await findNearbyCinemas(
     ctx.db,
     input.latitude,
@@ -70,8 +67,18 @@ export async function getNearbyCinemaIds(
   );
   return cinemas
     .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
-    .slice(0, MAX_CINEMA_IDS)
-    .map((cinema) => cinema.id);
+    .slice(0, MAX_CINEMA_IDS);
+}
+
+/**
+ * Every cinema within the radius, nearest first, whatever it shows and whenever: the set a device
+ * is reminded for. At most `MAX_CINEMA_IDS`, the most a report takes.
+ */
+export async function getNearbyCinemaIds(
+  ctx: ListingsContext,
+  input: { latitude: number; longitude: number; maxDistanceKm: number },
+): Promise<number[]> {
+  return (await nearestCinemas(ctx, input)).map((cinema) => cinema.id);
 }
 
 /**
@@ -82,14 +89,10 @@ export async function getNearbyCinemaPlaces(
   ctx: ListingsContext,
   input: { latitude: number; longitude: number; maxDistanceKm: number },
 ): Promise<CinemaPlace[]> {
-  const cinemas = await findNearbyCinemas(
-    ctx.db,
-    input.latitude,
-    input.longitude,
-    input.maxDistanceKm,
-  );
-  return cinemas
-    .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
-    .slice(0, MAX_CINEMA_IDS)
-    .map(({ id, slug, latitude, longitude }) => ({ id, slug, latitude, longitude }));
+  return (await nearestCinemas(ctx, input)).map(({ id, slug, latitude, longitude }) => ({
+    id,
+    slug,
+    latitude,
+    longitude,
+  }));
 }
