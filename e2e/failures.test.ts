@@ -140,8 +140,13 @@ describe.each(['light', 'dark'] as const)('%s scheme', (colorScheme) => {
 
 it('with the browser offline, an uncached screen shows the error state instead of loading forever', async () => {
   const { page, context, errors, close } = await fixture.newPage({ at: 'berlin' });
+  // The city's screen is here before the link goes: what fails offline is the city's answer.
+  const screens = page.waitForResponse((response) =>
+    /\/laterScreenSet-[0-9a-f]+\.js$/.test(response.url()),
+  );
   await page.goto('/');
   await visibleCard(page);
+  await screens;
 
   await context.setOffline(true);
   await openCityChip(page, 'Hamburg');

@@ -10,7 +10,7 @@ import { FavoriteCinemasSection } from '@/components/FavoriteCinemasSection';
 import { LocationPanel } from '@/components/LocationPanel';
 import { MovieCard } from '@/components/MovieCard';
 import { useMovieKeyExtractor } from '@/components/movieKeys';
-import { SearchModal } from '@/components/SearchModal';
+import { SearchModal } from './laterScreens';
 import { StaleNotice } from '@/components/StaleNotice';
 import { SystemSymbol } from '@/components/SystemSymbol';
 import { useVersionFilteredMovies, VersionFilterBar } from '@/components/VersionFilterBar';

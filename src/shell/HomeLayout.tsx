@@ -3,7 +3,7 @@ import { Stack } from 'expo-router';
 import { forwardRef, useRef, useState } from 'react';
 import { Pressable, type View } from 'react-native';
 
-import { SearchModal } from '@/components/SearchModal';
+import { SearchModal } from '@/screens/laterScreens';
 
 import { detailScreens, stackSettings, useStackScreenOptions } from './stackOptions';
 import { usePrimaryColor } from '@/theme/palette';

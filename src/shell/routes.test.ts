@@ -4,21 +4,24 @@ import { join, relative } from 'path';
 const ROUTES_DIR = join(__dirname, 'routes');
 const DETAIL_GROUPS = '(home,search,reminders,upcoming)';
 
+/** The screens that come in the web's later script: the module and the binding. */
+const later = (screen: string) => `@/screens/laterScreens ${screen}`;
+
 /** Route file → the unit it binds, in the order the table declares them. */
 const ROUTE_TABLE: [route: string, unit: string][] = [
   ['(home)/_layout', '@/shell/HomeLayout'],
   ['(home)/index', '@/screens/HomeIndex'],
-  [`${DETAIL_GROUPS}/cinema/[cinemaSlug]`, '@/screens/CinemaScreen'],
-  [`${DETAIL_GROUPS}/city/[citySlug]`, '@/screens/CityScreen'],
-  [`${DETAIL_GROUPS}/movie/[movieName]`, '@/screens/MovieDetailScreen'],
+  [`${DETAIL_GROUPS}/cinema/[cinemaSlug]`, later('CinemaScreen')],
+  [`${DETAIL_GROUPS}/city/[citySlug]`, later('CityScreen')],
+  [`${DETAIL_GROUPS}/movie/[movieName]`, later('MovieDetailScreen')],
   ['(reminders)/_layout', '@/shell/FavoritesLayout'],
-  ['(reminders)/index', '@/screens/FavoritesScreen'],
+  ['(reminders)/index', later('FavoritesScreen')],
   ['(search)/_layout', '@/shell/SearchLayout'],
-  ['(search)/index', '@/screens/SearchIndex'],
+  ['(search)/index', later('SearchIndex')],
   ['(upcoming)/_layout', '@/shell/UpcomingLayout'],
-  ['(upcoming)/index', '@/screens/UpcomingScreen'],
+  ['(upcoming)/index', later('UpcomingScreen')],
   ['_layout', '@/shell/RootLayout'],
-  ['+not-found', '@/screens/NotFoundScreen'],
+  ['+not-found', later('NotFoundScreen')],
 ];
 
 function listFiles(dir: string): string[] {
@@ -36,12 +39,17 @@ describe('route table', () => {
     expect([...routeFiles.keys()].sort()).toEqual(ROUTE_TABLE.map(([route]) => route).sort());
   });
 
-  it.each(ROUTE_TABLE)('%s is a one-line re-export of %s', (route, unit) => {
+  it.each(ROUTE_TABLE)('%s is a one-line re-export of %s', (route, bound) => {
+    const [unit, binding] = bound.split(' ');
     const file = routeFiles.get(route);
     expect(file).toBeDefined();
     const source = readFileSync(file!, 'utf8');
     // Layouts also pass on their settings (the initial route of their navigator).
-    const exports = route.endsWith('_layout') ? 'default, unstable_settings' : 'default';
+    const exports = route.endsWith('_layout')
+      ? 'default, unstable_settings'
+      : binding
+        ? `${binding} as default`
+        : 'default';
     expect(source).toBe(`export { ${exports} } from '${unit}';\n`);
   });
 });

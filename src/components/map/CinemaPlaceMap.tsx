@@ -1,6 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import type { Place } from '@/core/mapsLink';
+import { routeLink, type Place } from '@/core/mapsLink';
 import { useStartDrawn } from '@/services/startGate';
 import { usePalette } from '@/theme/palette';
 import { MAP_UNAVAILABLE_TEXT, useMaps } from './mapsLoader';
@@ -19,7 +19,15 @@ export function CinemaPlaceMap({ place }: { place: Place }) {
   if (!placed) return null;
   return (
     <View style={styles.box}>
-      {maps ? <maps.CinemaPlaceMapView place={place} /> : null}
+      {maps ? (
+        <maps.CinemaPlaceMapView
+          place={place}
+          routeUrl={routeLink(
+            place,
+            Platform.OS === 'ios' || Platform.OS === 'android' ? Platform.OS : 'web',
+          )}
+        />
+      ) : null}
       {failed ? (
         <Text style={[styles.line, { color: palette.mutedText }]}>{MAP_UNAVAILABLE_TEXT}</Text>
       ) : null}

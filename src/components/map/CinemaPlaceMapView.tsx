@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
-import { Linking, Platform } from 'react-native';
+import { Linking } from 'react-native';
 
 import type { MapPin } from '@/core/mapPins';
-import { routeLink, type Place } from '@/core/mapsLink';
+import type { Place } from '@/core/mapsLink';
 import { MapFrame } from './MapFrame';
 
 function openRoute(url: string): void {
@@ -13,7 +13,14 @@ function openRoute(url: string): void {
  * A small still map of where the cinema is; a press opens the route planner, like the "Route
  * planen" link below it, which is what screen readers and the keyboard reach instead.
  */
-export default function CinemaPlaceMapView({ place }: { place: Place }) {
+export default function CinemaPlaceMapView({
+  place,
+  routeUrl,
+}: {
+  place: Place;
+  /** the route planner's address, made by the screen (no module is shared with the screens' chunk) */
+  routeUrl: string | undefined;
+}) {
   const { name, latitude, longitude } = place;
   const pins = useMemo<MapPin[]>(
     () =>
@@ -22,17 +29,13 @@ export default function CinemaPlaceMapView({ place }: { place: Place }) {
         : [],
     [name, latitude, longitude],
   );
-  const link = routeLink(
-    place,
-    Platform.OS === 'ios' || Platform.OS === 'android' ? Platform.OS : 'web',
-  );
   return (
     <MapFrame
       testID="cinema-map"
       pins={pins}
       height={140}
       interactive={false}
-      onPress={link ? () => openRoute(link) : undefined}
+      onPress={routeUrl ? () => openRoute(routeUrl) : undefined}
     />
   );
 }

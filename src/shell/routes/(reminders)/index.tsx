@@ -1,1 +1,1 @@
-export { default } from '@/screens/FavoritesScreen';
+export { FavoritesScreen as default } from '@/screens/laterScreens';

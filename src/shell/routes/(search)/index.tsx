@@ -1,1 +1,1 @@
-export { default } from '@/screens/SearchIndex';
+export { SearchIndex as default } from '@/screens/laterScreens';

@@ -1,1 +1,1 @@
-export { default } from '@/screens/UpcomingScreen';
+export { UpcomingScreen as default } from '@/screens/laterScreens';

@@ -1,1 +1,1 @@
-export { default } from '@/screens/CinemaScreen';
+export { CinemaScreen as default } from '@/screens/laterScreens';

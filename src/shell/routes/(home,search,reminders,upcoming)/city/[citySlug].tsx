@@ -1,1 +1,1 @@
-export { default } from '@/screens/CityScreen';
+export { CityScreen as default } from '@/screens/laterScreens';

@@ -1,1 +1,1 @@
-export { default } from '@/screens/MovieDetailScreen';
+export { MovieDetailScreen as default } from '@/screens/laterScreens';

@@ -1,0 +1,144 @@
+/**
+ * The screens and the search sheet that the home screen's first cards do not need, as one script
+ * of their own. One `import()` target, so that the export makes one chunk and links no shared
+ * chunk into the page beside the start script.
+ *
+ * The set is fetched in idle time once the first screen has drawn, so a screen opened from home
+ * is complete in its first frame; a start on another address fetches it at once. Until it has
+ * arrived a screen shows its bare background (never a spinner), and a failed fetch (offline
+ * before the service worker holds it) shows the error state with a retry, and tries again by
+ * itself once the browser is back online.
+ */
+import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ErrorState } from '@/components/ErrorState';
+import { whenStartDrawn } from '@/services/startGate';
+import { usePalette } from '@/theme/palette';
+
+type ScreenSet = typeof import('./laterScreenSet');
+
+export const LATER_FAILED = 'Diese Ansicht konnte nicht geladen werden.';
+
+let loaded: ScreenSet | undefined;
+let loading: Promise<ScreenSet> | undefined;
+
+export function loadLaterScreens(): Promise<void> {
+  loading ??= import('./laterScreenSet').then(
+    (set) => (loaded = set),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading.then(() => undefined);
+}
+
+function prefetch(): void {
+  loadLaterScreens().catch((error: unknown) => {
+    console.warn('Failed to prefetch the screens', error);
+  });
+}
+
+if (typeof window !== 'undefined') {
+  if (window.location.pathname !== '/') prefetch();
+  else
+    void whenStartDrawn().then(() => {
+      if (typeof window.requestIdleCallback === 'function')
+        window.requestIdleCallback(prefetch, { timeout: 2000 });
+      else setTimeout(prefetch, 0);
+    });
+}
+
+/** The set once it is here; re-renders when it arrives or fails, while `wanted`. */
+function useScreenSet(wanted: boolean): {
+  set: ScreenSet | undefined;
+  failed: boolean;
+  retry: () => void;
+} {
+  const [state, setState] = useState({ set: loaded, failed: false, attempt: 0 });
+  useEffect(() => {
+    if (!wanted || state.set) return;
+    let live = true;
+    loadLaterScreens().then(
+      () => live && setState((now) => ({ ...now, set: loaded, failed: false })),
+      (error: unknown) => {
+        console.warn('Failed to load the screens', error);
+        if (live) setState((now) => ({ ...now, failed: true }));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, state.set, state.attempt]);
+  const failed = state.failed;
+  // Like a paused query, a fetch that failed offline goes out again once the browser is back.
+  useEffect(() => {
+    if (!failed) return;
+    const again = () => setState((now) => ({ ...now, failed: false, attempt: now.attempt + 1 }));
+    window.addEventListener('online', again);
+    return () => window.removeEventListener('online', again);
+  }, [failed]);
+  return {
+    set: state.set ?? loaded,
+    failed,
+    retry: () => setState((now) => ({ ...now, failed: false, attempt: now.attempt + 1 })),
+  };
+}
+
+type ScreenName = Exclude<keyof ScreenSet, 'SearchModal'>;
+
+function laterScreen(name: ScreenName): ComponentType {
+  function LaterScreen() {
+    const { set, failed, retry } = useScreenSet(true);
+    const palette = usePalette();
+    if (set) {
+      const Screen = set[name];
+      return <Screen />;
+    }
+    return (
+      <View testID="later-screen" style={[styles.screen, { backgroundColor: palette.background }]}>
+        {failed ? <ErrorState message={LATER_FAILED} onRetry={retry} /> : null}
+      </View>
+    );
+  }
+  LaterScreen.displayName = `Later(${name})`;
+  return LaterScreen;
+}
+
+export const CinemaScreen = laterScreen('CinemaScreen');
+export const CityScreen = laterScreen('CityScreen');
+export const FavoritesScreen = laterScreen('FavoritesScreen');
+export const MovieDetailScreen = laterScreen('MovieDetailScreen');
+export const NotFoundScreen = laterScreen('NotFoundScreen');
+export const SearchIndex = laterScreen('SearchIndex');
+export const UpcomingScreen = laterScreen('UpcomingScreen');
+
+/** Closed, the sheet needs nothing; opened before the set is here, it slides in once it is. */
+export function SearchModal(props: ComponentProps<ScreenSet['SearchModal']>) {
+  const { set, failed, retry } = useScreenSet(props.visible);
+  const palette = usePalette();
+  if (set) return <set.SearchModal {...props} />;
+  if (!failed || !props.visible) return null;
+  return (
+    <Modal visible onRequestClose={props.onClose} accessibilityLabel="Suche">
+      <View style={[styles.screen, { backgroundColor: palette.background }]}>
+        <ErrorState message={LATER_FAILED} onRetry={retry} />
+        <Pressable
+          onPress={props.onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Schließen"
+          style={styles.close}
+        >
+          <Text style={[styles.closeLabel, { color: palette.primaryText }]}>Schließen</Text>
+        </Pressable>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  close: { minHeight: 44, alignItems: 'center', justifyContent: 'center', marginBottom: 24 },
+  closeLabel: { fontSize: 16, fontWeight: '600' },
+});
