@@ -1,7 +1,7 @@
 /**
  * The persisted query cache after a week of use on the large data set, in Node: how much is
  * stored, the longest task a save runs, and a save into a nearly full storage. Loads the app's
- * src/services/queryPersistence.ts with its three app-only imports stood in for (the app's
+ * src/services/listings/queryPersistence.ts with its three app-only imports stood in for (the app's
  * version, its key-value store, the listings module's maximum age).
  */
 import Module from 'node:module';
@@ -13,7 +13,7 @@ import { groupCinemasByMovie } from '../src/core/grouping';
 import { createScheduleDate } from '../src/core/scheduleDate';
 import { makeLargeCity } from './largeCity';
 
-type Persistence = typeof import('../src/services/queryPersistence');
+type Persistence = typeof import('../src/services/listings/queryPersistence');
 
 const DAY_MS = 86_400_000;
 const MIB = 1024 * 1024;
@@ -22,7 +22,7 @@ function loadPersistence(): Persistence {
   const stubs: Record<string, unknown> = {
     'expo-constants': { __esModule: true, default: { expoConfig: { version: 'bench' } } },
     './listings': { CACHE_MAX_AGE_MS: DAY_MS },
-    './platform/keyValueStore': { getItem: () => null, setItem() {}, removeItem() {} },
+    '@/services/platform/keyValueStore': { getItem: () => null, setItem() {}, removeItem() {} },
   };
   const loader = Module as unknown as {
     _load(request: string, parent: unknown, isMain: boolean): unknown;
@@ -35,7 +35,7 @@ function loadPersistence(): Persistence {
   try {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return require(
-      path.join(__dirname, '..', 'src', 'services', 'queryPersistence'),
+      path.join(__dirname, '..', 'src', 'services', 'listings', 'queryPersistence'),
     ) as Persistence;
   } finally {
     loader._load = original;

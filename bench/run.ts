@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { CinemaSchedule, MovieWithCinemas } from '../src/core/records';
 import { exportPhoneBundle, PHONE_PLATFORMS } from '../scripts/phoneBundles';
 import { DIST_DIR, ensureWebBuild, ROOT, runExport } from '../scripts/webBuild';
-import { SNAPSHOT_KEY } from '../src/services/startSnapshotBoot';
+import { SNAPSHOT_KEY } from '../src/services/webStart/startSnapshotBoot';
 import { type App, launchBrowser, PLACES, startApp } from '../e2e/harness';
 import {
   cumulativeShift,
@@ -260,7 +260,7 @@ async function waitForPersistedCache(page: Page, timeout = 10_000): Promise<bool
 
 /**
  * A film card drawn by the app, or in the picture of the home screen that a warm start draws
- * before the app has run (src/services/startSnapshotBoot.ts).
+ * before the app has run (src/services/webStart/startSnapshotBoot.ts).
  */
 const DRAWN_CARD_SELECTOR = `${CARD_SELECTOR}, #start-snapshot [data-kept-testid="movie-card"]`;
 /** A film card of the app itself: drawn and in use. */

@@ -1,5 +1,5 @@
 /**
- * The app's listings client (src/services/listingsRpc.ts) against the running service with its demo
+ * The app's listings client (src/services/listings/listingsRpc.ts) against the running service with its demo
  * data: the batched wire format has to be the one the service's tRPC adapter reads, for queries by
  * GET and POST, mutations, and refusals.
  */
@@ -11,7 +11,7 @@ import {
   httpBatchSend,
   ListingsError,
   type Call,
-} from '@/services/listingsRpc';
+} from '@/services/listings/listingsRpc';
 import type { AppRouter } from '@server/router';
 import { E2E_NOW } from './clock';
 import { startApp, type App } from './service';

@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { FIRST_POSTERS } from '@/services/pageStartPosters';
+import { FIRST_POSTERS } from '@/services/webStart/pageStartPosters';
 import { appFixture, berlinDayOf, waitForTestId } from './harness';
 
 const fixture = appFixture();

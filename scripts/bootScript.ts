@@ -2,8 +2,8 @@
  * Inlines the page's boot script into the export's index.html, as the last element of the body:
  * it runs while the page is parsed, before the first paint and before the start script has
  * arrived, and after the start script's element, which it compares against. It starts a first
- * start's fix and films (src/services/pageStartBoot.ts) or draws a warm start's picture of the home
- * screen (src/services/startSnapshotBoot.ts). The service allows it in its Content-Security-Policy
+ * start's fix and films (src/services/webStart/pageStartBoot.ts) or draws a warm start's picture of the home
+ * screen (src/services/webStart/startSnapshotBoot.ts). The service allows it in its Content-Security-Policy
  * by its hash.
  */
 import fs from 'node:fs';
@@ -13,10 +13,10 @@ import { buildSync } from 'esbuild';
 
 const ROOT = path.resolve(__dirname, '..');
 
-const SERVICES = path.join(ROOT, 'src', 'services');
+const WEB_START = path.join(ROOT, 'src', 'services', 'webStart');
 export const BOOT_SOURCES = [
-  path.join(SERVICES, 'pageStartBoot.ts'),
-  path.join(SERVICES, 'startSnapshotBoot.ts'),
+  path.join(WEB_START, 'pageStartBoot.ts'),
+  path.join(WEB_START, 'startSnapshotBoot.ts'),
 ];
 const MARK = 'data-boot';
 // named, not written out: the test runner's app preset would replace `process.env.EXPO_PUBLIC_…`

@@ -34,19 +34,19 @@ async function layerErrors(file: string, source: string): Promise<string[]> {
 
 describe('folder layers', () => {
   it.each([
-    ['src/core/planted.ts', "import '../services/listings';\n"],
+    ['src/core/planted.ts', "import '../services/listings/listings';\n"],
     ['src/core/planted.ts', "import '@/theme/palette';\n"],
     ['src/core/planted.ts', "import { View } from 'react-native';\nexport const planted = View;\n"],
-    ['src/theme/planted.ts', "import '@/services/listings';\n"],
+    ['src/theme/planted.ts', "import '@/services/listings/listings';\n"],
     ['src/services/planted.ts', "import '@/theme/palette';\n"],
     ['src/services/planted.ts', "import '../components/ErrorState';\n"],
-    ['src/services/planted.ts', "import '@/screens/HomeIndex';\n"],
-    ['src/components/planted.ts', "import '@/screens/HomeIndex';\n"],
+    ['src/services/planted.ts', "import '@/screens/home/HomeIndex';\n"],
+    ['src/components/planted.ts', "import '@/screens/home/HomeIndex';\n"],
     ['src/components/planted.ts', "import '../shell/RootLayout';\n"],
     ['src/screens/planted.ts', "import '@/shell/RootLayout';\n"],
     ['src/screens/planted.ts', "import '@/testing/listingsFake';\n"],
     ['src/services/planted.ts', "import '../../server/app';\n"],
-    ['server/planted.ts', "import '../src/services/listings';\n"],
+    ['server/planted.ts', "import '../src/services/listings/listings';\n"],
   ])(
     '%s may not run %j',
     async (file, source) => {
@@ -61,10 +61,13 @@ describe('folder layers', () => {
       'src/services/planted.ts',
       "import '@/core/berlinDay';\nimport type { AppRouter } from '../../server/router';\nexport type R = AppRouter;\n",
     ],
-    ['src/components/planted.ts', "import '@/theme/palette';\nimport '@/services/listings';\n"],
+    [
+      'src/components/planted.ts',
+      "import '@/theme/palette';\nimport '@/services/listings/listings';\n",
+    ],
     ['src/screens/planted.ts', "import '@/components/ErrorState';\n"],
-    ['src/shell/planted.ts', "import '@/screens/HomeIndex';\n"],
-    ['src/components/planted.test.ts', "import '@/screens/HomeIndex';\n"],
+    ['src/shell/planted.ts', "import '@/screens/home/HomeIndex';\n"],
+    ['src/components/planted.test.ts', "import '@/screens/home/HomeIndex';\n"],
     ['server/planted.ts', "import '../src/core/berlinDay';\n"],
   ])(
     '%s may run %j',
@@ -120,7 +123,7 @@ describe('import style', () => {
       'src/components/planted.ts',
       "import './textGap';\nimport '@/core/format';\nimport 'react-native';\n",
     ],
-    ['src/shell/routes/planted.tsx', "export { default } from '@/screens/SearchIndex';\n"],
+    ['src/shell/routes/planted.tsx', "export { default } from '@/screens/search/SearchIndex';\n"],
     ['server/planted.ts', "import '../src/core/berlinDay';\n"],
   ])(
     '%s: %j stands',

@@ -9,7 +9,7 @@ describe('phone bundle checks', () => {
         '/node_modules/@trpc/server/dist/observable/index.mjs',
         '/node_modules/kysely/dist/cjs/index.js',
         '/node_modules/react-native/Libraries/Core/InitializeCore.js',
-        '/src/services/listings.ts',
+        '/src/services/listings/listings.ts',
       ],
       [],
     ],

@@ -8,7 +8,7 @@ import {
   type ScheduleDate,
 } from '@/core/scheduleDate';
 import { selectionAsync } from '@/services/platform/haptics';
-import { SCHEDULE_DAY_COUNT, useScheduleToday } from '@/services/scheduleToday';
+import { SCHEDULE_DAY_COUNT, useScheduleToday } from '@/services/uiState/scheduleToday';
 import { usePalette } from '@/theme/palette';
 import { lineOf } from './textGap';
 import { isSpaceKey } from './spaceKey';

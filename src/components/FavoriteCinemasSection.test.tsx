@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createScheduleDate } from '@/core/scheduleDate';
-import { CinemaScreen } from '@/screens/CinemaScreen';
+import { CinemaScreen } from '@/screens/schedules/CinemaScreen';
 import { fake, fakeClock, push, renderScreen, routeParams } from '@/screens/screenTestKit';
 import {
   FAVORITE_CINEMAS_STORAGE_KEY,
   readFavorites,
   useFavoriteCinemas,
-} from '@/services/favoriteCinemas';
+} from '@/services/device/favoriteCinemas';
 import { FavoriteCinemasSection } from './FavoriteCinemasSection';
 
 const mockItems = new Map<string, string>();
@@ -17,7 +17,10 @@ jest.mock('@/services/platform/keyValueStore', () => ({
   removeItem: (key: string) => void mockItems.delete(key),
 }));
 jest.mock('expo-router', () => jest.requireActual('@/screens/screenTestKit').expoRouterMock);
-jest.mock('@/services/listings', () => jest.requireActual('@/screens/screenTestKit').listingsMock);
+jest.mock(
+  '@/services/listings/listings',
+  () => jest.requireActual('@/screens/screenTestKit').listingsMock,
+);
 jest.mock('@/services/platform/haptics', () => ({ selectionAsync: jest.fn(async () => {}) }));
 
 const NOW = new Date('2025-03-27T09:00:00.000Z');

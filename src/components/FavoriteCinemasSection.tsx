@@ -8,12 +8,12 @@ import type { CinemaSchedule, MovieWithCinemas } from '@/core/records';
 import type { ScheduleDate } from '@/core/scheduleDate';
 import { toMovieJson } from '@/core/movieJson';
 import { filterMoviesByVersion } from '@/core/versionFilter';
-import { useFavoriteCinemas, type FavoriteCinema } from '@/services/favoriteCinemas';
-import { trpc } from '@/services/listings';
-import { useVersionFilter } from '@/services/versionFilter';
+import { useFavoriteCinemas, type FavoriteCinema } from '@/services/device/favoriteCinemas';
+import { useVersionFilter } from '@/services/uiState/versionFilter';
 import { usePalette } from '@/theme/palette';
 import { FavoriteStar } from './FavoriteStar';
 import { ShowingTimePill } from './ShowingTimePill';
+import { cinemaScheduleQuery } from '@/services/queries/schedules';
 
 /**
  * The section stays short, so the films near the user start on the first screen: a few films per
@@ -47,9 +47,7 @@ export function FavoriteCinemasSection({ date }: { date: ScheduleDate }) {
   const palette = usePalette();
   const favorites = useFavoriteCinemas((state) => state.cinemas);
   const queries = useQueries({
-    queries: favorites.map((favorite) =>
-      trpc.cinemas.getCinemaBySlug.queryOptions({ cinemaSlug: favorite.slug, date }),
-    ),
+    queries: favorites.map((favorite) => cinemaScheduleQuery(favorite.slug, date)),
   });
   if (favorites.length === 0) return null;
   return (

@@ -1,7 +1,7 @@
 import { Icon } from './Icon';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { useFavoriteCinemas, useIsFavoriteCinema } from '@/services/favoriteCinemas';
+import { useFavoriteCinemas, useIsFavoriteCinema } from '@/services/device/favoriteCinemas';
 import { usePalette } from '@/theme/palette';
 
 export interface FavoriteStarProps {

@@ -10,11 +10,14 @@ import {
   type FakeListings,
 } from '@/testing/listingsFake';
 
-import { closeOpenSheets } from '@/services/sheetDismissal';
+import { closeOpenSheets } from '@/services/uiState/sheetDismissal';
 
 import { SearchModal } from './SearchModal';
 
-jest.mock('@/services/listings', () => jest.requireActual('@/testing/listingsFake').listingsModule);
+jest.mock(
+  '@/services/listings/listings',
+  () => jest.requireActual('@/testing/listingsFake').listingsModule,
+);
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));

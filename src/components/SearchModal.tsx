@@ -15,8 +15,8 @@ import {
 import { formatCount } from '@/core/format';
 import type { CityListItem } from '@/core/records';
 import { MAX_SEARCH_TEXT } from '@/core/serviceInputs';
-import { useQueryView } from '@/services/queryView';
-import { useDismissibleSheet } from '@/services/sheetDismissal';
+import { useQueryView } from '@/services/listings/queryView';
+import { useDismissibleSheet } from '@/services/uiState/sheetDismissal';
 import { tint, usePalette, type SheetPalette } from '@/theme/palette';
 
 import { ErrorState } from './ErrorState';

@@ -6,7 +6,10 @@ import { renderWithListings, resetListingsFake, type FakeListings } from '@/test
 import { buildSheetRows, nextShowingText } from './search/filmRows';
 import { SearchModal } from './SearchModal';
 
-jest.mock('@/services/listings', () => jest.requireActual('@/testing/listingsFake').listingsModule);
+jest.mock(
+  '@/services/listings/listings',
+  () => jest.requireActual('@/testing/listingsFake').listingsModule,
+);
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));

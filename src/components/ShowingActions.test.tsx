@@ -5,17 +5,17 @@ import { formatShowtime } from '@/core/format';
 import type { Showing } from '@/core/records';
 import { createScheduleDate } from '@/core/scheduleDate';
 import { openBrowserAsync } from '@/services/platform/browser';
-import { linkedFilmFirst, linkedScheduleDay } from '@/services/linkedDay';
+import { linkedFilmFirst, linkedScheduleDay } from '@/services/uiState/linkedDay';
 import {
   calendarUrl,
   shareShowing,
   showingShareLink,
   showingShareText,
-} from '@/services/showingActions';
+} from '@/services/device/showingActions';
 import { ShowingTimePill } from './ShowingTimePill';
 
 jest.mock('@/services/platform/browser', () => ({ openBrowserAsync: jest.fn(async () => {}) }));
-jest.mock('@/services/config', () => ({ getListingsUrl: () => 'http://svc.test' }));
+jest.mock('@/services/listings/config', () => ({ getListingsUrl: () => 'http://svc.test' }));
 
 // 20:15 in Berlin on Saturday 14 June 2025
 const SHOWING: Showing = {

@@ -10,7 +10,7 @@ import {
   showingPlaceText,
   type ActionOutcome,
   type ShowingContext,
-} from '@/services/showingActions';
+} from '@/services/device/showingActions';
 import { usePalette } from '@/theme/palette';
 
 export interface ShowingActionsSheetProps {

@@ -4,7 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View, type PressableProps } from
 import { formatShowtime, has3dTag, hasOvTag } from '@/core/format';
 import { presentText, type Showing } from '@/core/records';
 import { tint, usePalette } from '@/theme/palette';
-import type { ShowingContext } from '@/services/showingActions';
+import type { ShowingContext } from '@/services/device/showingActions';
 import { openBooking } from './openBooking';
 import { ShowingActionsSheet } from './ShowingActions';
 import { lineOf } from './textGap';

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { CitySchedule } from '@/core/records';
-import { CityScreen } from '@/screens/CityScreen';
+import { CityScreen } from '@/screens/schedules/CityScreen';
 import { fake, fakeClock, renderScreen, routeParams } from '@/screens/screenTestKit';
-import { useVersionFilter } from '@/services/versionFilter';
+import { useVersionFilter } from '@/services/uiState/versionFilter';
 
 /** Where installed apps hold the choice: a new key would lose it. */
 const STORED_AS = 'velumi_version_filter';
@@ -15,7 +15,10 @@ jest.mock('@/services/platform/keyValueStore', () => ({
   removeItem: (key: string) => void mockItems.delete(key),
 }));
 jest.mock('expo-router', () => jest.requireActual('@/screens/screenTestKit').expoRouterMock);
-jest.mock('@/services/listings', () => jest.requireActual('@/screens/screenTestKit').listingsMock);
+jest.mock(
+  '@/services/listings/listings',
+  () => jest.requireActual('@/screens/screenTestKit').listingsMock,
+);
 jest.mock('@/services/platform/haptics', () => ({ selectionAsync: jest.fn(async () => {}) }));
 
 const NOW = new Date('2025-03-27T09:00:00.000Z');
@@ -102,7 +105,7 @@ it('restores the choice at the next start, dropping unreadable entries', () => {
   let store!: typeof useVersionFilter;
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    store = require('@/services/versionFilter').useVersionFilter;
+    store = require('@/services/uiState/versionFilter').useVersionFilter;
   });
   expect(store.getState().versions).toEqual(['3D', 'Dolby Atmos']);
 });
@@ -112,7 +115,7 @@ it('starts without a choice from a stored text that is not JSON', () => {
   let store!: typeof useVersionFilter;
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    store = require('@/services/versionFilter').useVersionFilter;
+    store = require('@/services/uiState/versionFilter').useVersionFilter;
   });
   expect(store.getState().versions).toEqual([]);
 });

@@ -4,7 +4,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { formatCount } from '@/core/format';
 import type { MovieWithCinemas } from '@/core/records';
 import { filterMoviesByVersion, isChosen, versionOptions } from '@/core/versionFilter';
-import { useVersionFilter } from '@/services/versionFilter';
+import { useVersionFilter } from '@/services/uiState/versionFilter';
 import { usePalette } from '@/theme/palette';
 import { spacePresses } from './spaceKey';
 

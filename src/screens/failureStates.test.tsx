@@ -5,8 +5,8 @@ import type { ReactElement } from 'react';
 import { SearchModal } from '@/components/SearchModal';
 import type { Coords } from '@/core/records';
 import { normalizeToStartOfDay } from '@/core/scheduleDate';
-import { useDeviceStore } from '@/services/deviceStore';
-import { useLocationStore } from '@/services/locationStore';
+import { useDeviceStore } from '@/services/device/deviceStore';
+import { useLocationStore } from '@/services/location/locationStore';
 import * as position from '@/services/platform/position';
 import {
   deferred,
@@ -18,18 +18,18 @@ import {
   type ProcedurePath,
 } from '@/testing/listingsFake';
 
-import { CinemaScreen } from './CinemaScreen';
-import { CityScreen } from './CityScreen';
-import FavoritesScreen from './FavoritesScreen';
-import HomeIndex from './HomeIndex';
-import MovieDetailScreen from './MovieDetailScreen';
-import SearchIndex from './SearchIndex';
-import UpcomingScreen from './UpcomingScreen';
+import { CinemaScreen } from './schedules/CinemaScreen';
+import { CityScreen } from './schedules/CityScreen';
+import FavoritesScreen from './reminders/FavoritesScreen';
+import HomeIndex from './home/HomeIndex';
+import MovieDetailScreen from './film/MovieDetailScreen';
+import SearchIndex from './search/SearchIndex';
+import UpcomingScreen from './upcoming/UpcomingScreen';
 
 // Every screen that loads from the service, in the same four situations: a failure with nothing
 // cached, a failure over a cached result, and offline with and without a cached result.
 
-jest.mock('@/services/listings', () => {
+jest.mock('@/services/listings/listings', () => {
   const fake = jest.requireActual('@/testing/listingsFake').listingsModule;
   return {
     ...fake,

@@ -3,11 +3,11 @@
  * its own (`laterScreens.web.tsx`), fetched once the first screen has drawn or when one of its
  * parts is first shown; phones bundle it with the rest.
  */
-export { default as CinemaScreen } from './CinemaScreen';
-export { default as CityScreen } from './CityScreen';
-export { default as FavoritesScreen } from './FavoritesScreen';
-export { default as MovieDetailScreen } from './MovieDetailScreen';
+export { default as CinemaScreen } from './schedules/CinemaScreen';
+export { default as CityScreen } from './schedules/CityScreen';
+export { default as FavoritesScreen } from './reminders/FavoritesScreen';
+export { default as MovieDetailScreen } from './film/MovieDetailScreen';
 export { default as NotFoundScreen } from './NotFoundScreen';
-export { default as SearchIndex } from './SearchIndex';
-export { default as UpcomingScreen } from './UpcomingScreen';
+export { default as SearchIndex } from './search/SearchIndex';
+export { default as UpcomingScreen } from './upcoming/UpcomingScreen';
 export { SearchModal } from '@/components/SearchModal';

@@ -13,7 +13,7 @@ import { useEffect, useState, type ComponentProps, type ComponentType } from 're
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ErrorState } from '@/components/ErrorState';
-import { whenStartDrawn } from '@/services/startGate';
+import { whenStartDrawn } from '@/services/webStart/startGate';
 import { usePalette } from '@/theme/palette';
 
 type ScreenSet = typeof import('./laterScreenSet');

@@ -4,7 +4,7 @@
  * the test controls. Test files wire it in with
  *
  *   jest.mock('expo-router', () => jest.requireActual('./screenTestKit').expoRouterMock);
- *   jest.mock('@/services/listings', () => jest.requireActual('./screenTestKit').listingsMock);
+ *   jest.mock('@/services/listings/listings', () => jest.requireActual('./screenTestKit').listingsMock);
  */
 import { act } from '@testing-library/react-native';
 import type { ReactElement } from 'react';

@@ -2,8 +2,8 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { startEarlyNearby } from '@/screens/earlyNearby';
-import { ListingsProvider } from '@/services/ListingsProvider';
+import { startEarlyNearby } from '@/screens/home/earlyNearby';
+import { ListingsProvider } from '@/services/listings/ListingsProvider';
 import { linkManifestAfterStart } from '@/services/platform/pageManifest';
 import { registerServiceWorker } from '@/services/platform/serviceWorker';
 

@@ -10,8 +10,8 @@ import { StatusBar } from 'expo-status-bar';
 import { Fragment } from 'react';
 import { Platform, StyleSheet, Text, type ColorValue } from 'react-native';
 
-import { useDeviceRegistration } from '@/services/deviceRegistration';
-import { useNotificationDeepLink } from '@/services/notificationLinks';
+import { useDeviceRegistration } from '@/services/device/deviceRegistration';
+import { useNotificationDeepLink } from '@/services/device/notificationLinks';
 
 import { INACTIVE_TAB_SCENE } from './inactiveTabScene';
 import { usePalette, useScheme } from '@/theme/palette';

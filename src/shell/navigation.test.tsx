@@ -4,8 +4,8 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { useDeviceRegistration } from '@/services/deviceRegistration';
-import { useNotificationDeepLink } from '@/services/notificationLinks';
+import { useDeviceRegistration } from '@/services/device/deviceRegistration';
+import { useNotificationDeepLink } from '@/services/device/notificationLinks';
 import { contrast } from '@/testing/colours';
 
 /** The fixed primary colour of each scheme. */
@@ -13,19 +13,19 @@ const PRIMARY = { light: '#097ae6', dark: '#47acf5' } as const;
 
 // Screens are stand-ins: each shows its name and route parameters and offers the pushes its real
 // counterpart makes, so the shell's own route files, tabs and stacks are what is under test.
-jest.mock('@/services/ListingsProvider', () => ({
+jest.mock('@/services/listings/ListingsProvider', () => ({
   ListingsProvider: ({ children }: { children: React.ReactNode }) => children,
 }));
-jest.mock('@/services/deviceRegistration', () => ({ useDeviceRegistration: jest.fn() }));
-jest.mock('@/services/notificationLinks', () => ({ useNotificationDeepLink: jest.fn() }));
+jest.mock('@/services/device/deviceRegistration', () => ({ useDeviceRegistration: jest.fn() }));
+jest.mock('@/services/device/notificationLinks', () => ({ useNotificationDeepLink: jest.fn() }));
 
-jest.mock('@/screens/HomeIndex', () =>
+jest.mock('@/screens/home/HomeIndex', () =>
   require('./testScreens').stubScreen('Start', { 'Berlin öffnen': '/city/berlin' }),
 );
-jest.mock('@/screens/UpcomingScreen', () =>
+jest.mock('@/screens/upcoming/UpcomingScreen', () =>
   require('./testScreens').stubScreen('Demnächst-Liste', { 'Köln öffnen': '/city/koeln' }),
 );
-jest.mock('@/screens/FavoritesScreen', () =>
+jest.mock('@/screens/reminders/FavoritesScreen', () =>
   require('./testScreens').stubScreen('Erinnerungsliste', {
     'Alien öffnen': {
       pathname: '/movie/[movieName]',
@@ -33,12 +33,12 @@ jest.mock('@/screens/FavoritesScreen', () =>
     },
   }),
 );
-jest.mock('@/screens/MovieDetailScreen', () =>
+jest.mock('@/screens/film/MovieDetailScreen', () =>
   require('./testScreens').stubScreen('Film', { 'Kino öffnen': '/cinema/astor-berlin' }),
 );
-jest.mock('@/screens/CityScreen', () => require('./testScreens').stubScreen('Stadt'));
-jest.mock('@/screens/CinemaScreen', () => require('./testScreens').stubScreen('Kino'));
-jest.mock('@/screens/SearchIndex', () => require('./testScreens').stubScreen('Suchtab'));
+jest.mock('@/screens/schedules/CityScreen', () => require('./testScreens').stubScreen('Stadt'));
+jest.mock('@/screens/schedules/CinemaScreen', () => require('./testScreens').stubScreen('Kino'));
+jest.mock('@/screens/search/SearchIndex', () => require('./testScreens').stubScreen('Suchtab'));
 jest.mock('@/components/SearchModal', () => {
   const { createElement: h } = require('react');
   const { Pressable, Text } = require('react-native');

@@ -10,7 +10,7 @@ const later = (screen: string) => `@/screens/laterScreens ${screen}`;
 /** Route file → the unit it binds, in the order the table declares them. */
 const ROUTE_TABLE: [route: string, unit: string][] = [
   ['(home)/_layout', '@/shell/HomeLayout'],
-  ['(home)/index', '@/screens/HomeIndex'],
+  ['(home)/index', '@/screens/home/HomeIndex'],
   [`${DETAIL_GROUPS}/cinema/[cinemaSlug]`, later('CinemaScreen')],
   [`${DETAIL_GROUPS}/city/[citySlug]`, later('CityScreen')],
   [`${DETAIL_GROUPS}/movie/[movieName]`, later('MovieDetailScreen')],

@@ -1,7 +1,7 @@
 /** Browser pieces of the shell, apart from React so they can be tested on their own. */
-import { KEPT_TABS, type Kept, type KeptTab, type ShownScreen } from '@/services/keptTab';
+import { KEPT_TABS, type Kept, type KeptTab, type ShownScreen } from '@/services/uiState/keptTab';
 
-export { keepTab, readKeptTab, type Kept, type ShownScreen } from '@/services/keptTab';
+export { keepTab, readKeptTab, type Kept, type ShownScreen } from '@/services/uiState/keptTab';
 
 export const APP_NAME = 'velumi';
 

@@ -2,7 +2,7 @@
  * A fake Listings service for app tests: the real listings client and query options over a sender
  * that answers from per-test handlers and records every call. Tests replace the listings unit with it:
  *
- *   jest.mock('@/services/listings', () => jest.requireActual('@/testing/listingsFake').listingsModule);
+ *   jest.mock('@/services/listings/listings', () => jest.requireActual('@/testing/listingsFake').listingsModule);
  *
  * and render through `renderWithListings`, which gives each test a fresh query cache without retries.
  */
@@ -17,7 +17,7 @@ import {
   createListingsOptions,
   ListingsError,
   type Send,
-} from '@/services/listingsRpc';
+} from '@/services/listings/listingsRpc';
 
 type Inputs = inferRouterInputs<AppRouter>;
 type RouterName = keyof Inputs & string;
@@ -84,7 +84,7 @@ const fakeSend: Send = async ({ path, type, input }) => {
 
 const listingsClient = createListingsClient<AppRouter>(fakeSend);
 
-/** Stands in for src/services/listings.ts. */
+/** Stands in for src/services/listings/listings.ts. */
 export const listingsModule = {
   listingsClient,
   get queryClient() {

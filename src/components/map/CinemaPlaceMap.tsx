@@ -1,7 +1,7 @@
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { routeLink, type Place } from '@/core/mapsLink';
-import { useStartDrawn } from '@/services/startGate';
+import { useStartDrawn } from '@/services/webStart/startGate';
 import { usePalette } from '@/theme/palette';
 import { MAP_UNAVAILABLE_TEXT, useMaps } from './mapsLoader';
 

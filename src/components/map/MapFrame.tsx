@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MapPin } from '@/core/mapPins';
 import type { Coords } from '@/core/records';
-import { useMapTileSource, useOnline } from '@/services/mapTiles';
+import { useMapTileSource, useOnline } from '@/services/queries/mapTiles';
 import { usePalette } from '@/theme/palette';
 import { MAP_UNAVAILABLE_TEXT } from './mapsLoader';
 import { PinMap } from './PinMap';

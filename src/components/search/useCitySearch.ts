@@ -2,7 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
 import { serviceSearchText } from '@/core/serviceInputs';
-import { trpc } from '@/services/listings';
+import { trpc } from '@/services/listings/listings';
 
 import { isSearchMode, SEARCH_DEBOUNCE_MS } from './searchRows';
 

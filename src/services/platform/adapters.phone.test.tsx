@@ -68,13 +68,14 @@ jest.mock('expo-constants', () => ({
 
 // Required only here: the module mocks above must be initialised before any app module loads.
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { DEVICE_ID_KEY } = require('@/services/deviceId') as typeof import('@/services/deviceId');
+const { DEVICE_ID_KEY } =
+  require('@/services/device/deviceId') as typeof import('@/services/device/deviceId');
 const { LOCATION_STORAGE_KEY } =
-  require('@/services/locationStore') as typeof import('@/services/locationStore');
+  require('@/services/location/locationStore') as typeof import('@/services/location/locationStore');
 const { NOTIFICATION_CHANNEL } =
-  require('@/services/pushToken') as typeof import('@/services/pushToken');
+  require('@/services/device/pushToken') as typeof import('@/services/device/pushToken');
 const { QUERY_CACHE_KEY } =
-  require('@/services/queryPersistence') as typeof import('@/services/queryPersistence');
+  require('@/services/listings/queryPersistence') as typeof import('@/services/listings/queryPersistence');
 const Notifications = jest.requireMock('expo-notifications') as {
   getExpoPushTokenAsync: jest.Mock;
   useLastNotificationResponse: jest.Mock;

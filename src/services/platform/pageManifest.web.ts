@@ -1,4 +1,4 @@
-import { whenStartDrawn } from '@/services/startGate';
+import { whenStartDrawn } from '@/services/webStart/startGate';
 
 export const MANIFEST_URL = '/manifest.webmanifest';
 

@@ -11,7 +11,7 @@ import {
   takeStartTap,
   type StartConditions,
   type StartTap,
-} from '@/services/startSnapshotBoot';
+} from '@/services/webStart/startSnapshotBoot';
 
 /** Beyond this the picture costs more to store and parse than it saves. */
 const MAX_SNAPSHOT_CHARS = 300_000;

@@ -1,1 +1,1 @@
-export { default } from '@/screens/HomeIndex';
+export { default } from '@/screens/home/HomeIndex';
