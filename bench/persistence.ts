@@ -173,9 +173,7 @@ export async function measurePersistence(): Promise<PersistFigures> {
   full.setItem('other', 'x'.repeat(1_000_000));
   persistence.saveQueryCache(client, full, { now });
   const kept = JSON.parse(full.getItem(persistence.QUERY_CACHE_KEY) ?? '{"queries":[]}')
-    .queries as {
-    dataUpdatedAt: number;
-  }[];
+    .queries as { state: { dataUpdatedAt: number } }[];
   const newest = Math.max(
     ...client
       .getQueryCache()
@@ -194,7 +192,7 @@ export async function measurePersistence(): Promise<PersistFigures> {
     wholeBytes: Buffer.byteLength(whole),
     wholeStringifyMs: times[2]!,
     quota: {
-      newestKept: kept.some((q) => q.dataUpdatedAt === newest),
+      newestKept: kept.some((q) => q.state.dataUpdatedAt === newest),
       kept: kept.length,
       of: all.length,
     },

@@ -172,10 +172,25 @@ describe('persisted query cache across starts', () => {
     expect(screen.getByText('Suche Kinos in der Umgebung...')).toBeTruthy();
   });
 
-  it('a cache written by another app version is not restored, silently', async () => {
+  it.each<[string, (text: string) => string]>([
+    ['another app version', (text) => text.replace(':1.0.0"', ':0.9.0"')],
+    [
+      // key, data and time of each result, without the query state
+      'the previous format',
+      (text) => {
+        const { savedAt, queries } = JSON.parse(text);
+        const entries = queries.map((q: { queryKey: unknown; state: { data: unknown } }) => ({
+          queryKey: q.queryKey,
+          data: q.state.data,
+          dataUpdatedAt: savedAt,
+          usedAt: savedAt,
+        }));
+        return JSON.stringify({ buster: '1:1.0.0', savedAt, queries: entries });
+      },
+    ],
+  ])('a cache written by %s is not restored, silently', async (_case, rewrite) => {
     await runOnceAndLeave();
-    const text = mockItems.get(QUERY_CACHE_KEY)!;
-    mockItems.set(QUERY_CACHE_KEY, text.replace('"1:1.0.0"', '"1:0.9.0"'));
+    mockItems.set(QUERY_CACHE_KEY, rewrite(mockItems.get(QUERY_CACHE_KEY)!));
 
     renderApp(startApp());
     expect(screen.getByText('Suche Kinos in der Umgebung...')).toBeTruthy();
@@ -251,7 +266,8 @@ describe('what is written', () => {
     const client = track(createQueryClient());
     client.setDefaultOptions({ queries: { ...client.getDefaultOptions().queries, retryDelay: 0 } });
     const key = trpc.cinemas.getNearbyMovies.queryKey(INPUT);
-    client.setQueryData(key, [FILM], { updatedAt: Date.now() - 10 * 60_000 });
+    const fetchedAt = Date.now() - 10 * 60_000;
+    client.setQueryData(key, [FILM], { updatedAt: fetchedAt });
     transport = installFakeTransport({
       'cinemas.getNearbyMovies': () => {
         throw new Error('offline');
@@ -272,7 +288,13 @@ describe('what is written', () => {
     const storage = memoryStorage();
     storage.setItem(QUERY_CACHE_KEY, serializeQueryCache(client));
     restoreQueryCache(restored, storage);
-    expect(restored.getQueryState(key)).toMatchObject({ status: 'success', error: null });
+    // restored as an answer, with the time it was fetched (the offline notice shows it)
+    expect(restored.getQueryState(key)).toMatchObject({
+      status: 'success',
+      error: null,
+      fetchFailureReason: null,
+      dataUpdatedAt: fetchedAt,
+    });
   });
 
   it('writes no pending query and no failure without a result', async () => {
@@ -463,7 +485,7 @@ describe('size and cost of what is written', () => {
 
   it.each([
     ['all fit', 10_000, ['new', 'mid', 'old']],
-    ['room for two', 2_300, ['new', 'mid']],
+    ['room for two', 3_000, ['new', 'mid']],
     ['not even room for one: the newest still', 500, ['new']],
   ])('keeps the most recently used results within the budget (%s)', (_case, budget, kept) => {
     const client = clientWith([
@@ -517,7 +539,7 @@ describe('size and cost of what is written', () => {
       ['mid', 10],
       ['new', 1],
     ]);
-    const storage = fullStorage(2_300);
+    const storage = fullStorage(3_000);
     saveQueryCache(client, storage);
     expect(storedKeys(storage.items.get(QUERY_CACHE_KEY))).toEqual(['new', 'mid']);
     expect(warn).not.toHaveBeenCalled();

@@ -1,17 +1,18 @@
 /**
- * The query cache kept across starts, in the key-value store under `QUERY_CACHE_KEY`.
+ * The query cache kept across starts, in the key-value store under `QUERY_CACHE_KEY`: what
+ * `dehydrate` gives for each result worth keeping, given back with `hydrate`.
  *
- * Written here rather than with TanStack's persister packages (no longer installed): their
- * restore (`persistQueryClientRestore`, `PersistQueryClientProvider`) is asynchronous, so the
- * first frame would draw the loading states the stored answers are there to avoid; they write
- * the whole client as one blob, with no budget, and on a full storage their `removeOldestQuery`
- * drops by `dataUpdatedAt` rather than by when a screen last asked for the result; and a save
- * serialises every answer again in one task. This module restores synchronously before the
- * first render, keeps the most recently used results within `PERSIST_BUDGET_CHARS`, leaves out
- * the least recently used one by one on a quota error, and serialises only changed results, in
- * slices of `SAVE_SLICE_MS`.
+ * Not TanStack's persister packages: their restore (`persistQueryClientRestore`,
+ * `PersistQueryClientProvider`) awaits the persister, so the first frame would draw the loading
+ * states the stored answers are there to avoid; they write the whole client as one blob, with no
+ * budget, and on a full storage their `removeOldestQuery` drops by `dataUpdatedAt` rather than by
+ * when a screen last asked for the result; and a save serialises every answer again in one task.
+ * This module reads the key-value store and hydrates synchronously before the first render, keeps
+ * the most recently used results within `PERSIST_BUDGET_CHARS`, leaves out the least recently used
+ * one by one on a quota error, and serialises only changed answers, in slices of `SAVE_SLICE_MS`.
  */
 import {
+  dehydrate,
   focusManager,
   hashKey,
   hydrate,
@@ -29,8 +30,12 @@ import { QUERY_CACHE_KEY } from './queryCacheKey';
 export { QUERY_CACHE_KEY };
 export const PERSIST_THROTTLE_MS = 1000;
 
-/** Bump when the stored layout changes; the app version is part of the buster as well. */
-const FORMAT = 1;
+/**
+ * Bump when the stored layout changes; the app version is part of the buster as well. A text of
+ * another buster restores nothing and is overwritten by the next save. Format 1 kept only key,
+ * data and time of each result; format 2 keeps `dehydrate`'s state.
+ */
+const FORMAT = 2;
 
 export function cacheBuster(): string {
   return `${FORMAT}:${Constants.expoConfig?.version ?? 'dev'}`;
@@ -42,18 +47,22 @@ export interface TextStorage {
   removeItem(key: string): void;
 }
 
-interface PersistedQuery {
-  queryKey: QueryKey;
-  data: unknown;
-  dataUpdatedAt: number;
+type DehydratedQuery = DehydratedState['queries'][number];
+
+/**
+ * A result as stored: `dehydrate`'s record without its hash and time of dehydration, which the
+ * restore makes again (the hash from the key, so a restored key always matches the live one:
+ * dates hash as their ISO text).
+ */
+type StoredQuery = Omit<DehydratedQuery, 'queryHash' | 'dehydratedAt' | 'promise'> & {
   /** when a screen last asked for it; the least recently used go first when space runs out */
   usedAt?: number;
-}
+};
 
-interface PersistedCache {
+interface StoredCache {
   buster: string;
   savedAt: number;
-  queries: PersistedQuery[];
+  queries: StoredQuery[];
 }
 
 /**
@@ -64,8 +73,6 @@ interface PersistedCache {
 export const PERSIST_BUDGET_CHARS = 900_000;
 /** Longest stretch a save serialises before it lets the page draw (incremental saves). */
 export const SAVE_SLICE_MS = 4;
-
-type Query = ReturnType<ReturnType<QueryClient['getQueryCache']>['getAll']>[number];
 
 /** The day a listing query is for, when its input names one (restored keys hold it as ISO text). */
 function inputDay(queryKey: QueryKey): number | undefined {
@@ -102,41 +109,29 @@ function usage(client: QueryClient): Map<string, number> {
   return map;
 }
 
-function lastUsed(client: QueryClient, query: Query): number {
+function lastUsed(client: QueryClient, query: DehydratedQuery): number {
   return usage(client).get(query.queryHash) ?? query.state.dataUpdatedAt;
 }
 
 /**
- * Serialised entries by their data object: a result that did not change since the last save is
- * not serialised again (the data object of a query is replaced, never mutated, on every update).
+ * Serialised answers by their data object: an answer is replaced, never changed in place, on every
+ * update, so one that did not change since the last save is not serialised again.
  */
-const entryTexts = new WeakMap<object, { key: string; dataUpdatedAt: number; text: string }>();
-
-function cachedEntry(query: Query): string | undefined {
-  const { data, dataUpdatedAt } = query.state;
-  if (typeof data !== 'object' || data === null) return undefined;
-  const hit = entryTexts.get(data);
-  return hit && hit.key === query.queryHash && hit.dataUpdatedAt === dataUpdatedAt
-    ? hit.text
-    : undefined;
-}
-
-function rememberEntry(query: Query, text: string): void {
-  const { data, dataUpdatedAt } = query.state;
-  if (typeof data === 'object' && data !== null)
-    entryTexts.set(data, { key: query.queryHash, dataUpdatedAt, text });
-}
+const dataTexts = new WeakMap<object, string>();
 
 /**
- * One entry's text without its usage time: `{"queryKey":…,"data":…,"dataUpdatedAt":…}`. As a
- * generator that yields between the items of a list answer, so a caller can spread a large
- * answer over several tasks.
+ * Stored without the failure of a refetch: `dehydrate` copies the state as it is, and an Error
+ * does not survive JSON (a ListingsError writes as `{"name":…,"data":…}`), so a result restored
+ * with it would carry a failure that is no Error. The next start asks again anyway.
  */
-function* entryParts(query: Query): Generator<void, string> {
-  const cached = cachedEntry(query);
-  if (cached !== undefined) return cached;
-  const { data, dataUpdatedAt } = query.state;
-  let dataText: string;
+const WITHOUT_FAILURE = { status: 'success', error: null, fetchFailureReason: null } as const;
+
+/** An answer's text, made once per data object; yields between the items of a list answer. */
+function* dataParts(data: unknown): Generator<void, string> {
+  const isObject = typeof data === 'object' && data !== null;
+  const known = isObject ? dataTexts.get(data) : undefined;
+  if (known !== undefined) return known;
+  let text: string;
   if (Array.isArray(data)) {
     const items: string[] = [];
     for (const item of data) {
@@ -144,13 +139,30 @@ function* entryParts(query: Query): Generator<void, string> {
       items.push(item === undefined || typeof item === 'function' ? 'null' : JSON.stringify(item));
       yield;
     }
-    dataText = `[${items.join(',')}]`;
+    text = `[${items.join(',')}]`;
   } else {
-    dataText = JSON.stringify(data);
+    text = JSON.stringify(data);
   }
-  const text = `{"queryKey":${JSON.stringify(query.queryKey)},"data":${dataText},"dataUpdatedAt":${dataUpdatedAt}`;
-  rememberEntry(query, text);
+  if (isObject) dataTexts.set(data, text);
   return text;
+}
+
+/**
+ * One entry's text without its usage time, the record left open: `{"queryKey":…,"state":{…,
+ * "data":…}`. As a generator, so a caller can spread a large answer over several tasks.
+ */
+function* entryParts(query: DehydratedQuery): Generator<void, string> {
+  const {
+    state: { data, ...state },
+    queryHash: _hash,
+    dehydratedAt: _dehydratedAt,
+    promise: _promise,
+    ...record
+  } = query;
+  const dataText = yield* dataParts(data);
+  // `state` comes last and is never empty: the text ends in "}}", where the data goes in
+  const head = JSON.stringify({ ...record, state: { ...state, ...WITHOUT_FAILURE } });
+  return `${head.slice(0, -2)},"data":${dataText}}`;
 }
 
 function runToEnd<T>(parts: Generator<void, T>): T {
@@ -160,17 +172,18 @@ function runToEnd<T>(parts: Generator<void, T>): T {
   }
 }
 
-/** The results to keep, most recently used first. */
-function keptQueries(client: QueryClient, now: number): Query[] {
-  return client
-    .getQueryCache()
-    .getAll()
-    .filter(
-      (query) =>
-        query.state.data !== undefined &&
-        isWorthKeeping(query.queryKey, query.state.dataUpdatedAt, now),
-    )
-    .sort((a, b) => lastUsed(client, b) - lastUsed(client, a));
+/**
+ * The results to keep, most recently used first: every query that holds data, also one whose
+ * latest refetch failed (it still shows that data). Pending queries and errors without data are
+ * never kept, nor mutations.
+ */
+function keptQueries(client: QueryClient, now: number): DehydratedQuery[] {
+  return dehydrate(client, {
+    shouldDehydrateQuery: (query) =>
+      query.state.data !== undefined &&
+      isWorthKeeping(query.queryKey, query.state.dataUpdatedAt, now),
+    shouldDehydrateMutation: () => false,
+  }).queries.sort((a, b) => lastUsed(client, b) - lastUsed(client, a));
 }
 
 /**
@@ -189,35 +202,41 @@ function assemble(entries: string[], now: number, budget: number): { text: strin
   return { text: `${head}${entries.slice(0, kept).join(',')}]}`, kept };
 }
 
-function withUsage(client: QueryClient, query: Query, body: string): string {
+function withUsage(client: QueryClient, query: DehydratedQuery, body: string): string {
   return `${body},"usedAt":${lastUsed(client, query)}}`;
 }
 
-/**
- * The results worth keeping: every query that holds data, also one whose latest refetch failed
- * (it still shows that data), within the budget. Pending queries and errors without data are
- * never written.
- */
+function allEntries(client: QueryClient, now: number): string[] {
+  return keptQueries(client, now).map((query) =>
+    withUsage(client, query, runToEnd(entryParts(query))),
+  );
+}
+
+/** The stored text of the results worth keeping, within the budget. */
 export function serializeQueryCache(
   client: QueryClient,
   now = Date.now(),
   budget = PERSIST_BUDGET_CHARS,
 ): string {
-  const entries = keptQueries(client, now).map((query) =>
-    withUsage(client, query, runToEnd(entryParts(query))),
-  );
-  return assemble(entries, now, budget).text;
+  return assemble(allEntries(client, now), now, budget).text;
 }
 
-function isPersistedQuery(value: unknown): value is PersistedQuery {
+function isStoredQuery(value: unknown): value is StoredQuery {
   if (typeof value !== 'object' || value === null) return false;
-  const q = value as Partial<PersistedQuery>;
-  return Array.isArray(q.queryKey) && typeof q.dataUpdatedAt === 'number' && q.data !== undefined;
+  const { queryKey, state } = value as Partial<StoredQuery>;
+  return (
+    Array.isArray(queryKey) &&
+    typeof state === 'object' &&
+    state !== null &&
+    state.status === 'success' &&
+    typeof state.dataUpdatedAt === 'number' &&
+    state.data !== undefined
+  );
 }
 
 /**
  * Parses stored text into the results that may still be restored. Throws on text that is not a
- * stored cache; yields nothing for another buster (an older app version).
+ * stored cache; yields nothing for another buster (an older app version or format).
  */
 export function parseQueryCache(text: string, now = Date.now()): DehydratedState {
   return readStoredCache(text, now).state;
@@ -232,41 +251,20 @@ function readStoredCache(
   if (
     typeof parsed !== 'object' ||
     parsed === null ||
-    !Array.isArray((parsed as PersistedCache).queries)
+    !Array.isArray((parsed as StoredCache).queries)
   ) {
     throw new Error('Stored query cache has an unknown layout');
   }
-  const cache = parsed as PersistedCache;
+  const cache = parsed as StoredCache;
   if (cache.buster !== cacheBuster()) return { state: { queries: [], mutations: [] }, usedAt };
 
   const queries = cache.queries
-    .filter(isPersistedQuery)
-    .filter((q) => isWorthKeeping(q.queryKey, q.dataUpdatedAt, now))
-    .map((q) => {
-      // Recomputed so a restored key always matches the live one (dates hash as their ISO text).
-      const queryHash = hashKey(q.queryKey);
-      if (typeof q.usedAt === 'number') usedAt.set(queryHash, q.usedAt);
-      return {
-        queryKey: q.queryKey,
-        queryHash,
-        dehydratedAt: cache.savedAt,
-        state: {
-          data: q.data,
-          dataUpdateCount: 1,
-          dataUpdatedAt: q.dataUpdatedAt,
-          error: null,
-          errorUpdateCount: 0,
-          errorUpdatedAt: 0,
-          fetchFailureCount: 0,
-          fetchFailureReason: null,
-          fetchMeta: null,
-          // Shown at once, yet stale from the start: a new run fetches each restored result again
-          // when a screen asks for it, however recent it was.
-          isInvalidated: true,
-          status: 'success' as const,
-          fetchStatus: 'idle' as const,
-        },
-      };
+    .filter(isStoredQuery)
+    .filter((q) => isWorthKeeping(q.queryKey, q.state.dataUpdatedAt, now))
+    .map(({ usedAt: used, ...query }): DehydratedQuery => {
+      const queryHash = hashKey(query.queryKey);
+      if (typeof used === 'number') usedAt.set(queryHash, used);
+      return { ...query, queryHash, dehydratedAt: cache.savedAt };
     });
   return { state: { queries, mutations: [] }, usedAt };
 }
@@ -285,7 +283,18 @@ export function restoreQueryCache(
     text = storage.getItem(QUERY_CACHE_KEY);
     if (text === null) return;
     const { state, usedAt: stored } = readStoredCache(text, now);
+    const restored = new Set(
+      state.queries
+        .map((query) => query.queryHash)
+        .filter((hash) => client.getQueryCache().get(hash) === undefined),
+    );
     hydrate(client, state);
+    // Shown at once, yet stale from the start: a new run fetches each restored result again when
+    // a screen asks for it, however recent it was.
+    void client.invalidateQueries({
+      predicate: (query) => restored.has(query.queryHash),
+      refetchType: 'none',
+    });
     // Usage times travel with the entries, so the eviction order survives a restart.
     const used = usage(client);
     for (const [hash, at] of stored) if (!used.has(hash)) used.set(hash, at);
@@ -316,17 +325,12 @@ export function isQuotaError(error: unknown): boolean {
  * least recently used entries are left out one by one until the text fits; the newest result is
  * the last to go.
  */
-function writeEntries(
-  storage: TextStorage,
-  entries: string[],
-  now: number,
-  budget: number,
-): { written: number } {
+function writeEntries(storage: TextStorage, entries: string[], now: number, budget: number): void {
   let { text, kept } = assemble(entries, now, budget);
   for (;;) {
     try {
       storage.setItem(QUERY_CACHE_KEY, text);
-      return { written: kept };
+      return;
     } catch (error) {
       if (!isQuotaError(error) || kept <= 1) throw error;
       ({ text, kept } = assemble(entries.slice(0, kept - 1), now, budget));
@@ -346,10 +350,7 @@ export function saveQueryCache(
   { now = Date.now(), budget = PERSIST_BUDGET_CHARS }: SaveOptions = {},
 ): void {
   try {
-    const entries = keptQueries(client, now).map((query) =>
-      withUsage(client, query, runToEnd(entryParts(query))),
-    );
-    writeEntries(storage, entries, now, budget);
+    writeEntries(storage, allEntries(client, now), now, budget);
   } catch (error) {
     console.warn('Failed to persist query cache', error);
   }
