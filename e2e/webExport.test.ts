@@ -83,3 +83,16 @@ it('precaches the shell and the scripts, and never a service answer', () => {
   expect(worker).not.toMatch(/["']\/?trpc/);
   expect(worker).not.toMatch(/\.(br|gz)["']/);
 });
+
+it('links the start script alone into the page; the later screens and the maps are chunks of their own', () => {
+  const html = fs.readFileSync(path.join(DIST_DIR, 'index.html'), 'utf8');
+  const linked = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]);
+  expect(linked).toEqual([
+    expect.stringMatching(/^\/_expo\/static\/js\/web\/entry-[0-9a-f]+\.js$/),
+  ]);
+  const chunks = fs.readdirSync(path.join(DIST_DIR, '_expo', 'static', 'js', 'web'));
+  for (const chunk of ['laterScreenSet', 'lazyMaps', 'leafletMap'])
+    expect(chunks.some((name) => new RegExp(`^${chunk}-[0-9a-f]+\\.js$`).test(name))).toBe(true);
+  // a module shared by two lazy chunks lands in one linked beside the start script
+  expect(chunks.filter((name) => name.startsWith('__common'))).toEqual([]);
+});
