@@ -115,9 +115,10 @@ module.exports = defineConfig([
   },
   {
     // Modules that import each other leave one of them half loaded while the other runs, and hide
-    // which of the two is the lower part: the service, the benchmarks and the scripts have none.
-    files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{js,ts}'],
-    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+    // which of the two is the lower part: the app, the service, the benchmarks and the scripts
+    // have none (an `import()` counts: a lazy chunk must not import its loader).
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{js,ts}'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }] },
   },
   {
     files: [

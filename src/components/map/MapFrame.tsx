@@ -5,7 +5,7 @@ import type { MapPin } from '@/core/mapPins';
 import type { Coords } from '@/core/records';
 import { useMapTileSource, useOnline } from '@/services/queries/mapTiles';
 import { usePalette } from '@/theme/palette';
-import { MAP_UNAVAILABLE_TEXT } from './mapsLoader';
+import { MAP_UNAVAILABLE_TEXT } from './mapTexts';
 import { PinMap } from './PinMap';
 
 export interface MapFrameProps {

@@ -9,7 +9,7 @@ import { useNearbyCinemaPlaces } from '@/services/queries/mapTiles';
 import { berlinDay } from '@/services/queries/publishedDays';
 import { usePalette } from '@/theme/palette';
 import { MapFrame } from './MapFrame';
-import { MAP_UNAVAILABLE_TEXT } from './mapsLoader';
+import { MAP_UNAVAILABLE_TEXT } from './mapTexts';
 
 /**
  * The map of "Karte" on the home screen, loaded when it is first opened: the shown films' cinemas

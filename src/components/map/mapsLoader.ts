@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 
 type Maps = typeof import('./lazyMaps');
 
-export const MAP_UNAVAILABLE_TEXT = 'Die Karte kann gerade nicht geladen werden.';
+export { MAP_UNAVAILABLE_TEXT } from './mapTexts';
 
 let loading: Promise<Maps> | undefined;
 
