@@ -14,6 +14,7 @@ const fixture = appFixture();
 const WAIT = { timeout: 20_000 };
 const LATER_SCRIPT = /\/_expo\/static\/js\/web\/laterScreenSet-[0-9a-f]+\.js$/;
 const LATER_FAILED = 'Diese Ansicht konnte nicht geladen werden.';
+const SEARCH_FIELD = 'Filme, Kinos oder Städte suchen';
 
 /**
  * From the first DOM node on: whether the screens' stand-in box is ever drawn, and when the first
@@ -100,4 +101,29 @@ describe.each([
       await close();
     }
   });
+});
+
+it('opens the search sheet pressed before its script has arrived, once it has', async () => {
+  const { page, errors, close } = await fixture.newPage({ at: 'berlin' });
+  try {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const held = page.waitForRequest((request) => LATER_SCRIPT.test(request.url()), WAIT);
+    await page.route(LATER_SCRIPT, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/');
+    await waitForTestId(page, 'movie-card', WAIT);
+    await held;
+
+    await page.getByRole('button', { name: 'Suche öffnen' }).click();
+    const field = page.getByPlaceholder(SEARCH_FIELD);
+    expect(await field.count()).toBe(0);
+    release();
+    await field.waitFor(WAIT);
+    expect(errors).toEqual([]);
+  } finally {
+    await close();
+  }
 });

@@ -1,33 +1,13 @@
 /** Schedule days on the Berlin calendar, and the service's German texts in Berlin time. */
-import {
+import { BERLIN_TIME_ZONE, berlinDayNumber, berlinMidnight, DAY_MS } from '../src/core/berlinDay';
+
+export {
   BERLIN_TIME_ZONE,
-  berlinDayNumber as berlinDayNumberOfZone,
+  berlinDayNumber,
   berlinMidnight,
   DAY_MS,
+  scheduleDateOfDay,
 } from '../src/core/berlinDay';
-
-export { BERLIN_TIME_ZONE, berlinMidnight, DAY_MS, scheduleDateOfDay } from '../src/core/berlinDay';
-
-const HOUR_MS = 3_600_000;
-/** The Berlin day of each UTC hour asked for: Berlin's offsets are whole hours, so midnight there
- * always falls on a whole UTC hour and every instant of a UTC hour lies on one Berlin day. */
-const dayOfHour = new Map<number, number>();
-
-/**
- * Whole days from 1970-01-01 to the Berlin calendar date of the instant. The zone database is
- * asked once per UTC hour, not once per instant: an import reads hundreds of thousands of starts.
- */
-export function berlinDayNumber(ms: number): number {
-  if (!Number.isFinite(ms)) throw new RangeError(`Not a valid instant: ${String(ms)}`);
-  const hour = Math.floor(ms / HOUR_MS);
-  let day = dayOfHour.get(hour);
-  if (day === undefined) {
-    day = berlinDayNumberOfZone(hour * HOUR_MS);
-    if (dayOfHour.size > 100_000) dayOfHour.clear();
-    dayOfHour.set(hour, day);
-  }
-  return day;
-}
 
 export interface DayBounds {
   dayNumber: number;

@@ -45,10 +45,32 @@ function dayNumberOfDate(year: number, month: number, day: number): number {
   return Math.round(midnight.getTime() / DAY_MS);
 }
 
-/** Whole days from 1970-01-01 to the Berlin calendar date of the instant. */
+const HOUR_MS = 3_600_000;
+/** Cached lookups stay small: a long-running service or import asks for many hours. */
+const CACHE_LIMIT = 100_000;
+/**
+ * The Berlin day of each UTC hour asked for: Berlin's offsets are whole hours, so its midnight
+ * always falls on a whole UTC hour and every instant of a UTC hour lies on one Berlin day.
+ */
+const dayOfHour = new Map<number, number>();
+const midnightOfDay = new Map<number, number>();
+
+/**
+ * Whole days from 1970-01-01 to the Berlin calendar date of the instant. The zone database is
+ * asked once per UTC hour, not once per instant: a start groups hundreds of showings by day, an
+ * import hundreds of thousands, and a formatter call costs tens of microseconds.
+ */
 export function berlinDayNumber(ms: number): number {
-  const { year, month, day } = berlinWallClock(ms);
-  return dayNumberOfDate(year, month, day);
+  if (!Number.isFinite(ms)) throw new RangeError(`Not a valid instant: ${String(ms)}`);
+  const hour = Math.floor(ms / HOUR_MS);
+  let dayNumber = dayOfHour.get(hour);
+  if (dayNumber === undefined) {
+    const { year, month, day } = berlinWallClock(hour * HOUR_MS);
+    dayNumber = dayNumberOfDate(year, month, day);
+    if (dayOfHour.size >= CACHE_LIMIT) dayOfHour.clear();
+    dayOfHour.set(hour, dayNumber);
+  }
+  return dayNumber;
 }
 
 /** The 12:00 UTC instant that names a day number (a schedule day). */
@@ -58,6 +80,16 @@ export function scheduleDateOfDay(dayNumber: number): number {
 
 /** The instant at which the Berlin day begins (local midnight; Berlin never skips midnight). */
 export function berlinMidnight(dayNumber: number): number {
+  let midnight = midnightOfDay.get(dayNumber);
+  if (midnight === undefined) {
+    midnight = findBerlinMidnight(dayNumber);
+    if (midnightOfDay.size >= CACHE_LIMIT) midnightOfDay.clear();
+    midnightOfDay.set(dayNumber, midnight);
+  }
+  return midnight;
+}
+
+function findBerlinMidnight(dayNumber: number): number {
   const utcMidnight = dayNumber * DAY_MS;
   for (const offsetHours of [1, 2, 0, 3]) {
     const candidate = utcMidnight - offsetHours * 3_600_000;
