@@ -36,13 +36,19 @@ export async function watchFirstFrame(
   context: BrowserContext,
   selector: string,
   key = '__firstSeen',
+  /** also an element inside the open shadow root of `host` (the start picture's own tree) */
+  inTree?: { host: string; selector: string },
 ) {
   // Passed as text: tsx wraps named functions in a helper that does not exist in the page.
   await context.addInitScript(`(() => {
     const sel = ${JSON.stringify(selector)};
     const key = ${JSON.stringify(key)};
+    const tree = ${JSON.stringify(inTree ?? null)};
+    const find = () =>
+      document.querySelector(sel) ||
+      (tree && document.querySelector(tree.host)?.shadowRoot?.querySelector(tree.selector));
     const check = () => {
-      const el = document.querySelector(sel);
+      const el = find();
       if (el && el.getBoundingClientRect().height > 0) {
         window[key] = performance.now();
         return;

@@ -54,6 +54,7 @@ const PARTS = [
   'grouping',
   'persist',
   'start',
+  'picture',
   'switch',
   'cls',
   'wire',
@@ -260,9 +261,10 @@ async function waitForPersistedCache(page: Page, timeout = 10_000): Promise<bool
 
 /**
  * A film card drawn by the app, or in the picture of the home screen that a warm start draws
- * before the app has run (src/services/webStart/startSnapshotBoot.ts).
+ * before the app has run (src/services/webStart/startSnapshotBoot.ts), in the picture's own tree.
  */
-const DRAWN_CARD_SELECTOR = `${CARD_SELECTOR}, #start-snapshot [data-kept-testid="movie-card"]`;
+const DRAWN_CARD_SELECTOR = CARD_SELECTOR;
+const PICTURE_CARD = { host: '#start-snapshot', selector: '[data-kept-testid="movie-card"]' };
 /** A film card of the app itself: drawn and in use. */
 const APP_CARD_SELECTOR = '#root [data-testid="movie-card"]';
 
@@ -281,7 +283,7 @@ async function measureWarmStart(browser: Browser, baseUrl: string): Promise<Warm
     permissions: ['geolocation'],
   });
   try {
-    await watchFirstFrame(context, DRAWN_CARD_SELECTOR);
+    await watchFirstFrame(context, DRAWN_CARD_SELECTOR, '__firstSeen', PICTURE_CARD);
     await watchFirstFrame(context, APP_CARD_SELECTOR, '__appSeen');
     await page.goto('/');
     try {
@@ -312,6 +314,60 @@ async function measureWarmStart(browser: Browser, baseUrl: string): Promise<Warm
       times.app.push(await firstSeen(page, 30_000, '__appSeen'));
     }
     return times;
+  } finally {
+    await close();
+  }
+}
+
+/**
+ * What the kept picture costs the app's own cards: the same warm reloads of one page, in
+ * alternating pairs, one with the picture kept at the last visit and one with it taken out of
+ * storage just before the reload (the boot script then draws nothing; the query cache is the
+ * same). Time to the first frame with the app's own cards; median with ÷ median without. The
+ * picture earns its place only at 1 or below, within the spread of the pairs.
+ */
+async function benchPictureCost(browser: Browser, app: App) {
+  const name = "warm start to the app's own movie cards: with the kept picture vs without it";
+  const { page, context, errors, close } = await newPage(browser, {
+    baseUrl: app.baseUrl,
+    geolocation: PLACES.berlin,
+    permissions: ['geolocation'],
+  });
+  const kept = `localStorage.getItem(${JSON.stringify(SNAPSHOT_KEY)}) !== null`;
+  try {
+    await watchFirstFrame(context, APP_CARD_SELECTOR, '__appSeen');
+    await watchFirstFrame(context, '#start-snapshot', '__pictureSeen');
+    await page.goto('/');
+    try {
+      await firstSeen(page, 30_000, '__appSeen');
+    } catch {
+      return skip(name, `no movie card appeared${errors.length ? `; ${errors[0]}` : ''}`);
+    }
+    if (!(await waitForPersistedCache(page)))
+      return skip(name, 'the query cache was not persisted to localStorage');
+    await throttle(context, page);
+    const withPicture: number[] = [];
+    const without: number[] = [];
+    let drawn = 0;
+    for (let pair = 0; pair < RUNS; pair += 1) {
+      // the app keeps the settled screen again a moment after each visit
+      await page.waitForFunction(kept, null, { timeout: 20_000, polling: 100 });
+      await page.reload();
+      withPicture.push(await firstSeen(page, 30_000, '__appSeen'));
+      if (await page.evaluate('window.__pictureSeen !== undefined')) drawn += 1;
+      await page.waitForFunction(kept, null, { timeout: 20_000, polling: 100 });
+      await page.evaluate(`localStorage.removeItem(${JSON.stringify(SNAPSHOT_KEY)})`);
+      await page.reload();
+      without.push(await firstSeen(page, 30_000, '__appSeen'));
+    }
+    if (drawn < RUNS) return skip(name, `the picture was drawn in ${drawn} of ${RUNS} loads only`);
+    const a = median(withPicture);
+    const b = median(without);
+    report(
+      name,
+      a / b,
+      `median ${ms(a)} vs ${ms(b)} over ${RUNS} alternating pairs, CPU ×${CPU_THROTTLE}; with: ${withPicture.map(ms).join(', ')}; without: ${without.map(ms).join(', ')}; target 1 within noise`,
+    );
   } finally {
     await close();
   }
@@ -703,7 +759,17 @@ async function main() {
 
   if (wanted('persist')) await benchPersistence();
 
-  const pages = ['bundle', 'start', 'switch', 'cls', 'wire', 'slow4g', 'inp', 'map'] as const;
+  const pages = [
+    'bundle',
+    'start',
+    'picture',
+    'switch',
+    'cls',
+    'wire',
+    'slow4g',
+    'inp',
+    'map',
+  ] as const;
   if (pages.some(wanted)) {
     const app = await startApp();
     const browser = await launchBrowser();
@@ -711,6 +777,7 @@ async function main() {
       if (app.realService) {
         if (wanted('bundle')) await benchStartBundle(browser, app);
         if (wanted('start')) await benchWarmStart(browser, app);
+        if (wanted('picture')) await benchPictureCost(browser, app);
         if (wanted('switch')) await benchDaySwitch(browser, app);
         if (wanted('cls')) await benchLayoutShift(browser, app);
         if (wanted('wire') || wanted('slow4g')) await benchSlowLink(browser, app, EMPTY_DIST);

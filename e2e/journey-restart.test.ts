@@ -65,10 +65,13 @@ async function recordFirstFrame(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const state = window as unknown as { __firstFrameHadCards?: boolean };
     const observer = new MutationObserver(() => {
-      if (!document.body?.innerText.includes('Filme in deiner Nähe')) return;
+      // the picture is a tree of its own (a shadow root), which the body's text leaves out
+      const picture = document.getElementById('start-snapshot')?.shadowRoot;
+      const text = `${document.body?.innerText ?? ''} ${picture?.textContent ?? ''}`;
+      if (!text.includes('Filme in deiner Nähe')) return;
       state.__firstFrameHadCards =
-        document.querySelector('[data-testid="movie-card"], [data-kept-testid="movie-card"]') !==
-        null;
+        document.querySelector('[data-testid="movie-card"]') !== null ||
+        picture?.querySelector('[data-kept-testid="movie-card"]') != null;
       observer.disconnect();
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });

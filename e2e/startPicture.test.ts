@@ -57,6 +57,13 @@ it('draws the kept home screen before the app runs, inert and hidden from screen
   expect(await picture.getAttribute('aria-hidden')).toBe('true');
   // its content is inert: taps go to the picture itself, which keeps them for the app
   expect(await page.locator(`${PICTURE} > [inert]`).count()).toBe(1);
+  // its rules and nodes are a tree of their own, which the app's style sheets do not restyle
+  expect(
+    await page.evaluate(() => {
+      const tree = document.getElementById('start-snapshot')?.shadowRoot;
+      return [tree?.querySelectorAll('style').length, tree?.querySelectorAll('[inert]').length];
+    }),
+  ).toEqual([1, 1]);
   // nothing in it is found by id or test id, and no screen reader reads it
   expect(await page.locator(`${PICTURE} [id], ${PICTURE} [data-testid]`).count()).toBe(0);
   expect(await filmButton(page, title).count()).toBe(0);
@@ -92,7 +99,6 @@ it('gives way to the app, which then has the only cards on the page and answers 
   expect(await page.evaluate(() => (window as { __pictureSeen?: boolean }).__pictureSeen)).toBe(
     true,
   );
-  expect(await page.locator('style#start-snapshot-style').count()).toBe(0);
   expect(await filmButton(page, title).count()).toBeGreaterThan(0);
   await filmButton(page, title).first().click();
   await page.waitForURL((url) => url.pathname !== '/');

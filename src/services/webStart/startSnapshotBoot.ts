@@ -26,7 +26,6 @@ import { LOCATION_STORAGE_KEY } from '@/services/location/locationKey';
 
 export const SNAPSHOT_KEY = 'velumi_start_snapshot';
 export const SNAPSHOT_ID = 'start-snapshot';
-const SNAPSHOT_STYLE_ID = 'start-snapshot-style';
 const SNAPSHOT_VERSION = 2;
 export const SNAPSHOT_LIFETIME_MS = 6000;
 /** Farther from where it was taken, the picture's films are not the ones near. */
@@ -187,23 +186,25 @@ export function bootStartSnapshot(win: Window = window): boolean {
     const stored: unknown = JSON.parse(text);
     if (!snapshotFits(stored, currentConditions(win))) return false;
     const doc = win.document;
-    const style = doc.createElement('style');
-    style.id = SNAPSHOT_STYLE_ID;
-    style.textContent = stored.css;
-    doc.head.appendChild(style);
     const picture = doc.createElement('div');
     picture.id = SNAPSHOT_ID;
     picture.setAttribute('aria-hidden', 'true');
     picture.style.cssText = 'position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;display:flex;';
+    // A tree of its own: the app's style sheets, filled rule by rule while it renders, would
+    // otherwise restyle the picture's nodes with every rule, and its copied rules the app's.
+    const tree = picture.attachShadow({ mode: 'open' });
+    const style = doc.createElement('style');
+    style.textContent = stored.css;
+    tree.appendChild(style);
     const content = doc.createElement('div');
     content.setAttribute('inert', '');
     content.style.cssText = 'display:flex;flex:1;min-width:0;min-height:0;';
     content.innerHTML = stored.html;
-    picture.appendChild(content);
+    tree.appendChild(content);
     // The picture takes the taps (its inert content passes them up to it); the last one is kept
     // for the app, which answers it on its own screen.
     picture.addEventListener('click', (event) => {
-      const label = tappedLabel(picture, event.clientX, event.clientY);
+      const label = tappedLabel(content, event.clientX, event.clientY);
       if (label) (win as unknown as Record<string, StartTap>)[TAP_KEY] = { label };
     });
     doc.body.appendChild(picture);
@@ -218,5 +219,4 @@ export function bootStartSnapshot(win: Window = window): boolean {
 /** Removes the picture, once the app has drawn the screen itself. */
 export function releaseStartSnapshot(doc: Document = document): void {
   doc.getElementById(SNAPSHOT_ID)?.remove();
-  doc.getElementById(SNAPSHOT_STYLE_ID)?.remove();
 }
