@@ -348,7 +348,7 @@ describe('"Meine Kinos" on the home screen', () => {
       await page.waitForURL(/\/movie\//, WAIT);
       await goBack(page);
 
-      // the address card: the star's target no longer makes a one-line address's row 44 px tall
+      // the address card: the star's 44 px target does not stretch a one-line address's row
       await title.tap();
       const details = visible(page.getByTestId('cinema-details')).first();
       await details.waitFor(WAIT);
