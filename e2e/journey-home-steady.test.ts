@@ -115,6 +115,12 @@ describe('a slightly different position', () => {
     await page.waitForLoadState('networkidle');
     const before = await filmNames(page);
     expect(before.length).toBeGreaterThan(0);
+    // the next start draws what this one stored, which the app writes a while after the answer
+    await page.waitForFunction(
+      () => (localStorage.getItem('velumi_query_cache') ?? '').includes('getNearbyMovies'),
+      null,
+      WAIT,
+    );
 
     // the next start takes its fix 150 m further north; its answer is held back a while
     await context.setGeolocation({ ...PLACES.berlin, latitude: PLACES.berlin.latitude + 0.00135 });
@@ -132,7 +138,11 @@ describe('a slightly different position', () => {
     });
     await recordTexts(page, [LOADING]);
     await page.reload();
-    await waitForText(page, 'Vorstellung');
+    // the app's own cards, not the kept picture of the last visit, which has the same texts
+    await page
+      .getByRole('button', { name: / – Film öffnen$/ })
+      .first()
+      .waitFor(WAIT);
     await moved;
     // the new position's answer is still out, and the films stay
     expect(await filmNames(page)).toEqual(before);
