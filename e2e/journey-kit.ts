@@ -245,7 +245,9 @@ export function drawingFaults(page: Page): Promise<{ checked: number; faults: Dr
 /**
  * Text whose contrast with what lies behind it is too low, by axe's own rule (WCAG AA: 4.5:1, and
  * 3:1 for large text), which composites semi-transparent grounds over their ancestors as a reader
- * sees them. It has no exemptions: the app's colour pairs all pass it.
+ * sees them. No exemptions: the app's colour pairs all pass it. On the journeys' screens it judges
+ * more texts than drawingFaults finds in view (home: 39 against 27) and leaves undecided only the
+ * icon font's glyphs, private-use characters that are no text to read.
  */
 export async function contrastFaults(page: Page): Promise<DrawingFault[]> {
   const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
