@@ -332,7 +332,8 @@ const DAY_NAME = /^(Heute|Morgen|Mo|Di|Mi|Do|Fr|Sa|So) \d+, \p{L}+, \d+\. \p{L}+
 
 /**
  * Role and name of the focused element, once the focus has come to rest: the app moves it within
- * the key's own handler, and whatever a render after it would move has moved two frames later.
+ * the key's own handler, and whatever a render after it would move has moved by the time the page
+ * has drawn the next frames and gone idle.
  */
 async function focused(page: Page): Promise<AxName | null> {
   await afterFrames(page);

@@ -104,7 +104,11 @@ it('moves "Heute" to the new day at midnight and asks for its films', async () =
   expect(asked).not.toContain('2026-12-24T12:00:00.000Z');
 
   // a night with the tab hidden: no timer ran, the clock jumped; coming back looks at the clock
-  asked.length = 0;
+  const newDayAsked = page.waitForRequest(
+    (request) =>
+      decodeURIComponent(request.url()).includes('cinemas.getNearbyMovies') &&
+      decodeURIComponent(request.url()).includes(`"date":"${NEW_DAY}"`),
+  );
   await page.clock.setSystemTime(new Date('2026-12-26T08:00:00.000Z'));
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   // the list follows the day bar a frame later; under the installed clock frames run only when it does
@@ -124,8 +128,7 @@ it('moves "Heute" to the new day at midnight and asks for its films', async () =
     await page.clock.runFor(100);
   }
   expect(await sentNearbyDays(page)).toContain(NEW_DAY);
-  await page.waitForLoadState('networkidle');
-  expect(asked).toContain(NEW_DAY);
+  expect((await (await newDayAsked).response())?.status()).toBe(200);
   expect(errors).toEqual([]);
   await close();
 });
