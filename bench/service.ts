@@ -26,8 +26,9 @@
  * - Fairness: a well-behaved client (127.0.0.3) asks the home-screen query for a new position
  *   (never cached) every 100 ms, one at a time, for BENCH_SERVICE_SECONDS; its p50 alone (the
  *   floor: the idle service) and while a second client (127.0.0.2) floods the service with 50-call
- *   batches of distinct nearby queries over 16 connections. BENCH_SERVICE_LOAD=0 runs these alone. Ratio: p50 under the flood ÷ p50 idle. The flood starts 3 s before the
- *   measurement, so what is measured is a sustained flood rather than its first burst.
+ *   batches of distinct nearby queries over 16 connections. BENCH_SERVICE_LOAD=0 runs these
+ *   alone. Ratio: p50 under the flood ÷ p50 idle. The flood starts 3 s before the measurement, so
+ *   what is measured is a sustained flood rather than its first burst.
  */
 
 import cluster from 'node:cluster';
@@ -123,6 +124,8 @@ interface Result {
   p99: number;
 }
 
+type Measured = Result & { timeouts: number; meanBytes: number };
+
 /**
  * requestPath is one path, or a function of the request's number (a distinct position each);
  * expectedBytes is the exact length of every answer, or null to check only that it is a
@@ -134,7 +137,7 @@ async function load(
   expectedBytes: number | null,
   /** sent as Accept-Encoding; every answer must then come in it */
   encoding?: string,
-): Promise<Result & { timeouts: number; meanBytes: number }> {
+): Promise<Measured> {
   const pool = new Pool(baseUrl, { connections: CONNECTIONS, pipelining: 1 });
   const latencies: number[] = [];
   let measuring = false;
@@ -406,12 +409,170 @@ async function abuse(sqlitePath: string, date: string, targets: Target[]) {
 
 const fmt = (r: Result) => `${Math.round(r.rps)} req/s, p99 ${r.p99.toFixed(1)} ms`;
 
-async function main() {
-  const sqlitePath = await largeDatabase();
+/** The service as `npm start` runs it, and the floor: its own answer's bytes from memory. */
+interface Baseline {
+  cached: Target;
+  date: string;
+  requestPath: string;
+  /** the service's answer to requestPath, uncompressed */
+  bytes: Buffer;
+  contentType: string;
+  memory: Measured;
+}
+
+/** A bare server that answers `body` (in `encoding`, if given) from memory, as the floor. */
+async function startFloor(
+  targets: Target[],
+  name: string,
+  body: Buffer,
+  contentType: string,
+  encoding?: string,
+): Promise<Target> {
+  const file = path.join(CACHE_DIR, `answer-${process.pid}.${name}`);
+  fs.writeFileSync(file, body);
+  const floor = await startTarget(__filename, [
+    '--serve-bare',
+    file,
+    contentType,
+    ...(encoding ? [encoding] : []),
+  ]);
+  targets.push(floor);
+  // the bare server has read the file once it listens
+  fs.rmSync(file, { force: true });
+  return floor;
+}
+
+async function startBaseline(sqlitePath: string, targets: Target[]): Promise<Baseline> {
   const date = new Date(scheduleDateOfDay(berlinDayNumber(Date.now()) + 1)).toISOString();
   const input = encodeURIComponent(JSON.stringify({ 0: { ...POSITION, maxDistanceKm: 25, date } }));
   const requestPath = `/trpc/cinemas.getNearbyMovies?batch=1&input=${input}`;
+  const cached = await startTarget(__filename, ['--serve-service', sqlitePath, '30000']);
+  targets.push(cached);
 
+  const answer = await fetch(cached.url + requestPath);
+  const bytes = Buffer.from(await answer.arrayBuffer());
+  if (answer.status !== 200) throw new Error(`the service answered ${answer.status}`);
+  const films = (JSON.parse(bytes.toString('utf8')) as { result: { data: unknown[] } }[])[0]!.result
+    .data.length;
+  const contentType = answer.headers.get('content-type') ?? 'application/json';
+  const bare = await startFloor(targets, 'json', bytes, contentType);
+  log(
+    `answer: ${(bytes.length / 1024).toFixed(1)} kB, ${films} films; ${CONNECTIONS} connections, ${MEASURE_MS / 1000} s per target`,
+  );
+  const memory = await load(bare.url, requestPath, bytes.length);
+  log(`memory: ${fmt(memory)}`);
+  return { cached, date, requestPath, bytes, contentType, memory };
+}
+
+/** BENCH_SERVICE_ONLY=distinct: one process with distinct positions, and per asked encoding. */
+async function distinctOnly(base: Baseline, targets: Target[]): Promise<void> {
+  const { cached, date, requestPath, memory } = base;
+  const distinct = await load(cached.url, distinctPath(date), null);
+  console.log(
+    `service getNearbyMovies, distinct position per request, vs bytes from memory: ${(distinct.rps / memory.rps).toFixed(2)} (service ${fmt(distinct)}, p50 ${distinct.p50.toFixed(1)} ms, ${distinct.timeouts} failed or timed out, answers ${(distinct.meanBytes / 1024).toFixed(1)} kB on average; memory ${fmt(memory)})`,
+  );
+  for (const encoding of (process.env.BENCH_SERVICE_ENCODINGS ?? '').split(',')) {
+    if (!encoding) continue;
+    const encoded = await wireBytes(cached.url + requestPath, encoding);
+    const floor = await startFloor(targets, encoding, encoded, base.contentType, encoding);
+    const memoryEncoded = await load(floor.url, requestPath, encoded.length, encoding);
+    const distinctEncoded = await load(cached.url, distinctPath(date), null, encoding);
+    console.log(
+      `service getNearbyMovies in ${encoding}, distinct position per request, vs ${encoding} bytes from memory: ${(distinctEncoded.rps / memoryEncoded.rps).toFixed(2)} (service ${fmt(distinctEncoded)}, p50 ${distinctEncoded.p50.toFixed(1)} ms, ${distinctEncoded.timeouts} failed or timed out; memory ${fmt(memoryEncoded)}; Berlin ${(encoded.length / 1024).toFixed(1)} KiB)`,
+    );
+  }
+}
+
+interface Throughput {
+  service: Measured;
+  sqlPath: Measured;
+  distinct: Measured;
+  distinctSeveral: Measured;
+  several: Target;
+}
+
+/** The cached service, the service without its answer cache, and distinct positions on one and several processes. */
+async function measureThroughput(
+  sqlitePath: string,
+  base: Baseline,
+  targets: Target[],
+): Promise<Throughput> {
+  const { cached, date, requestPath, bytes } = base;
+  const service = await load(cached.url, requestPath, bytes.length);
+  log(`service: ${fmt(service)}`);
+  const uncached = await startTarget(__filename, ['--serve-service', sqlitePath, '0']);
+  targets.push(uncached);
+  const sqlPath = await load(uncached.url, requestPath, bytes.length);
+  log(`service without answer cache: ${fmt(sqlPath)}`);
+  // a distinct position per request, as phones send: the answer cache keyed by input never hits
+  const distinct = await load(cached.url, distinctPath(date), null);
+  log(
+    `service, distinct positions: ${fmt(distinct)}, answers ${(distinct.meanBytes / 1024).toFixed(1)} kB on average`,
+  );
+  const several = await startTarget(__filename, [
+    '--serve-service',
+    sqlitePath,
+    '30000',
+    'open',
+    String(PROCESSES),
+  ]);
+  targets.push(several);
+  const distinctSeveral = await load(several.url, distinctPath(date), null);
+  log(`${PROCESSES} service processes, distinct positions: ${fmt(distinctSeveral)}`);
+  return { service, sqlPath, distinct, distinctSeveral, several };
+}
+
+interface OnTheWire {
+  brBytes: Buffer;
+  gzipBytes: Buffer;
+  memoryBr: Measured;
+  distinctBr: Measured;
+}
+
+/** What a browser gets: brotli, made per answer; the floor sends the same brotli bytes. */
+async function measureBrotli(
+  base: Baseline,
+  several: Target,
+  targets: Target[],
+): Promise<OnTheWire> {
+  const { date, requestPath } = base;
+  const brBytes = await wireBytes(several.url + requestPath, 'br');
+  const gzipBytes = await wireBytes(several.url + requestPath, 'gzip');
+  const bareBr = await startFloor(targets, 'br', brBytes, base.contentType, 'br');
+  const memoryBr = await load(bareBr.url, requestPath, brBytes.length, 'br');
+  log(`memory, brotli: ${fmt(memoryBr)}`);
+  const distinctBr = await load(several.url, distinctPath(date), null, 'br');
+  log(`${PROCESSES} service processes, distinct positions, brotli: ${fmt(distinctBr)}`);
+  return { brBytes, gzipBytes, memoryBr, distinctBr };
+}
+
+function printRatios(base: Baseline, run: Throughput, wire: OnTheWire): void {
+  const { bytes, memory } = base;
+  const { service, sqlPath, distinct, distinctSeveral } = run;
+  const { brBytes, gzipBytes, memoryBr, distinctBr } = wire;
+  const details = `${(bytes.length / 1024).toFixed(1)} kB answer for Berlin, 25 km, ${CONNECTIONS} connections`;
+  console.log(
+    `service getNearbyMovies vs bytes from memory: ${(service.rps / memory.rps).toFixed(2)} (service ${fmt(service)}; memory ${fmt(memory)}; ${details})`,
+  );
+  console.log(
+    `service getNearbyMovies, distinct position per request, vs bytes from memory: ${(distinct.rps / memory.rps).toFixed(2)} (service ${fmt(distinct)}, p50 ${distinct.p50.toFixed(1)} ms, ${distinct.timeouts} failed or timed out, answers ${(distinct.meanBytes / 1024).toFixed(1)} kB on average; memory ${fmt(memory)}; positions within 2 km of the centre of Berlin, 25 km, ${CONNECTIONS} connections)`,
+  );
+  console.log(
+    `${PROCESSES} service processes getNearbyMovies, distinct position per request, vs bytes from memory: ${(distinctSeveral.rps / memory.rps).toFixed(2)} (service ${fmt(distinctSeveral)}, p50 ${distinctSeveral.p50.toFixed(1)} ms, ${distinctSeveral.timeouts} failed or timed out; memory ${fmt(memory)}, one process; same positions and connections)`,
+  );
+  console.log(
+    `nearby answer for Berlin on the wire vs 60 KiB: ${(brBytes.length / 61_440).toFixed(2)} (brotli ${(brBytes.length / 1024).toFixed(1)} KiB, gzip ${(gzipBytes.length / 1024).toFixed(1)} KiB, uncompressed ${(bytes.length / 1024).toFixed(1)} KiB; 25 km, tomorrow)`,
+  );
+  console.log(
+    `${PROCESSES} service processes getNearbyMovies in brotli, distinct position per request, vs brotli bytes from memory: ${(distinctBr.rps / memoryBr.rps).toFixed(2)} (service ${fmt(distinctBr)}, p50 ${distinctBr.p50.toFixed(1)} ms, ${distinctBr.timeouts} failed or timed out; memory ${fmt(memoryBr)}, one process)`,
+  );
+  console.log(
+    `service getNearbyMovies without answer cache vs bytes from memory: ${(sqlPath.rps / memory.rps).toFixed(2)} (service ${fmt(sqlPath)}; memory ${fmt(memory)}; SQL and serialisation on every request)`,
+  );
+}
+
+async function main() {
+  const sqlitePath = await largeDatabase();
   if (process.env.BENCH_SERVICE_ONLY === 'mix') {
     await realMix(sqlitePath);
     return;
@@ -419,121 +580,20 @@ async function main() {
   const targets: Target[] = [];
   try {
     if (process.env.BENCH_SERVICE_LOAD === '0') {
+      const date = new Date(scheduleDateOfDay(berlinDayNumber(Date.now()) + 1)).toISOString();
       await abuse(sqlitePath, date, targets);
       return;
     }
-    const cached = await startTarget(__filename, ['--serve-service', sqlitePath, '30000']);
-    targets.push(cached);
-    const onlyDistinct = process.env.BENCH_SERVICE_ONLY === 'distinct';
-
-    const answer = await fetch(cached.url + requestPath);
-    const bytes = Buffer.from(await answer.arrayBuffer());
-    if (answer.status !== 200) throw new Error(`the service answered ${answer.status}`);
-    const films = (JSON.parse(bytes.toString('utf8')) as { result: { data: unknown[] } }[])[0]!
-      .result.data.length;
-    const bodyFile = path.join(CACHE_DIR, `answer-${process.pid}.json`);
-    fs.writeFileSync(bodyFile, bytes);
-    const bare = await startTarget(__filename, [
-      '--serve-bare',
-      bodyFile,
-      answer.headers.get('content-type') ?? 'application/json',
-    ]);
-    targets.push(bare);
-
-    log(
-      `answer: ${(bytes.length / 1024).toFixed(1)} kB, ${films} films; ${CONNECTIONS} connections, ${MEASURE_MS / 1000} s per target`,
-    );
-    const memory = await load(bare.url, requestPath, bytes.length);
-    log(`memory: ${fmt(memory)}`);
-    if (onlyDistinct) {
-      const distinct = await load(cached.url, distinctPath(date), null);
-      console.log(
-        `service getNearbyMovies, distinct position per request, vs bytes from memory: ${(distinct.rps / memory.rps).toFixed(2)} (service ${fmt(distinct)}, p50 ${distinct.p50.toFixed(1)} ms, ${distinct.timeouts} failed or timed out, answers ${(distinct.meanBytes / 1024).toFixed(1)} kB on average; memory ${fmt(memory)})`,
-      );
-      fs.rmSync(bodyFile, { force: true });
-      for (const encoding of (process.env.BENCH_SERVICE_ENCODINGS ?? '').split(',')) {
-        if (!encoding) continue;
-        const encoded = await wireBytes(cached.url + requestPath, encoding);
-        const file = path.join(CACHE_DIR, `answer-${process.pid}.${encoding}`);
-        fs.writeFileSync(file, encoded);
-        const bareEncoded = await startTarget(__filename, [
-          '--serve-bare',
-          file,
-          answer.headers.get('content-type') ?? 'application/json',
-          encoding,
-        ]);
-        targets.push(bareEncoded);
-        const memoryEncoded = await load(bareEncoded.url, requestPath, encoded.length, encoding);
-        const distinctEncoded = await load(cached.url, distinctPath(date), null, encoding);
-        fs.rmSync(file, { force: true });
-        console.log(
-          `service getNearbyMovies in ${encoding}, distinct position per request, vs ${encoding} bytes from memory: ${(distinctEncoded.rps / memoryEncoded.rps).toFixed(2)} (service ${fmt(distinctEncoded)}, p50 ${distinctEncoded.p50.toFixed(1)} ms, ${distinctEncoded.timeouts} failed or timed out; memory ${fmt(memoryEncoded)}; Berlin ${(encoded.length / 1024).toFixed(1)} KiB)`,
-        );
-      }
+    const base = await startBaseline(sqlitePath, targets);
+    if (process.env.BENCH_SERVICE_ONLY === 'distinct') {
+      await distinctOnly(base, targets);
       return;
     }
-    const service = await load(cached.url, requestPath, bytes.length);
-    log(`service: ${fmt(service)}`);
-    const uncached = await startTarget(__filename, ['--serve-service', sqlitePath, '0']);
-    targets.push(uncached);
-    const sqlPath = await load(uncached.url, requestPath, bytes.length);
-    log(`service without answer cache: ${fmt(sqlPath)}`);
-    // a distinct position per request, as phones send: the answer cache keyed by input never hits
-    const distinct = await load(cached.url, distinctPath(date), null);
-    log(
-      `service, distinct positions: ${fmt(distinct)}, answers ${(distinct.meanBytes / 1024).toFixed(1)} kB on average`,
-    );
-    const several = await startTarget(__filename, [
-      '--serve-service',
-      sqlitePath,
-      '30000',
-      'open',
-      String(PROCESSES),
-    ]);
-    targets.push(several);
-    const distinctSeveral = await load(several.url, distinctPath(date), null);
-    log(`${PROCESSES} service processes, distinct positions: ${fmt(distinctSeveral)}`);
-
-    // what a browser gets: brotli, made per answer; the floor sends the same brotli bytes
-    const brBytes = await wireBytes(several.url + requestPath, 'br');
-    const gzipBytes = await wireBytes(several.url + requestPath, 'gzip');
-    const brFile = path.join(CACHE_DIR, `answer-${process.pid}.br`);
-    fs.writeFileSync(brFile, brBytes);
-    const bareBr = await startTarget(__filename, [
-      '--serve-bare',
-      brFile,
-      answer.headers.get('content-type') ?? 'application/json',
-      'br',
-    ]);
-    targets.push(bareBr);
-    const memoryBr = await load(bareBr.url, requestPath, brBytes.length, 'br');
-    log(`memory, brotli: ${fmt(memoryBr)}`);
-    const distinctBr = await load(several.url, distinctPath(date), null, 'br');
-    log(`${PROCESSES} service processes, distinct positions, brotli: ${fmt(distinctBr)}`);
-    fs.rmSync(brFile, { force: true });
-    fs.rmSync(bodyFile, { force: true });
-    if (process.env.BENCH_SERVICE_ABUSE !== '0') await abuse(sqlitePath, date, targets);
+    const run = await measureThroughput(sqlitePath, base, targets);
+    const wire = await measureBrotli(base, run.several, targets);
+    if (process.env.BENCH_SERVICE_ABUSE !== '0') await abuse(sqlitePath, base.date, targets);
     if (process.env.BENCH_SERVICE_MIX !== '0') await realMix(sqlitePath);
-
-    const details = `${(bytes.length / 1024).toFixed(1)} kB answer for Berlin, 25 km, ${CONNECTIONS} connections`;
-    console.log(
-      `service getNearbyMovies vs bytes from memory: ${(service.rps / memory.rps).toFixed(2)} (service ${fmt(service)}; memory ${fmt(memory)}; ${details})`,
-    );
-    console.log(
-      `service getNearbyMovies, distinct position per request, vs bytes from memory: ${(distinct.rps / memory.rps).toFixed(2)} (service ${fmt(distinct)}, p50 ${distinct.p50.toFixed(1)} ms, ${distinct.timeouts} failed or timed out, answers ${(distinct.meanBytes / 1024).toFixed(1)} kB on average; memory ${fmt(memory)}; positions within 2 km of the centre of Berlin, 25 km, ${CONNECTIONS} connections)`,
-    );
-    console.log(
-      `${PROCESSES} service processes getNearbyMovies, distinct position per request, vs bytes from memory: ${(distinctSeveral.rps / memory.rps).toFixed(2)} (service ${fmt(distinctSeveral)}, p50 ${distinctSeveral.p50.toFixed(1)} ms, ${distinctSeveral.timeouts} failed or timed out; memory ${fmt(memory)}, one process; same positions and connections)`,
-    );
-    console.log(
-      `nearby answer for Berlin on the wire vs 60 KiB: ${(brBytes.length / 61_440).toFixed(2)} (brotli ${(brBytes.length / 1024).toFixed(1)} KiB, gzip ${(gzipBytes.length / 1024).toFixed(1)} KiB, uncompressed ${(bytes.length / 1024).toFixed(1)} KiB; 25 km, tomorrow)`,
-    );
-    console.log(
-      `${PROCESSES} service processes getNearbyMovies in brotli, distinct position per request, vs brotli bytes from memory: ${(distinctBr.rps / memoryBr.rps).toFixed(2)} (service ${fmt(distinctBr)}, p50 ${distinctBr.p50.toFixed(1)} ms, ${distinctBr.timeouts} failed or timed out; memory ${fmt(memoryBr)}, one process)`,
-    );
-    console.log(
-      `service getNearbyMovies without answer cache vs bytes from memory: ${(sqlPath.rps / memory.rps).toFixed(2)} (service ${fmt(sqlPath)}; memory ${fmt(memory)}; SQL and serialisation on every request)`,
-    );
+    printRatios(base, run, wire);
   } finally {
     await Promise.all(targets.map(stopTarget));
   }

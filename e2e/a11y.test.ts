@@ -8,7 +8,14 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
-import { appFixture, screenshot, waitForProcedure, waitForTestId, waitForSettled } from './harness';
+import {
+  afterFrames,
+  appFixture,
+  screenshot,
+  waitForProcedure,
+  waitForTestId,
+  waitForSettled,
+} from './harness';
 
 type Scheme = 'light' | 'dark';
 
@@ -323,9 +330,13 @@ const SKIP_LINK = 'Zur Tab-Leiste springen';
 /** A day tile's name: its two lines, then the full date ("Sa 26, Samstag, 26. Dezember"). */
 const DAY_NAME = /^(Heute|Morgen|Mo|Di|Mi|Do|Fr|Sa|So) \d+, \p{L}+, \d+\. \p{L}+$/u;
 
-/** Role and name of the focused element, once the focus has come to rest. */
+/**
+ * Role and name of the focused element, once the focus has come to rest: the app moves it within
+ * the key's own handler, and whatever a render after it would move has moved by the time the page
+ * has drawn the next frames and gone idle.
+ */
 async function focused(page: Page): Promise<AxName | null> {
-  await page.waitForTimeout(150);
+  await afterFrames(page);
   return axNameAt(await cdpOf(page), 'document.activeElement');
 }
 
@@ -508,7 +519,6 @@ describe('keyboard on the web', () => {
           'Alle Städte anzeigen',
         ]),
       );
-      // Every film of the day, not only those drawn first.
       // Every film of the day, not only those drawn first, each once: the poster is no stop.
       const films = buttons.filter(
         (name) => name.endsWith(' – Film öffnen') && !/weitere Kinos? anzeigen/.test(name),
@@ -542,8 +552,9 @@ describe('keyboard on the web', () => {
       await waitForSettled(page);
       const walk = await walkWithTab(page);
       expectFullRound(walk);
-      // Scrolled down by the walk, cells were recycled: the document order still follows the list.
-      await page.waitForTimeout(300);
+      // Scrolled down by the walk and back up as it wrapped round, the list drew other cells: once
+      // it has drawn the frames after the last key, the document order still follows the list.
+      await afterFrames(page);
       const tops = await page
         .locator('[data-testid="movie-card"]:visible')
         .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().top));
@@ -658,7 +669,7 @@ describe('keyboard paths and focus on the web', () => {
       expect(await link.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
       await page.keyboard.press('Enter');
       expect(await focused(page)).toEqual({ role: 'tab', name: expect.stringMatching(/Filme$/) });
-      // From the top of home to the upcoming tab: two Tabs, Enter, one Tab (it was 434 presses).
+      // From the top of home to the upcoming tab: two Tabs, Enter, one Tab, not one per card.
       expect(await tabTo(page, 'tab', /Demnächst$/)).toBe(1);
       await page.keyboard.press('Enter');
       await visible(page.getByTestId('upcoming-movie-card')).first().waitFor(WAIT);

@@ -8,15 +8,12 @@ import { screenshot, appFixture, waitForProcedure, waitForTestId } from './harne
 
 const fixture = appFixture();
 
-/** Polls `read` until `accept` holds (or the time is up) and returns the last value. */
-async function poll<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeout = 15_000) {
-  const until = Date.now() + timeout;
-  let value = await read();
-  while (!accept(value) && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
+const WAIT = { timeout: 20_000 };
+
+/** A whole text, as a pattern for Playwright's text filters. */
+function wholeText(text: string): RegExp {
+  const literal = text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${literal}$`);
 }
 
 const WEEKDAY = /^(Mo|Di|Mi|Do|Fr|Sa|So)$/;
@@ -44,9 +41,33 @@ async function selectedTileLabel(page: Page): Promise<string | null> {
   return visibleBar(page).locator('[aria-selected="true"]').first().getAttribute('aria-label');
 }
 
-/** Title of the current screen in the header (the last one, as stacks keep earlier headers). */
-async function headerTitle(page: Page): Promise<string> {
-  return page.getByRole('heading').last().innerText();
+/** Waits until the header title of the current screen (the last heading: stacks keep earlier ones) is `title`. */
+async function waitForHeaderTitle(page: Page, title: string): Promise<void> {
+  await page
+    .getByRole('heading')
+    .last()
+    .filter({ hasText: wholeText(title) })
+    .waitFor(WAIT);
+}
+
+/** The top of the first visible card, once it is somewhere other than `from` or, given `to`, back there. */
+async function firstCardTopOnceMoved(page: Page, from: number | null, to?: number) {
+  const handle = await page.waitForFunction(
+    // no destructuring: the test's compiled helpers for it do not exist in the page
+    (at) => {
+      const card = Array.from(document.querySelectorAll('[data-testid="movie-card"]')).find(
+        (element) => element.checkVisibility(),
+      );
+      if (!card) return null;
+      const top = card.getBoundingClientRect().top;
+      // an object, as a top of 0 would read as "not yet"
+      if (at.to !== null) return Math.abs(top - at.to) < 0.5 ? { top } : null;
+      return top !== at.from ? { top } : null;
+    },
+    { from, to: to ?? null },
+    WAIT,
+  );
+  return ((await handle.jsonValue()) as { top: number }).top;
 }
 
 it.each(['light', 'dark'] as const)(
@@ -59,12 +80,7 @@ it.each(['light', 'dark'] as const)(
     await page.goto('/city/berlin');
     await today;
     await waitForTestId(page, 'movie-card');
-    expect(
-      await poll(
-        () => headerTitle(page),
-        (t) => t === 'Berlin',
-      ),
-    ).toBe('Berlin');
+    await waitForHeaderTitle(page, 'Berlin');
 
     // Ten tiles from the Berlin calendar; Chromium's short weekdays come without a full stop.
     const tiles = await dayTiles(page);
@@ -82,31 +98,23 @@ it.each(['light', 'dark'] as const)(
     await dayAfter;
     await waitForTestId(page, 'movie-card');
     const picked = new RegExp(`^\\S+ ${tiles[2]![1]}, \\S+, ${tiles[2]![1]}\\. `);
-    expect(
-      await poll(
-        () => selectedTileLabel(page),
-        (label) => picked.test(label ?? ''),
-      ),
-    ).toMatch(picked);
+    await visibleBar(page).getByRole('tab', { name: picked, selected: true }).waitFor(WAIT);
+    expect(await selectedTileLabel(page)).toMatch(picked);
     const cards = page.locator('[data-testid="movie-card"]:visible');
     expect(await cards.count()).toBeGreaterThan(1);
-    expect(
-      await poll(
-        () => headerTitle(page),
-        (t) => t === 'Berlin',
-      ),
-    ).toBe('Berlin');
+    await waitForHeaderTitle(page, 'Berlin');
 
     // The date bar stays where it is while the list scrolls.
     const barBefore = await visibleBar(page).boundingBox();
     const firstCardBefore = await cards.first().boundingBox();
     await page.mouse.move(195, 600);
     await page.mouse.wheel(0, 600);
-    const cardY = async () => (await cards.first().boundingBox())?.y;
-    expect(await poll(cardY, (y) => y !== firstCardBefore?.y)).not.toBe(firstCardBefore?.y);
+    expect(await firstCardTopOnceMoved(page, firstCardBefore!.y)).not.toBe(firstCardBefore!.y);
     expect(await visibleBar(page).boundingBox()).toEqual(barBefore);
     await page.mouse.wheel(0, -5000);
-    expect(await poll(cardY, (y) => y === firstCardBefore?.y)).toBe(firstCardBefore?.y);
+    expect(await firstCardTopOnceMoved(page, null, firstCardBefore!.y)).toBeCloseTo(
+      firstCardBefore!.y,
+    );
     await screenshot(page, `city-${scheme}`);
 
     // A card's cinema header opens that cinema's screen for today.
@@ -119,27 +127,14 @@ it.each(['light', 'dark'] as const)(
     await header.click();
     await cinemaQuery;
     await page.waitForURL(/\/cinema\/[^/]+$/);
-    expect(
-      await poll(
-        () => headerTitle(page),
-        (t) => t === cinemaName,
-      ),
-    ).toBe(cinemaName);
-    // The city screen stays mounted under the cinema screen: count what is visible.
+    await waitForHeaderTitle(page, cinemaName);
+    // The city screen stays mounted under the cinema screen: count what is visible. The demo's
+    // first cinema of that day in Berlin has showings later today, at the fixture's hour.
     const cinemaCards = page.locator('[data-testid="movie-card"]:visible');
-    const noShowings = page.getByText('Keine Vorstellungen für dieses Datum gefunden.');
-    const shown = async () => (await cinemaCards.count()) + (await noShowings.count());
-    expect(await poll(shown, (n) => n > 0)).toBeGreaterThan(0);
+    await cinemaCards.first().waitFor(WAIT);
+    expect(await page.getByText('Keine Vorstellungen für dieses Datum gefunden.').count()).toBe(0);
     // No cinema header on the cinema's own screen.
     expect(await page.locator('[data-testid="cinema-header"]:visible').count()).toBe(0);
-    if ((await cinemaCards.count()) === 0) {
-      // Nothing today: the next day with showings gives the pills to book.
-      for (let i = 1; i < 10 && (await cinemaCards.count()) === 0; i++) {
-        await visibleBar(page).getByRole('tab').nth(i).click();
-        await page.waitForTimeout(300);
-      }
-    }
-    await cinemaCards.first().waitFor();
     await screenshot(page, `cinema-${scheme}`);
 
     // A time pill with a booking address opens the booking page in a new tab.
@@ -163,24 +158,14 @@ it('an unknown city and an unknown cinema show their empty states under the slug
   await page.goto('/city/atlantis-am-see');
   await page.getByText('Keine Filme gefunden', { exact: true }).waitFor();
   await page.getByText('In dieser Stadt wurden aktuell keine Vorstellungen eingepflegt.').waitFor();
-  expect(
-    await poll(
-      () => headerTitle(page),
-      (t) => t === 'Atlantis Am See',
-    ),
-  ).toBe('Atlantis Am See');
+  await waitForHeaderTitle(page, 'Atlantis Am See');
 
   await page.goto('/cinema/kino-im-nirgendwo');
   await page.getByText('Kino nicht gefunden', { exact: true }).waitFor();
   await page
     .getByText('Das angeforderte Kino oder der Spielplan konnte nicht geladen werden.')
     .waitFor();
-  expect(
-    await poll(
-      () => headerTitle(page),
-      (t) => t === 'Kino Im Nirgendwo',
-    ),
-  ).toBe('Kino Im Nirgendwo');
+  await waitForHeaderTitle(page, 'Kino Im Nirgendwo');
   expect(errors).toEqual([]);
   await close();
 });

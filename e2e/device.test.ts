@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 
-import { appFixture } from './harness';
+import { appFixture, waitForProcedure } from './harness';
 
 const fixture = appFixture();
 
@@ -22,11 +22,32 @@ function recordRegistrations(page: Page): unknown[] {
   return inputs;
 }
 
-async function waitForCount(list: unknown[], count: number, page: Page): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (list.length < count && Date.now() < deadline) await page.waitForTimeout(100);
-  // Then a little longer, so a second call in the same load would have shown up.
-  await page.waitForTimeout(1_500);
+const LONG_WAIT = { timeout: 30_000 };
+
+/** The answer to the page's device registration. */
+function registered(page: Page) {
+  return waitForProcedure(page, 'devices.registerDevice', LONG_WAIT);
+}
+
+/**
+ * Resolves once the page's start is behind it: its registration answered, the page idle, and then
+ * a request of the page's own answered. A second registration in the same load would have been sent
+ * by the start before that request, and the browser reports a page's requests in order, so the
+ * registrations recorded by then are all the load makes.
+ */
+async function afterStart(page: Page, answered: Promise<unknown>): Promise<void> {
+  await answered;
+  const marker = `/robots.txt?after-start=${Math.random().toString(36).slice(2)}`;
+  const barrier = page.waitForResponse((response) => response.url().endsWith(marker), LONG_WAIT);
+  // a promise chain, not an async function: the test's compiled helpers do not exist in the page
+  await page.evaluate(
+    (marker) =>
+      new Promise((resolve) => requestIdleCallback(resolve)).then(() =>
+        fetch(marker, { cache: 'no-store' }).then(() => undefined),
+      ),
+    marker,
+  );
+  await barrier;
 }
 
 it('registers once per page load with the identifier it stored, and a reload reuses it', async () => {
@@ -34,8 +55,9 @@ it('registers once per page load with the identifier it stored, and a reload reu
   const { page, errors, consoleMessages, close } = await fixture.newPage();
   const registrations = recordRegistrations(page);
 
+  const answered = registered(page);
   await page.goto('/');
-  await waitForCount(registrations, 1, page);
+  await afterStart(page, answered);
   expect(registrations).toHaveLength(1);
   const first = registrations[0] as { deviceId: string; expoPushToken?: string };
   expect(first.deviceId).toMatch(UUID_V4);
@@ -43,8 +65,9 @@ it('registers once per page load with the identifier it stored, and a reload reu
   const stored = await page.evaluate(() => localStorage.getItem('velumi_device_id'));
   expect(stored).toBe(first.deviceId);
 
+  const answeredAgain = registered(page);
   await page.reload();
-  await waitForCount(registrations, 2, page);
+  await afterStart(page, answeredAgain);
   expect(registrations).toEqual([first, { deviceId: first.deviceId }]);
   expect(await page.evaluate(() => localStorage.getItem('velumi_device_id'))).toBe(first.deviceId);
 
@@ -67,17 +90,16 @@ it('keeps the device id out of URLs: queries that carry it go as POST', async ()
     sent.push({ method: request.method(), url: request.url(), paths });
   });
   const registrations = recordRegistrations(page);
+  const answered = registered(page);
   await page.goto('/');
-  await waitForCount(registrations, 1, page);
+  await answered;
   // the reminders tab asks for the device's reminders
+  const reminders = waitForProcedure(page, 'devices.getReminders', LONG_WAIT);
   await page
     .getByRole('tab', { name: /Erinnerungen/ })
     .first()
     .click();
-  const deadline = Date.now() + 15_000;
-  while (!sent.some((r) => r.paths.includes('devices.getReminders')) && Date.now() < deadline) {
-    await page.waitForTimeout(100);
-  }
+  await reminders;
   const deviceId = (registrations[0] as { deviceId: string }).deviceId;
   const reminderQueries = sent.filter((r) => r.paths.includes('devices.getReminders'));
   expect(reminderQueries.length).toBeGreaterThan(0);
@@ -96,8 +118,9 @@ it('a fresh installation gets its own identifier', async () => {
   const two = await fixture.newPage();
   const a = recordRegistrations(one.page);
   const b = recordRegistrations(two.page);
+  const answered = Promise.all([registered(one.page), registered(two.page)]);
   await Promise.all([one.page.goto('/'), two.page.goto('/')]);
-  await Promise.all([waitForCount(a, 1, one.page), waitForCount(b, 1, two.page)]);
+  await answered;
 
   const idA = (a[0] as { deviceId: string }).deviceId;
   const idB = (b[0] as { deviceId: string }).deviceId;

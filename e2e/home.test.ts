@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { screenshot, appFixture, waitForText } from './harness';
+import { afterFrames, appFixture, screenshot, waitForText } from './harness';
 import { forgetSeenTexts, queryInputs, recordTexts, seenTexts } from './journey-kit';
 
 const fixture = appFixture();
@@ -57,7 +57,8 @@ describe.each(['light', 'dark'] as const)('home near Berlin (%s)', (colorScheme)
     expect(await tomorrow.getAttribute('aria-selected')).toBe('true');
     await waitForText(page, 'Vorstellung');
     expect((await filmNames(page)).length).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
+    // A loading text and a request would both start in the render of the click.
+    await afterFrames(page);
     expect(await seenTexts(page)).toEqual([]);
     expect(nearbyAfterClick).toEqual([]);
 
@@ -115,17 +116,24 @@ it('posters fade in once loaded, and one that fails leaves its bare frame', asyn
         };
       }),
     );
-  type Poster = Awaited<ReturnType<typeof state>>[number];
-  const settled = (all: Poster[]) =>
-    all.some((poster) => !poster.placeholder && !poster.img) &&
-    all.some((poster) => poster.img?.opacity === '1') &&
-    all.every((poster) => !poster.img || poster.img.opacity === '1');
-  const until = Date.now() + 15_000;
-  while (Date.now() < until && !settled(await state())) await page.waitForTimeout(100);
+  // Settled: one frame left bare, and every picture shown has faded in all the way.
+  await page.waitForFunction(
+    () => {
+      const frames = Array.from(document.querySelectorAll('[data-testid="movie-poster"]'));
+      const opacities = frames.flatMap((frame) => {
+        const img = frame.querySelector('img');
+        return img ? [getComputedStyle(img).opacity] : [];
+      });
+      const bare = frames.some((frame) => !frame.querySelector('img') && !frame.textContent);
+      return bare && opacities.includes('1') && opacities.every((opacity) => opacity === '1');
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
   const all = await state();
-  expect(settled(all)).toBe(true);
   // the failed one is a bare frame: no picture, no placeholder
   expect(failed).not.toBeNull();
+  expect(all.some((poster) => !poster.placeholder && !poster.img)).toBe(true);
   expect(all.some((poster) => poster.img?.path === failed)).toBe(false);
   // the others are drawn, decorative
   for (const poster of all.filter((p) => p.img)) {

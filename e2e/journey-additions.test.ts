@@ -11,6 +11,29 @@ import type { Page } from 'playwright-core';
 import { appFixture, PLACES, screenshot, waitForProcedure, type App } from './harness';
 import { dateBar, expectReadable, goBack, heading, visible, WAIT } from './journey-kit';
 
+/**
+ * Scrolls the last card the list has drawn into view and waits until it has drawn one more: the
+ * list draws its cells in batches as the scroll brings them near. Its cells are never reused for
+ * other films, so a card without the mark set here is a newly drawn one.
+ */
+async function drawFurther(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const cards = Array.from(document.querySelectorAll('[data-testid="movie-card"]')).filter(
+      (card) => card.checkVisibility(),
+    );
+    for (const card of cards) card.setAttribute('data-e2e-drawn', '');
+    cards[cards.length - 1]?.scrollIntoView({ block: 'end' });
+  });
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll('[data-testid="movie-card"]')).some(
+        (card) => !card.hasAttribute('data-e2e-drawn') && card.checkVisibility(),
+      ),
+    undefined,
+    WAIT,
+  );
+}
+
 /** The demo publishes ten days; here only the first six are out, the rest are still to come. */
 const PUBLISHED_DAYS = 6;
 
@@ -278,9 +301,7 @@ it.each(['light', 'dark'] as const)(
         .first();
       await visible(page.getByTestId('showing-time-pill')).first().waitFor(WAIT);
       for (let step = 0; step < 40 && (await unbookable.count()) === 0; step += 1) {
-        await page.mouse.move(195, 500);
-        await page.mouse.wheel(0, 700);
-        await page.waitForTimeout(150);
+        await drawFurther(page);
       }
       await unbookable.waitFor({ state: 'attached', ...WAIT });
       await unbookable.scrollIntoViewIfNeeded();

@@ -4,7 +4,14 @@
  */
 import type { Page } from 'playwright-core';
 
-import { appFixture, openApp, screenshot, waitForProcedure, type AppPage } from './harness';
+import {
+  afterFrames,
+  appFixture,
+  openApp,
+  screenshot,
+  waitForProcedure,
+  type AppPage,
+} from './harness';
 import { dateBar, goBack, poll, visible, WAIT } from './journey-kit';
 
 // the fixture's clock: 11:00 in Berlin on a Wednesday, for the service and every page
@@ -34,12 +41,6 @@ async function longPress(
   await cdp.detach();
 }
 
-/** The lift's click, if the browser sends one, comes with the tap's gesture, before two frames. */
-async function afterFrames(page: Page): Promise<void> {
-  for (let frame = 0; frame < 2; frame += 1)
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-}
-
 describe('a long press on a time, by touch', () => {
   it('opens the menu, and the lift neither closes it nor acts in it', async () => {
     const { page, errors, close } = await phonePage({ touch: true });
@@ -53,6 +54,7 @@ describe('a long press on a time, by touch', () => {
       page.on('download', (download) => downloads.push(download.suggestedFilename()));
 
       await longPress(page, pill, () => menu.waitFor(WAIT));
+      // the lift's click, if the browser sends one, comes with the tap's gesture, before two frames
       await afterFrames(page);
       expect(await menu.isVisible()).toBe(true);
       expect(downloads).toEqual([]);
@@ -348,7 +350,7 @@ describe('"Meine Kinos" on the home screen', () => {
       await page.waitForURL(/\/movie\//, WAIT);
       await goBack(page);
 
-      // the address card: the star's target no longer makes a one-line address's row 44 px tall
+      // the address card: the star's 44 px target does not stretch a one-line address's row
       await title.tap();
       const details = visible(page.getByTestId('cinema-details')).first();
       await details.waitFor(WAIT);

@@ -4,7 +4,7 @@
  * home stack kept while another tab is used, and the days of the date bar as the prefetch left them.
  */
 
-import { appFixture, berlinDayAfter, waitForTestId } from './harness';
+import { afterFrames, appFixture, berlinDayAfter, waitForTestId } from './harness';
 import {
   answeredNearbyDates,
   dateBar,
@@ -13,7 +13,6 @@ import {
   goBack,
   heading,
   openTab,
-  poll,
   recordTexts,
   seenTexts,
   TEXTS,
@@ -126,9 +125,7 @@ it('days: "Morgen" and the day after show at once once prefetched; the fourth da
 
     // Prefetched: tomorrow and the day after on the Berlin calendar, as the date bar makes them.
     const [tomorrow, dayAfter, fourth] = [1, 2, 3].map(berlinDayAhead);
-    expect(
-      await poll(async () => answered.has(tomorrow!) && answered.has(dayAfter!), Boolean),
-    ).toBe(true);
+    await Promise.all([answered.answered(tomorrow!), answered.answered(dayAfter!)]);
     expect(answered.has(fourth!)).toBe(false);
 
     const requested: string[] = [];
@@ -141,8 +138,8 @@ it('days: "Morgen" and the day after show at once once prefetched; the fourth da
       await tiles.nth(index).click();
       expect(await tiles.nth(index).getAttribute('aria-selected')).toBe('true');
       await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
-      // Long enough for a loading state to have been drawn, were there one.
-      await page.waitForTimeout(300);
+      // A loading state and a request would both start in the render of the click.
+      await afterFrames(page);
       expect(await seenTexts(page)).toEqual([]);
     }
     expect(requested).toEqual([]);
@@ -150,7 +147,7 @@ it('days: "Morgen" and the day after show at once once prefetched; the fourth da
     // Nothing cached for the fourth day: the loading text first, then its films.
     await forgetSeenTexts(page);
     await tiles.nth(3).click();
-    expect(await poll(async () => answered.has(fourth!), Boolean)).toBe(true);
+    await answered.answered(fourth!);
     await visible(page.getByTestId('movie-card')).first().waitFor(WAIT);
     expect(await seenTexts(page)).toEqual([TEXTS.nearbyLoading]);
     expect(requested).toHaveLength(1);

@@ -5,7 +5,15 @@
  */
 import type { Page } from 'playwright-core';
 
-import { PLACES, screenshot, appFixture, waitForText } from './harness';
+import {
+  afterFrames,
+  appFixture,
+  berlinDayAfter,
+  PLACES,
+  screenshot,
+  waitForText,
+} from './harness';
+import { answeredNearbyDates, WAIT } from './journey-kit';
 
 const fixture = appFixture();
 
@@ -57,6 +65,7 @@ async function dateBarTop(page: Page): Promise<number> {
 describe('day switch', () => {
   it('keeps the date bar in view and starts the day at its top', async () => {
     const { page, errors, close } = await fixture.newPage({ at: 'berlin' });
+    const answers = answeredNearbyDates(page);
     await page.goto('/');
     await waitForText(page, 'Vorstellung');
     const top = await dateBarTop(page);
@@ -71,8 +80,21 @@ describe('day switch', () => {
       }, top - 20);
       await tiles.nth(index).click();
       expect(await tiles.nth(index).getAttribute('aria-selected')).toBe('true');
+      // the list follows the bar a frame later, with the day's answer (prefetched or asked now)
+      await answers.answered(`${berlinDayAfter(fixture.app.now(), index)}T12:00:00.000Z`);
       await waitForText(page, 'Vorstellung');
-      await page.waitForTimeout(300);
+      await page
+        .waitForFunction(
+          (top) => {
+            const bar = document.querySelector('[data-testid="date-picker-bar"]');
+            return bar !== null && Math.abs(bar.getBoundingClientRect().top - top) <= 1;
+          },
+          top,
+          WAIT,
+        )
+        .catch(() => undefined);
+      // and it stays there once the day's cells are drawn
+      await afterFrames(page);
       expect(Math.abs((await dateBarTop(page)) - top)).toBeLessThanOrEqual(1);
       // the day's first card right below the nearby heading, not above the screen
       const firstCard = await page.getByTestId('movie-card').first().boundingBox();
@@ -93,24 +115,35 @@ describe('a slightly different position', () => {
     await page.waitForLoadState('networkidle');
     const before = await filmNames(page);
     expect(before.length).toBeGreaterThan(0);
+    // the next start draws what this one stored, which the app writes a while after the answer
+    await page.waitForFunction(
+      () => (localStorage.getItem('velumi_query_cache') ?? '').includes('getNearbyMovies'),
+      null,
+      WAIT,
+    );
 
     // the next start takes its fix 150 m further north; its answer is held back a while
     await context.setGeolocation({ ...PLACES.berlin, latitude: PLACES.berlin.latitude + 0.00135 });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const moved: string[] = [];
+    let asked!: () => void;
+    const moved = new Promise<void>((resolve) => (asked = resolve));
     await page.route(/getNearbyMovies/, async (route) => {
       const url = decodeURIComponent(route.request().url());
       if (url.includes(String(PLACES.berlin.latitude + 0.00135))) {
-        moved.push(url);
+        asked();
         await held;
       }
       await route.continue();
     });
     await recordTexts(page, [LOADING]);
     await page.reload();
-    await waitForText(page, 'Vorstellung');
-    await expect(waitUntil(() => moved.length > 0)).resolves.toBe(true);
+    // the app's own cards, not the kept picture of the last visit, which has the same texts
+    await page
+      .getByRole('button', { name: / – Film öffnen$/ })
+      .first()
+      .waitFor(WAIT);
+    await moved;
     // the new position's answer is still out, and the films stay
     expect(await filmNames(page)).toEqual(before);
     release();
@@ -155,37 +188,56 @@ describe('on the web', () => {
   });
 
   it('says the position was not found when it never comes, and offers another try', async () => {
-    const { page, close, consoleMessages } = await fixture.newPage({ at: 'berlin' });
+    // the page's timers on a clock of the test's own: the wait for the fix is run through, not sat out
+    const { page, close, consoleMessages } = await fixture.newPage({ at: 'berlin', clock: false });
+    await page.clock.install({ time: fixture.app.now() });
     await page.addInitScript(() => {
-      // a browser whose position service never calls back
+      // a browser whose position service never calls back; notes when it was asked
+      const asked = { at: -1 };
+      (window as unknown as { __askedAt: typeof asked }).__askedAt = asked;
+      const ask = () => {
+        if (asked.at < 0) asked.at = Date.now();
+      };
       Object.defineProperty(navigator, 'geolocation', {
         configurable: true,
-        value: { getCurrentPosition() {}, watchPosition: () => 0, clearWatch() {} },
+        value: {
+          getCurrentPosition: ask,
+          watchPosition: () => (ask(), 0),
+          clearWatch() {},
+        },
       });
     });
-    const started = Date.now();
     await page.goto('/');
     await waitForText(page, 'Bestimme Standort...');
-    await waitForText(page, 'Standort nicht gefunden', { timeout: 25_000 });
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThan(14_000);
-    expect(waited).toBeLessThan(22_000);
+    await page.waitForFunction(
+      () => (window as unknown as { __askedAt: { at: number } }).__askedAt.at >= 0,
+    );
+    const askedAt = await page.evaluate(
+      () => (window as unknown as { __askedAt: { at: number } }).__askedAt.at,
+    );
+    // 14 s after the ask: still locating. The clock stands still from here, so a render that a
+    // timer due by now set off is drawn in the tasks queued before this check's own.
+    await page.clock.pauseAt(askedAt + 14_000);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        }),
+    );
+    expect(await page.getByText('Standort nicht gefunden').count()).toBe(0);
+    // and past 15 s, not found
+    await page.clock.runFor(1_100);
+    await page.clock.resume();
+    await waitForText(page, 'Standort nicht gefunden');
     await waitForText(page, 'Erneut versuchen', { exact: true });
     // access is granted: the refusal's words would send the user to settings for nothing
     expect(await page.getByText('Standortfreigabe inaktiv').count()).toBe(0);
     expect(consoleMessages.map((m) => m.text).join('\n')).toContain('Error getting location');
     await close();
-  }, 60_000);
+  });
 });
-
-/** Polls `test` every 50 ms for up to 10 s. */
-async function waitUntil(test: () => boolean): Promise<boolean> {
-  for (let i = 0; i < 200; i += 1) {
-    if (test()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return test();
-}
 
 describe.each(['light', 'dark'] as const)(
   'a film opened without a position (%s)',

@@ -2,6 +2,7 @@
  * Small helpers shared by the journey files (e2e/journey-*.test.ts): tabs, stacks, the back arrow,
  * a recorder of transient state texts, and a look at what a screen draws (cut off or unreadable).
  */
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page, Response } from 'playwright-core';
 
 export const WAIT = { timeout: 20_000 };
@@ -110,16 +111,33 @@ export function queryInputs(url: string, procedure: string): Record<string, unkn
   );
 }
 
-/** Collects the `date` of every successfully answered cinemas.getNearbyMovies input. */
-export function answeredNearbyDates(page: Page): Set<string> {
+export interface NearbyAnswers {
+  /** whether a cinemas.getNearbyMovies input of this `date` has been answered successfully */
+  has(date: string): boolean;
+  /** resolves once one has (at once when one already was) */
+  answered(date: string): Promise<void>;
+}
+
+/** Watches the successful answers of cinemas.getNearbyMovies, by the `date` of their inputs. */
+export function answeredNearbyDates(page: Page): NearbyAnswers {
   const dates = new Set<string>();
+  const waiting = new Map<string, (() => void)[]>();
   page.on('response', (response: Response) => {
     if (response.status() !== 200) return;
     for (const input of queryInputs(response.url(), 'cinemas.getNearbyMovies')) {
-      if (typeof input.date === 'string') dates.add(input.date);
+      if (typeof input.date !== 'string') continue;
+      dates.add(input.date);
+      for (const resolve of waiting.get(input.date) ?? []) resolve();
+      waiting.delete(input.date);
     }
   });
-  return dates;
+  return {
+    has: (date) => dates.has(date),
+    answered: (date) =>
+      dates.has(date)
+        ? Promise.resolve()
+        : new Promise((resolve) => waiting.set(date, [...(waiting.get(date) ?? []), resolve])),
+  };
 }
 
 /** Polls until `accept` holds or the time is up; returns the last value. */
@@ -137,67 +155,19 @@ export async function poll<T>(
   return value;
 }
 
-/**
- * Text and ground colours the app's colour rules fix, so the contrast check leaves them alone:
- * white on the dark scheme's primary colour (selected day, "Standort freigeben", an active
- * reminder) reads at about 2.5:1.
- */
-const FIXED_COLOUR_PAIRS: number[][][] = [
-  [
-    [255, 255, 255],
-    [71, 172, 245],
-  ],
-];
-
 export interface DrawingFault {
   text: string;
   fault: string;
 }
 
 /**
- * Looks at every visible text on the page and reports what a reader could not read: text that
- * reaches past the screen's edges (outside a horizontal scroller, whose tiles legitimately do),
- * text drawn over by another text, and text with a contrast below 3:1 against what lies behind it
- * (semi-transparent tints composited over their ancestors).
+ * Looks at every visible text on the page and reports what a reader could not read because of where
+ * it is drawn: text that reaches past the screen's edges (outside a horizontal scroller, whose
+ * tiles legitimately do) and text drawn over by another text. axe has no rule for either; its
+ * contrast rule is run beside this (expectReadable).
  */
 export function drawingFaults(page: Page): Promise<{ checked: number; faults: DrawingFault[] }> {
-  return page.evaluate((exempt: number[][][]) => {
-    type Rgba = [number, number, number, number];
-    const parse = (css: string): Rgba | null => {
-      const m = /rgba?\(([^)]+)\)/.exec(css);
-      if (!m) return null;
-      const parts = m[1]!
-        .split(/[\s,/]+/)
-        .filter(Boolean)
-        .map(Number);
-      return [parts[0]!, parts[1]!, parts[2]!, parts.length > 3 ? parts[3]! : 1];
-    };
-    const over = (top: Rgba, below: Rgba): Rgba => {
-      const a = top[3] + below[3] * (1 - top[3]);
-      if (a === 0) return [0, 0, 0, 0];
-      const mix = (i: number) => (top[i]! * top[3] + below[i]! * below[3] * (1 - top[3])) / a;
-      return [mix(0), mix(1), mix(2), a];
-    };
-    const luminance = (c: Rgba) => {
-      const lin = (v: number) => {
-        const s = v / 255;
-        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * lin(c[0]) + 0.7152 * lin(c[1]) + 0.0722 * lin(c[2]);
-    };
-    const backdrop = (element: Element): Rgba => {
-      const layers: Rgba[] = [];
-      for (let at: Element | null = element; at; at = at.parentElement) {
-        const bg = parse(getComputedStyle(at).backgroundColor);
-        if (bg && bg[3] > 0) {
-          layers.push(bg);
-          if (bg[3] >= 1) break;
-        }
-      }
-      let color: Rgba = [255, 255, 255, 1];
-      for (const layer of layers.reverse()) color = over(layer, color);
-      return color;
-    };
+  return page.evaluate(() => {
     const insideHorizontalScroller = (element: Element) => {
       for (let at = element.parentElement; at; at = at.parentElement) {
         const { overflowX } = getComputedStyle(at);
@@ -245,17 +215,6 @@ export function drawingFaults(page: Page): Promise<{ checked: number; faults: Dr
       if ((box.left < -1 || box.right > width + 1) && !insideHorizontalScroller(element)) {
         faults.push({ text, fault: `reaches past the screen (${box.left}–${box.right})` });
       }
-      const style = getComputedStyle(element);
-      const fg = parse(style.color);
-      if (fg) {
-        const bg = backdrop(element);
-        const a = luminance(over(fg, bg));
-        const b = luminance(bg);
-        const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-        const same = (c: Rgba, rgb: number[]) => rgb.every((v, i) => Math.abs(c[i]! - v) < 1.5);
-        const fixed = exempt.some((pair) => same(fg, pair[0]!) && same(bg, pair[1]!));
-        if (ratio < 3 && !fixed) faults.push({ text, fault: `contrast ${ratio.toFixed(2)}:1` });
-      }
     }
     // Two texts drawn over each other (not merely touching): the later one in the page is on top.
     for (let i = 0; i < boxes.length; i++) {
@@ -280,12 +239,29 @@ export function drawingFaults(page: Page): Promise<{ checked: number; faults: Dr
       }
     }
     return { checked: boxes.length, faults };
-  }, FIXED_COLOUR_PAIRS);
+  });
 }
 
-/** No drawing faults among the texts of the screen, and there were texts to look at. */
+/**
+ * Text whose contrast with what lies behind it is too low, by axe's own rule (WCAG AA: 4.5:1, and
+ * 3:1 for large text), which composites semi-transparent grounds over their ancestors as a reader
+ * sees them. No exemptions: the app's colour pairs all pass it. On the journeys' screens it judges
+ * more texts than drawingFaults finds in view (home: 39 against 27) and leaves undecided only the
+ * icon font's glyphs, private-use characters that are no text to read.
+ */
+export async function contrastFaults(page: Page): Promise<DrawingFault[]> {
+  const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  return results.violations.flatMap((violation) =>
+    violation.nodes.map((node) => ({
+      text: node.html.slice(0, 60),
+      fault: node.failureSummary?.split('\n').slice(1).join(' ') ?? violation.id,
+    })),
+  );
+}
+
+/** No drawing or contrast faults among the texts of the screen, and there were texts to look at. */
 export async function expectReadable(page: Page): Promise<void> {
   const { checked, faults } = await drawingFaults(page);
-  expect(faults).toEqual([]);
+  expect([...faults, ...(await contrastFaults(page))]).toEqual([]);
   expect(checked).toBeGreaterThan(2);
 }

@@ -23,6 +23,30 @@ function recordNearbyDays(page: Page): string[] {
   return days;
 }
 
+const NEW_DAY = '2026-12-26T12:00:00.000Z';
+
+/** Notes, in the page, the schedule day of each nearby query the page sends from its start on. */
+async function noteSentNearbyDays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const days: string[] = [];
+    (window as unknown as { __nearbyDays: string[] }).__nearbyDays = days;
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = decodeURIComponent(
+        typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+      );
+      if (url.includes('cinemas.getNearbyMovies')) {
+        for (const match of url.matchAll(/"date":"([^"]+)"/g)) days.push(match[1]!);
+      }
+      return send(input, init);
+    };
+  });
+}
+
+function sentNearbyDays(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __nearbyDays: string[] }).__nearbyDays);
+}
+
 /** The film names the service answers near Berlin for a day, asked directly. */
 async function nearbyFilmsOf(date: string): Promise<string[]> {
   const input = { ...PLACES.berlin, maxDistanceKm: 25, date };
@@ -51,6 +75,7 @@ const firstTile = (page: Page) =>
 it('moves "Heute" to the new day at midnight and asks for its films', async () => {
   const { page, errors, close } = await fixture.newPage({ at: 'berlin', clock: false });
   await page.clock.install({ time: new Date(BEFORE_MIDNIGHT) });
+  await noteSentNearbyDays(page);
   await page.goto('/');
   await waitForText(page, 'Filme in deiner Nähe');
   await page.waitForLoadState('networkidle');
@@ -79,7 +104,11 @@ it('moves "Heute" to the new day at midnight and asks for its films', async () =
   expect(asked).not.toContain('2026-12-24T12:00:00.000Z');
 
   // a night with the tab hidden: no timer ran, the clock jumped; coming back looks at the clock
-  asked.length = 0;
+  const newDayAsked = page.waitForRequest(
+    (request) =>
+      decodeURIComponent(request.url()).includes('cinemas.getNearbyMovies') &&
+      decodeURIComponent(request.url()).includes(`"date":"${NEW_DAY}"`),
+  );
   await page.clock.setSystemTime(new Date('2026-12-26T08:00:00.000Z'));
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   // the list follows the day bar a frame later; under the installed clock frames run only when it does
@@ -92,13 +121,14 @@ it('moves "Heute" to the new day at midnight and asks for its films', async () =
         ?.startsWith('Heute 26, Samstag, 26. Dezember'),
     ),
   ).resolves.toBeTruthy();
-  // the tile can change after the frame above ran; the list's query starts only on a later frame
-  for (let frame = 0; frame < 50 && !asked.includes('2026-12-26T12:00:00.000Z'); frame++) {
+  // the tile can change after the frame above ran; the list's query starts only on a later frame,
+  // and the page itself says when it has sent it: each step of the clock returns once its timers
+  // and frames have run
+  for (let frame = 0; frame < 50 && !(await sentNearbyDays(page)).includes(NEW_DAY); frame++) {
     await page.clock.runFor(100);
-    await page.waitForTimeout(20);
   }
-  await page.waitForLoadState('networkidle');
-  expect(asked).toContain('2026-12-26T12:00:00.000Z');
+  expect(await sentNearbyDays(page)).toContain(NEW_DAY);
+  expect((await (await newDayAsked).response())?.status()).toBe(200);
   expect(errors).toEqual([]);
   await close();
 });

@@ -8,7 +8,7 @@ import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import type { Page } from 'playwright-core';
 
 import type { AppRouter } from '../server/router';
-import { appFixture, PLACES, screenshot, waitForProcedure } from './harness';
+import { afterFrames, appFixture, PLACES, screenshot, waitForProcedure } from './harness';
 import {
   expectReadable,
   goBack,
@@ -152,8 +152,10 @@ it('remember a coming film, get notified once it plays nearby, open it from the 
     await expectReadable(page);
 
     // The same response reported again does not open the film a second time.
+    // The app takes a response in as it is dispatched; a second opening would have been pushed on
+    // the stack within the frames after it, and the way back would lead to the film again.
     await tapNotification(page, 'journey-notification-1', message!.data);
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     await goBack(page);
     const list = visible(page.getByTestId('reminders-list'));
     await list.waitFor(WAIT);

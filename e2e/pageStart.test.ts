@@ -5,14 +5,14 @@
 import type { Page } from 'playwright-core';
 
 import { FIRST_POSTERS } from '@/services/webStart/pageStartPosters';
-import { appFixture, berlinDayOf, waitForTestId } from './harness';
+import { afterFrames, appFixture, berlinDayAfter, berlinDayOf, waitForTestId } from './harness';
+import { answeredNearbyDates } from './journey-kit';
 
 const fixture = appFixture();
 
 const START_SCRIPT = '**/_expo/static/js/web/entry-*.js';
-/** long enough that nothing the start script does can come before it has arrived */
-const SCRIPT_DELAY_MS = 1500;
 const LOCATING = 'Bestimme Standort...';
+const LONG_WAIT = { timeout: 30_000 };
 
 interface Timeline {
   /** ms after the watch began, in order: each nearby call's day */
@@ -24,28 +24,78 @@ interface Timeline {
   scriptArrived: () => number | undefined;
 }
 
-/** Holds the start script back, and notes when each nearby call went out and when the script came. */
+type EarlyStart = 'none' | 'answered' | 'failed';
+
+/**
+ * What the boot script started, once it has run and what it started is over: nothing, an answer
+ * of today's films, or a failure. The boot script stands in index.html after the start script's
+ * tag, which is deferred, so it has run once the document is parsed; until the start script runs,
+ * the app has drawn nothing into #root.
+ */
+async function earlyStartOf(page: Page): Promise<EarlyStart> {
+  await page.waitForFunction(
+    () =>
+      document.readyState !== 'loading' &&
+      document.getElementById('root')?.querySelector('[data-testid]') === null,
+    null,
+    LONG_WAIT,
+  );
+  // a promise chain, not an async function: the test's compiled helpers do not exist in the page
+  return page.evaluate((): Promise<EarlyStart> => {
+    type Slot = { nearby: Promise<{ response: Promise<Response> } | null> };
+    const start = (window as unknown as { __velumiPageStart?: Slot }).__velumiPageStart;
+    if (!start) return Promise.resolve('none');
+    return start.nearby.then(
+      (early): Promise<EarlyStart> | EarlyStart =>
+        early
+          ? early.response.then(
+              (answer) => (answer.ok ? 'answered' : 'failed'),
+              () => 'failed',
+            )
+          : 'none',
+      () => 'none',
+    );
+  });
+}
+
+/**
+ * Holds the start script back until what the boot script started is over (its answer in and the
+ * posters that answer names asked for), and notes when each nearby call went out and when the
+ * script came: whatever the boot script does comes before the start script has arrived.
+ */
 async function watchStart(page: Page): Promise<Timeline> {
   const t0 = Date.now();
   const nearby: Timeline['nearby'] = [];
   const posters: number[] = [];
+  const posterWaits: { count: number; resolve: () => void }[] = [];
   let scriptArrived: number | undefined;
   const firstAnswer = page
-    .waitForResponse((response) => response.url().includes('cinemas.getNearbyMovies'))
+    .waitForResponse((response) => response.url().includes('cinemas.getNearbyMovies'), LONG_WAIT)
     .then(async (response) => {
       const body = (await response.json()) as [{ result: { data: { coverUrl?: string }[] } }];
       return body[0].result.data;
     });
   // read by the tests that wait for an answer; the others close the page without one
   firstAnswer.catch(() => {});
+  const postersAsked = (count: number) =>
+    posters.length >= count
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => posterWaits.push({ count, resolve }));
   await page.route(START_SCRIPT, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, SCRIPT_DELAY_MS));
+    if ((await earlyStartOf(page)) === 'answered') {
+      const films = await firstAnswer;
+      await postersAsked(films.slice(0, FIRST_POSTERS).filter((film) => film.coverUrl).length);
+    }
     await route.continue();
   });
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.endsWith('.svg') && url.pathname.includes('/t/p/'))
+    if (url.pathname.endsWith('.svg') && url.pathname.includes('/t/p/')) {
       posters.push(Date.now() - t0);
+      for (const wait of posterWaits.filter(({ count }) => posters.length >= count)) {
+        wait.resolve();
+      }
+    }
     if (!url.pathname.includes('cinemas.getNearbyMovies')) return;
     // a batch names its calls in the path and keys their inputs by place
     const calls = decodeURIComponent(url.pathname.slice('/trpc/'.length)).split(',');
@@ -80,6 +130,8 @@ async function watchForText(page: Page, text: string): Promise<() => Promise<boo
 }
 
 const berlinToday = () => berlinDayOf(fixture.app.now());
+/** How a nearby query names the Berlin day `offset` days after today. */
+const dayAhead = (offset: number) => `${berlinDayAfter(fixture.app.now(), offset)}T12:00:00.000Z`;
 
 it('asks for today and its first posters once, before the start script has arrived, and draws the films without locating', async () => {
   const { page, errors, close } = await fixture.newPage({
@@ -87,6 +139,7 @@ it('asks for today and its first posters once, before the start script has arriv
     contextOptions: { serviceWorkers: 'block' },
   });
   const timeline = await watchStart(page);
+  const prefetched = answeredNearbyDates(page);
   const locatingShown = await watchForText(page, LOCATING);
   await page.goto('/');
   await waitForTestId(page, 'movie-card');
@@ -101,9 +154,11 @@ it('asks for today and its first posters once, before the start script has arriv
   const named = films.slice(0, FIRST_POSTERS).filter((film) => film.coverUrl).length;
   expect(named).toBeGreaterThan(0);
   expect(timeline.posters.filter((at) => at < arrived!)).toHaveLength(named);
-  // the days after are the app's own prefetch, once each
-  await page.waitForTimeout(500);
+  // the days after are the app's own prefetch, once each: counted once both are answered
+  await Promise.all([1, 2].map((offset) => prefetched.answered(dayAhead(offset))));
+  await afterFrames(page);
   const days = timeline.nearby.map((call) => call.day);
+  expect(days).toHaveLength(3);
   expect(new Set(days).size).toBe(days.length);
   expect(errors).toEqual([]);
   await close();
@@ -145,18 +200,16 @@ it('a failed early answer leaves the films to the app, which asks again', async 
     else await route.continue();
   });
   await watchStart(page);
+  const noFilmsShown = await watchForText(page, 'Keine Filme oder Kinos');
   await page.goto('/');
-  // a failure is shown as one (with a way to try again) or asked again at once; never as "no films"
-  const retry = page.getByRole('button', { name: 'Erneut versuchen' });
-  const cards = page.getByTestId('movie-card').first();
-  await Promise.race([
-    retry.waitFor({ state: 'visible', timeout: 20_000 }),
-    cards.waitFor({ state: 'visible', timeout: 20_000 }),
-  ]);
-  if (await retry.isVisible()) await retry.click();
-  await cards.waitFor({ state: 'visible', timeout: 20_000 });
+  // the app asks again by itself and draws the films, without a press; the failure is never
+  // taken for a day without films
+  await page
+    .getByTestId('movie-card')
+    .first()
+    .waitFor({ state: 'visible', ...LONG_WAIT });
   expect(calls).toBeGreaterThanOrEqual(2);
-  expect(await page.getByText(/Keine Filme oder Kinos/).count()).toBe(0);
+  expect(await noFilmsShown()).toBe(false);
   expect(
     errors.filter((error) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(error)),
   ).toEqual([]);
@@ -168,11 +221,17 @@ it('sends what the first screen can do without only once its cards are drawn', a
     at: 'berlin',
     contextOptions: { serviceWorkers: 'block' },
   });
-  // today's films come late, as over a slow link: the rest has time to go ahead of them
+  // today's films come late, as over a slow link: held until the app has drawn its shell and gone
+  // idle, so whatever it would send beside them has gone ahead of them
   const today = berlinToday();
   await page.route('**/trpc/cinemas.getNearbyMovies**', async (route) => {
     if (decodeURIComponent(route.request().url()).includes(`"date":"${today}`)) {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid^="tab-button-"]') !== null,
+        null,
+        LONG_WAIT,
+      );
+      await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
     }
     await route.continue();
   });
@@ -215,7 +274,8 @@ it('sends what the first screen can do without only once its cards are drawn', a
       (url.includes('cinemas.getNearbyMovies') && !url.includes(`"date":"${today}`)),
   );
   expect(cardsAt).toBeGreaterThan(0);
-  expect(deferred.length).toBeGreaterThanOrEqual(later.length);
+  // each of them (calls may share a batch)
+  expect(later.filter((path) => !deferred.some(({ url }) => url.includes(path)))).toEqual([]);
   expect(deferred.filter(({ at }) => at <= cardsAt)).toEqual([]);
   // today's films themselves were not held back
   expect(requests.some(({ url, at }) => url.includes(`"date":"${today}`) && at < cardsAt)).toBe(

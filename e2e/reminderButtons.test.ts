@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { screenshot, appFixture } from './harness';
+import { afterFrames, appFixture, screenshot } from './harness';
 import { heading, openTab, visible, visibleText, WAIT } from './journey-kit';
 
 const fixture = appFixture();
@@ -36,14 +36,20 @@ it.each(['light', 'dark'] as const)(
     await screenshot(page, `reminder-failed-${colorScheme}`);
     await page.unroute(ADD);
 
+    // The first add is held until both clicks are in, so the second lands while it is under way.
     let adds = 0;
+    let release!: () => void;
+    const clicked = new Promise<void>((resolve) => (release = resolve));
     await page.route(ADD, async (route) => {
       adds += 1;
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await clicked;
       await route.continue();
     });
     await button.dblclick();
+    release();
     await card.getByText('Erinnerung aktiv').waitFor(WAIT);
+    // a second add, sent for the second click, would have gone out before the first was answered
+    await afterFrames(page);
     expect(adds).toBe(1);
     expect(await card.getByText('Erinnerung konnte nicht gespeichert werden.').count()).toBe(0);
     expect(errors.filter((line) => !line.includes('devices.addReminder'))).toEqual([]);

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import {
+  afterFrames,
   appFixture,
   berlinDayAfter,
   berlinDayOf,
@@ -17,6 +18,8 @@ import { heading } from './journey-kit';
 const fixture = appFixture();
 
 const PICTURE = '#start-snapshot';
+/** Beyond the second the home screen settles for and the two of the idle deadline after it. */
+const PICTURE_WAIT_MS = 5_000;
 const START_SCRIPT = '**/_expo/static/js/web/entry-*.js';
 const OPEN_FILM = / – Film öffnen$/;
 const filmButton = (page: Page, title: string) =>
@@ -160,7 +163,9 @@ it.each([
 });
 
 it('keeps the picture of today when another day is shown', async () => {
-  const { page, close } = await fixture.newPage({ at: 'berlin', ...noWorker });
+  // the page's timers on a clock of the test's own, so the wait before a picture is run through
+  const { page, close } = await fixture.newPage({ at: 'berlin', clock: false, ...noWorker });
+  await page.clock.install({ time: fixture.app.now() });
   await homeWithKeptPicture(page);
   const kept = () => page.evaluate(() => localStorage.getItem('velumi_start_snapshot'));
   const first = await kept();
@@ -169,8 +174,9 @@ it('keeps the picture of today when another day is shown', async () => {
     .first()
     .click();
   await waitForTestId(page, 'movie-card');
-  // longer than the screen takes to settle before its picture is taken
-  await page.waitForTimeout(2500);
+  // past the time the screen is left to settle and the idle deadline by which its picture is taken
+  await page.clock.runFor(PICTURE_WAIT_MS);
+  await afterFrames(page);
   expect(await kept()).toBe(first);
   await close();
 });

@@ -92,3 +92,23 @@ export async function waitForSettled(page: Page): Promise<void> {
   );
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
+
+/**
+ * Resolves once the page has drawn `frames` more frames and then had nothing left to do. What a key
+ * press, a tap or an answer starts in the page (a render, its effects, a fetch, a navigation) has
+ * happened by then, so a check that something did not happen reads the page after this rather
+ * than after a pause.
+ */
+export async function afterFrames(page: Page, frames = 2): Promise<void> {
+  await page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        const next = (left: number) =>
+          left === 0
+            ? requestIdleCallback(() => resolve())
+            : requestAnimationFrame(() => next(left - 1));
+        next(count);
+      }),
+    frames,
+  );
+}

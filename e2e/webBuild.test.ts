@@ -118,19 +118,33 @@ describe('ensureWebBuild', () => {
   });
 
   it('waits for a lock held by a live process', async () => {
-    const lockDir = path.join(workDir, 'build.lock');
-    const release = await acquireLock(lockDir);
-    let done = false;
-    const pending = ensureWebBuild({ root, distDir, workDir, build: fakeBuild(), log: quiet }).then(
-      () => {
+    // the builder's polls of the lock run on the test's clock, which is moved past several of them
+    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const lockDir = path.join(workDir, 'build.lock');
+      const release = await acquireLock(lockDir);
+      const lines: string[] = [];
+      let done = false;
+      const pending = ensureWebBuild({
+        root,
+        distDir,
+        workDir,
+        build: fakeBuild(),
+        log: (line: string) => lines.push(line),
+      }).then(() => {
         done = true;
-      },
-    );
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    expect(done).toBe(false);
-    release();
-    await pending;
-    expect(builds).toBe(1);
+      });
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(lines).toEqual([expect.stringContaining('another run is building')]);
+      expect(done).toBe(false);
+      expect(builds).toBe(0);
+      release();
+      await jest.advanceTimersByTimeAsync(1_000);
+      await pending;
+      expect(builds).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('keeps the previous build and releases the lock when a build fails', async () => {
