@@ -44,7 +44,7 @@ function isoDay(offset: number): string {
 }
 
 /** The programme of days first..first+9 (0-based offsets from FIRST_DAY). */
-async function writeProgramme(file: string, first: number): Promise<number> {
+export async function writeProgramme(file: string, first: number): Promise<number> {
   const out = fs.createWriteStream(file);
   const write = (text: string) =>
     out.write(text) ? Promise.resolve() : new Promise<void>((r) => out.once('drain', () => r()));
