@@ -52,6 +52,19 @@ export interface ImportReport {
   counts: ImportCounts;
   /** the Berlin days whose coming showings were replaced (YYYY-MM-DD), null when none */
   range: { from: string; to: string } | null;
+  /** the file is the one imported last and the listings are as it left them: nothing was read */
+  sameFile?: true;
+}
+
+/** The file an import reads, as a whole: a byte-identical file imported last is recognised. */
+export interface ImportedFile {
+  bytes: number;
+  /** the format asked for, or null when the content tells */
+  format: string | null;
+  /** the digest of the file's bytes, read in a pass of its own */
+  digest(): Promise<string>;
+  /** the digest of the bytes the import read, or null unless it read all of them */
+  readDigest(): string | null;
 }
 
 export interface ImportOptions {
@@ -61,6 +74,7 @@ export interface ImportOptions {
   tmdb?: TmdbClient | null;
   /** parallel TMDB requests */
   tmdbConcurrency?: number;
+  file?: ImportedFile;
 }
 
 function emptyCounts(): ImportCounts {
@@ -319,7 +333,8 @@ class ProgrammeWriter {
   private spared = new Set<string>();
   /** cinemas (by the file's id) with a bad showing row whose stored showing is kept */
   private sparedCinemas = new Set<string>();
-  private affected = new Set<number>();
+  /** the file's cinemas by row id */
+  readonly affected = new Set<number>();
   private digests = new Map<number, Map<number, string>>();
   private dayStates = new Map<string, DayState>();
   private newDigests = new Map<string, string | null>();
@@ -945,13 +960,147 @@ class ProgrammeWriter {
         .where('day', '=', d.day)
         .execute();
     }
-    for (const part of chunks([...this.affected])) {
-      await this.db
-        .deleteFrom('import_days')
-        .where('cinema_id', 'in', part)
-        .where('day', '<', today - 1)
-        .execute();
-    }
+    await dropOldDigests(this.db, this.affected, today);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The file imported last
+
+const FILE_KEY = 'import_file';
+/** the tables an import reads and writes its rows in */
+const WRITTEN_TABLES = ['cities', 'cinemas', 'films', 'showings'];
+
+/** What a later import needs to recognise the file and to answer as a full import would. */
+interface FileRecord {
+  sha256: string;
+  bytes: number;
+  format: string | null;
+  /** the listings' change mark right after the import wrote */
+  mark: number;
+  cinemas: number[];
+  counts: { cinemas: number; films: number; showings: number };
+  range: ImportReport['range'];
+}
+
+function isPostgres(db: Tx): boolean {
+  return db.getExecutor().adapter instanceof kysely.PostgresAdapter;
+}
+
+/**
+ * A number that every change of the listings moves, whoever makes it: SQLite's version row (its
+ * triggers count every row written), PostgreSQL's sequence (every statement draws from it).
+ */
+async function listingsMark(db: Tx): Promise<number> {
+  const { rows } = isPostgres(db)
+    ? await sql<{ n: string }>`select case when is_called then last_value else 0 end as n
+        from listings_changes`.execute(db)
+    : await sql<{ n: number }>`select version as n from listings_version where id = 1`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/**
+ * Where the listings stand as an import begins. PostgreSQL: another open transaction that has
+ * written the listings could commit a change this import never saw, so then the file is not kept.
+ * Such a transaction holds its write lock on the table until it ends.
+ */
+async function startOfWrites(db: Tx): Promise<{ mark: number; alone: boolean }> {
+  const mark = await listingsMark(db);
+  let alone = true;
+  if (isPostgres(db)) {
+    const { rows } = await sql<{ n: string }>`select count(*) as n from pg_locks
+      where locktype = 'relation' and pid <> pg_backend_pid()
+        and mode in ('RowExclusiveLock', 'AccessExclusiveLock')
+        and relation in (${sql.join(WRITTEN_TABLES.map((t) => sql`${t}::regclass`))})`.execute(db);
+    alone = Number(rows[0]!.n) === 0;
+  }
+  return { mark, alone };
+}
+
+/** PostgreSQL: how many statements of this transaction changed the listings. */
+async function ownStatements(db: Tx): Promise<number> {
+  const { rows } = await sql<{ n: string }>`select
+    coalesce(nullif(current_setting('velumi.listings_statements', true), ''), '0') as n`.execute(
+    db,
+  );
+  return Number(rows[0]!.n);
+}
+
+async function fileRecord(db: Tx): Promise<FileRecord | undefined> {
+  const row = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', FILE_KEY)
+    .executeTakeFirst();
+  return row ? (JSON.parse(row.value) as FileRecord) : undefined;
+}
+
+/** The record of the file imported last, when this file is that one and nothing changed since. */
+async function sameFileAsLast(db: Tx, file: ImportedFile): Promise<FileRecord | undefined> {
+  const last = await fileRecord(db);
+  if (!last || last.bytes !== file.bytes || last.format !== file.format) return undefined;
+  if ((await listingsMark(db)) !== last.mark) return undefined;
+  return (await file.digest()) === last.sha256 ? last : undefined;
+}
+
+/**
+ * After a full import: the file is kept as the last one when the import took every row, met no
+ * other writer, and its digest covers every byte; otherwise whatever was kept goes.
+ */
+async function keepFile(
+  db: Tx,
+  file: ImportedFile | undefined,
+  start: { mark: number; alone: boolean } | undefined,
+  writer: ProgrammeWriter,
+  range: ImportReport['range'],
+) {
+  const sha256 = file?.readDigest() ?? null;
+  let mark: number | undefined;
+  if (file && start?.alone && sha256 && writer.problemCount === 0) {
+    const now = await listingsMark(db);
+    // PostgreSQL: every number drawn since the start is one of this import's own statements
+    if (!isPostgres(db) || now - start.mark === (await ownStatements(db))) mark = now;
+  }
+  await db.deleteFrom('meta').where('key', '=', FILE_KEY).execute();
+  if (mark === undefined || !file || !sha256) return;
+  const { cinemas, films, showings } = writer.counts;
+  const record: FileRecord = {
+    sha256,
+    bytes: file.bytes,
+    format: file.format,
+    mark,
+    cinemas: [...writer.affected],
+    counts: {
+      cinemas: cinemas.added + cinemas.updated + cinemas.unchanged,
+      films: films.added + films.updated + films.unchanged,
+      showings: showings.added + showings.updated + showings.unchanged,
+    },
+    range,
+  };
+  await db
+    .insertInto('meta')
+    .values({ key: FILE_KEY, value: JSON.stringify(record) })
+    .execute();
+}
+
+/** The same file again: what its full import would do, which is only to let old digests go. */
+async function sameFileAgain(db: Tx, last: FileRecord, nowMs: number): Promise<ImportReport> {
+  await dropOldDigests(db, last.cinemas, berlinDayNumber(nowMs));
+  const counts = emptyCounts();
+  counts.cinemas.unchanged = last.counts.cinemas;
+  counts.films.unchanged = last.counts.films;
+  counts.showings.unchanged = last.counts.showings;
+  return { written: true, problems: [], warnings: [], counts, range: last.range, sameFile: true };
+}
+
+/** Digests older than yesterday are never read again. */
+async function dropOldDigests(db: Tx, cinemas: Iterable<number>, today: number) {
+  for (const part of chunks([...cinemas])) {
+    await db
+      .deleteFrom('import_days')
+      .where('cinema_id', 'in', part)
+      .where('day', '<', today - 1)
+      .execute();
   }
 }
 
@@ -980,10 +1129,18 @@ export async function importItems(
     report = await db.transaction().execute(async (trx) => {
       const nowMs = now().getTime();
       await takeImportLock(trx, nowMs);
+      // with TMDB the import asks for details after it wrote, which a file seen before skips
+      const file = options.tmdb ? undefined : options.file;
+      if (file) {
+        const last = await sameFileAsLast(trx, file);
+        if (last) return sameFileAgain(trx, last, nowMs);
+      }
+      const start = file ? await startOfWrites(trx) : undefined;
       writer = new ProgrammeWriter(trx, options.skipBad ?? false, nowMs);
       for await (const chunk of items) await writer.takeAll(chunk);
       const range = await writer.finish();
       if (writer.problemCount && !options.skipBad) throw new BadRows();
+      await keepFile(trx, file, start, writer, range);
       return {
         written: true,
         problems: problemsOf(writer),
