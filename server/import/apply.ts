@@ -75,6 +75,8 @@ export interface ImportOptions {
   /** parallel TMDB requests */
   tmdbConcurrency?: number;
   file?: ImportedFile;
+  /** rows inserted from which a first load writes with the showings' secondary indexes off */
+  bulkRows?: number;
 }
 
 function emptyCounts(): ImportCounts {
@@ -227,30 +229,105 @@ async function fetchDetails(
 }
 
 /**
- * Many showings in one statement with one parameter: the rows as a JSON array, unpacked by the
- * database (json_each / json_array_elements), so the statement is small to build and to parse.
+ * Many showings in one statement with few parameters, so it is small to build and to parse:
+ * SQLite takes the rows as one JSON array (json_each), PostgreSQL one array per column (unnest).
  */
 async function insertShowings(db: Tx, rows: ShowingsTable[]) {
-  const json = JSON.stringify(
-    rows.map((r) => [
-      r.id,
-      r.cinema_id,
-      r.film_id,
-      r.starts_at,
-      r.booking_url,
-      r.tags,
-      r.external_id,
-    ]),
-  );
   if (db.getExecutor().adapter instanceof kysely.PostgresAdapter) {
     await sql`insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id)
-      select (v->>0)::integer, (v->>1)::integer, (v->>2)::integer, (v->>3)::bigint, v->>4, v->>5, v->>6
-      from json_array_elements(${json}::json) as v`.execute(db);
+      select * from unnest(${rows.map((r) => r.id)}::integer[], ${rows.map((r) => r.cinema_id)}::integer[],
+        ${rows.map((r) => r.film_id)}::integer[], ${rows.map((r) => r.starts_at)}::bigint[],
+        ${rows.map((r) => r.booking_url)}::text[], ${rows.map((r) => r.tags)}::text[],
+        ${rows.map((r) => r.external_id)}::text[])`.execute(db);
   } else {
+    const json = JSON.stringify(
+      rows.map((r) => [
+        r.id,
+        r.cinema_id,
+        r.film_id,
+        r.starts_at,
+        r.booking_url,
+        r.tags,
+        r.external_id,
+      ]),
+    );
     await sql`insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id)
       select value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6
       from json_each(${json})`.execute(db);
   }
+}
+
+/** A bulk write takes these off the table and makes them again once, at its end. */
+const BULK_INDEXES = [
+  'showings_cinema_start',
+  'showings_film_start',
+  'showings_start',
+  'showings_film_cinema_start',
+];
+/**
+ * Rows inserted, and at least as many as the table held before, from which one rebuild of the
+ * indexes costs less than keeping them up row by row. Only a (nearly) first load gets there: on
+ * PostgreSQL the dropped indexes keep readers of the showings waiting until the import ends.
+ */
+const BULK_MIN = 20_000;
+
+async function countShowings(db: Tx): Promise<number> {
+  const row = await db
+    .selectFrom('showings')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Drops the showings' indexes that no step of the import reads (the unique key of cinema and id,
+ * which the writes look rows up by, stays) and, on SQLite, the row trigger that counts listings
+ * changes; returns what makes them again, as the database itself describes them. Inside the
+ * import's transaction: a failed import gets them back with everything else.
+ */
+async function takeOffForBulk(db: Tx): Promise<string[]> {
+  const names = sql.join(BULK_INDEXES.map((n) => sql.lit(n)));
+  if (isPostgres(db)) {
+    const { rows } = await sql<{ name: string; definition: string }>`select indexname as name,
+      indexdef as definition from pg_indexes
+      where schemaname = current_schema() and tablename = 'showings' and indexname in (${names})`.execute(
+      db,
+    );
+    for (const row of rows) await sql`drop index ${sql.id(row.name)}`.execute(db);
+    // the foreign keys check each row with a query of their own; added again, they check all in one
+    const keys = await sql<{ name: string; definition: string }>`select conname as name,
+      pg_get_constraintdef(oid) as definition from pg_constraint
+      where conrelid = 'showings'::regclass and contype = 'f'`.execute(db);
+    for (const key of keys.rows) {
+      await sql`alter table showings drop constraint ${sql.id(key.name)}`.execute(db);
+    }
+    return [
+      ...rows.map((r) => r.definition),
+      ...keys.rows.map(
+        (k) =>
+          `alter table showings add constraint "${k.name.replace(/"/g, '""')}" ${k.definition}`,
+      ),
+    ];
+  }
+  const { rows } = await sql<{ type: string; name: string; definition: string }>`select type,
+    name, sql as definition from sqlite_master where tbl_name = 'showings'
+      and ((type = 'index' and name in (${names}))
+        or (type = 'trigger' and name = 'showings_insert_listings'))`.execute(db);
+  for (const row of rows) {
+    await sql`drop ${sql.raw(row.type === 'index' ? 'index' : 'trigger')} ${sql.id(row.name)}`.execute(
+      db,
+    );
+  }
+  const again = rows.map((r) => r.definition);
+  // the trigger's count, once for the whole write: other processes only look for a change
+  if (rows.some((r) => r.type === 'trigger')) {
+    again.push('update listings_version set version = version + 1 where id = 1');
+  }
+  return again;
+}
+
+async function putBack(db: Tx, statements: string[]) {
+  for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
 class BadRows extends Error {
@@ -345,11 +422,17 @@ class ProgrammeWriter {
   private firstNewShowing = 0;
   private ids: NewIds | null = null;
   private showingIndex = 0;
+  /** showings in the table as the import began (read with the first batch it inserts) */
+  private showingsBefore: number | undefined;
+  private inserted = 0;
+  /** the statements that make again what a bulk write took off the table */
+  private bulk: string[] | null = null;
 
   constructor(
     private readonly db: Tx,
     private readonly skipBad: boolean,
     private readonly nowMs: number,
+    private readonly bulkRows = BULK_MIN,
   ) {}
 
   private get writing(): boolean {
@@ -697,13 +780,14 @@ class ProgrammeWriter {
       for (const row of rows) this.films.set(row.external_id!, row.id);
       for (const f of part) if (!this.films.has(f)) this.missingFilms.add(f);
     }
-    // the stored digests of the cinemas met here, from yesterday on
-    const fresh = [...new Set(batch.map((s) => this.cinemas.get(s.cinema)))].filter(
-      (id): id is number => id !== undefined && id > 0 && !this.digests.has(id),
-    );
+    // the stored digests from yesterday on: at the first showing of a cinema not met yet, those of
+    // every cinema known by then, in a few queries rather than a few per batch
+    const unmet = (id: number | undefined) => id !== undefined && id > 0 && !this.digests.has(id);
+    if (!batch.some((s) => unmet(this.cinemas.get(s.cinema)))) return;
+    const fresh = [...new Set(this.cinemas.values())].filter(unmet);
+    for (const id of fresh) this.digests.set(id, new Map());
     const since = berlinDayNumber(this.nowMs) - 1;
-    for (const part of chunks(fresh)) {
-      for (const id of part) this.digests.set(id, new Map());
+    for (const part of chunks(fresh.filter((id) => !this.newCinemas.has(id)))) {
       const rows = await this.db
         .selectFrom('import_days')
         .select(['cinema_id', 'day', 'digest'])
@@ -726,13 +810,12 @@ class ProgrammeWriter {
     for (let i = 0; i < batch.length; i++) {
       const s = batch[i]!;
       const index = indexes[i]!;
-      const key = () => ({ showing: { cinema: s.cinema, id: s.id } });
       const day = berlinDayNumber(s.startsAt);
       if (this.range && (day < this.range.from || day > this.range.to)) {
         this.problem({
           ...s.ref,
           reason: "startsAt lies outside the file's from–to days",
-          ...key(),
+          showing: { cinema: s.cinema, id: s.id },
         });
         continue;
       }
@@ -751,12 +834,20 @@ class ProgrammeWriter {
       this.showingKeys.set(k, s.ref.line * 4_194_304 + index);
       const cinemaId = this.cinemas.get(s.cinema);
       if (cinemaId === undefined) {
-        this.problem({ ...s.ref, reason: `unknown cinema "${s.cinema}"`, ...key() });
+        this.problem({
+          ...s.ref,
+          reason: `unknown cinema "${s.cinema}"`,
+          showing: { cinema: s.cinema, id: s.id },
+        });
         continue;
       }
       const filmId = this.films.get(s.film);
       if (filmId === undefined) {
-        this.problem({ ...s.ref, reason: `unknown film "${s.film}"`, ...key() });
+        this.problem({
+          ...s.ref,
+          reason: `unknown film "${s.film}"`,
+          showing: { cinema: s.cinema, id: s.id },
+        });
         continue;
       }
       this.minDay = Math.min(this.minDay, day);
@@ -850,10 +941,17 @@ class ProgrammeWriter {
         this.changedFilms.add(values.film_id);
       }
     }
+    if (inserts.length && !this.bulk) {
+      this.showingsBefore ??= await countShowings(this.db);
+      if (this.inserted + inserts.length >= Math.max(this.bulkRows, this.showingsBefore)) {
+        this.bulk = await takeOffForBulk(this.db);
+      }
+    }
     for (const part of chunks(inserts, 5000)) {
       await insertShowings(this.db, part);
       this.counts.showings.added += part.length;
     }
+    this.inserted += inserts.length;
   }
 
   /** After the last row: the changed days' other coming showings go, and the digests are kept. */
@@ -864,6 +962,8 @@ class ProgrammeWriter {
     if (!this.writing) return null;
     await this.closeRun();
     await this.writeDirty();
+    if (this.bulk) await putBack(this.db, this.bulk);
+    this.bulk = null;
     // reminders waiting on these films may be due now
     await markFilmsChanged(this.db, this.changedFilms, this.nowMs);
     const days =
@@ -1136,7 +1236,7 @@ export async function importItems(
         if (last) return sameFileAgain(trx, last, nowMs);
       }
       const start = file ? await startOfWrites(trx) : undefined;
-      writer = new ProgrammeWriter(trx, options.skipBad ?? false, nowMs);
+      writer = new ProgrammeWriter(trx, options.skipBad ?? false, nowMs, options.bulkRows);
       for await (const chunk of items) await writer.takeAll(chunk);
       const range = await writer.finish();
       if (writer.problemCount && !options.skipBad) throw new BadRows();

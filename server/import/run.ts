@@ -82,7 +82,7 @@ export async function importStream(
   return importItems(db, items(), options);
 }
 
-const READ_CHUNK = 1024 * 1024;
+const READ_CHUNK = 256 * 1024;
 
 /**
  * Reads and imports a file: the same as importStream, and a file byte for byte the same as the one

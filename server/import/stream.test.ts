@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 
 import * as fc from 'fast-check';
 
+import { kysely } from '../esm';
 import { BACKENDS, createTestDatabase, tableCounts, type TestDatabase } from '../testing/testDb';
 import { plainShowing, readInstant, showingRow } from './format';
 import { importStream, importText } from './run';
@@ -179,6 +180,47 @@ describe.each(BACKENDS)('streamed import (%s)', (dialect) => {
     const later = await importText(t.db, JSON.stringify(dropped), { now });
     expect(later.counts.showings).toMatchObject({ removed: 1 });
     expect((await rows()).map((r) => r.external_id)).not.toContain('8-0');
+  });
+
+  it('writes a first load with the showings’ indexes off and makes them again, also when it fails', async () => {
+    const { sql } = kysely;
+    const schema = async () =>
+      dialect === 'sqlite'
+        ? (
+            await sql<{ sql: string }>`select sql from sqlite_master
+              where tbl_name = 'showings' order by name`.execute(t.db)
+          ).rows
+        : (
+            await sql<{ definition: string }>`select indexdef as definition from pg_indexes
+              where schemaname = current_schema() and tablename = 'showings'
+              union all select pg_get_constraintdef(oid) from pg_constraint
+              where conrelid = 'showings'::regclass order by 1`.execute(t.db)
+          ).rows;
+    const before = await schema();
+    const text = JSON.stringify(programme(4, 30), null, 1);
+    const bulkRows = 50;
+
+    async function* breaking() {
+      const bytes = Buffer.from(text);
+      for (let i = 0; i < bytes.length * 0.9; i += 4096) yield bytes.subarray(i, i + 4096);
+      throw new Error('connection reset');
+    }
+    await expect(importStream(t.db, breaking(), { now, bulkRows })).rejects.toThrow(
+      'connection reset',
+    );
+    const bad = programme(4, 30, (s) => {
+      if (s.cinema === 'k3' && s.id === '10-29') s.startsAt = 'later';
+    });
+    expect((await importText(t.db, JSON.stringify(bad), { now, bulkRows })).written).toBe(false);
+    expect(await schema()).toEqual(before);
+    expect(await tableCounts(t.db)).toMatchObject({ cinemas: 0, showings: 0 });
+
+    const report = await importText(t.db, text, { now, bulkRows });
+    expect(report.counts.showings.added).toBe(360);
+    expect(await schema()).toEqual(before);
+    // what it wrote is what its digests say: the same file again finds every day unchanged
+    const again = await importText(t.db, text, { now });
+    expect(again.counts.showings).toEqual({ added: 0, updated: 0, unchanged: 360, removed: 0 });
   });
 
   it('refuses a programme whose cinemas come after its showings', async () => {
