@@ -427,6 +427,7 @@ class ProgrammeWriter {
   private inserted = 0;
   /** the statements that make again what a bulk write took off the table */
   private bulk: string[] | null = null;
+  private inFlight: Promise<void> | null = null;
 
   constructor(
     private readonly db: Tx,
@@ -947,11 +948,29 @@ class ProgrammeWriter {
         this.bulk = await takeOffForBulk(this.db);
       }
     }
-    for (const part of chunks(inserts, 5000)) {
+    await this.settleInserts();
+    this.inserted += inserts.length;
+    if (!inserts.length) return;
+    const written = this.insertAll(inserts);
+    // PostgreSQL: the next rows are read while the database writes these (the transaction's
+    // queries still run one after the other); SQLite's driver writes before it returns anyway
+    if (!isPostgres(this.db)) return written;
+    written.catch(() => {});
+    this.inFlight = written;
+  }
+
+  private async insertAll(rows: ShowingsTable[]) {
+    for (const part of chunks(rows, 5000)) {
       await insertShowings(this.db, part);
       this.counts.showings.added += part.length;
     }
-    this.inserted += inserts.length;
+  }
+
+  /** Waits for the showings still being inserted; their failure is the import's. */
+  private async settleInserts() {
+    const written = this.inFlight;
+    this.inFlight = null;
+    await written;
   }
 
   /** After the last row: the changed days' other coming showings go, and the digests are kept. */
@@ -962,6 +981,7 @@ class ProgrammeWriter {
     if (!this.writing) return null;
     await this.closeRun();
     await this.writeDirty();
+    await this.settleInserts();
     if (this.bulk) await putBack(this.db, this.bulk);
     this.bulk = null;
     // reminders waiting on these films may be due now
