@@ -338,6 +338,8 @@ class BadRows extends Error {
 
 /** At most this many bad rows are named; the rest are counted. */
 const MAX_PROBLEMS = 1000;
+/** Showings of changed days gathered before they are compared and written: one insert each. */
+const WRITE_BATCH = 2000;
 /** Showings of one cinema-day held together before they are compared or written. */
 const MAX_RUN = 2000;
 
@@ -897,7 +899,7 @@ class ProgrammeWriter {
       this.newDigests.set(key, null);
     }
     this.dirty.push(...run);
-    if (this.dirty.length >= BATCH) await this.writeDirty();
+    if (this.dirty.length >= WRITE_BATCH) await this.writeDirty();
   }
 
   /** Showings of changed days: inserted, or updated in place keeping their ids. */
