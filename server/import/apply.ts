@@ -257,13 +257,11 @@ async function insertShowings(db: Tx, rows: ShowingsTable[]) {
   }
 }
 
-/** A bulk write takes these off the table and makes them again once, at its end. */
-const BULK_INDEXES = [
-  'showings_cinema_start',
-  'showings_film_start',
-  'showings_start',
-  'showings_film_cinema_start',
-];
+/**
+ * A bulk write takes these off the table and makes them again once, at its end. Cinema and start
+ * stays: a file's rows come cinema by cinema in time order, so that index only grows at its end.
+ */
+const BULK_INDEXES = ['showings_film_start', 'showings_start', 'showings_film_cinema_start'];
 /**
  * Rows inserted, and at least as many as the table held before, from which one rebuild of the
  * indexes costs less than keeping them up row by row. Only a (nearly) first load gets there: on
@@ -823,7 +821,7 @@ class ProgrammeWriter {
         continue;
       }
       const k = `${s.cinema}\u0000${s.id}`;
-      const first = this.showingKeys.get(k);
+      const first = this.showingKeys.claim(k, s.ref.line * 4_194_304 + index);
       if (first !== undefined) {
         const where = s.ref.where.startsWith('row ')
           ? `row ${(first % 4_194_304) + 1}`
@@ -834,7 +832,6 @@ class ProgrammeWriter {
         });
         continue;
       }
-      this.showingKeys.set(k, s.ref.line * 4_194_304 + index);
       const cinemaId = this.cinemas.get(s.cinema);
       if (cinemaId === undefined) {
         this.problem({
