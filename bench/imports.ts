@@ -8,8 +8,8 @@
  *   cinemas in 400 cities, 120 films, 24 to 28 showings per cinema and day over ten days (about
  *   443,700 showings, 74 MB), each with a booking address and tags. "A day later" is the same
  *   programme for days 2 to 11: days 2 to 10 unchanged, day 11 new.
- * - Each import is `npm run import -- FILE`'s command (tsx server/import/cli.ts) in a child
- *   process under /usr/bin/time, which gives its wall time and peak resident memory (maximum RSS),
+ * - Each import is `npm run import -- FILE`'s command (package.json's script: tsx with its node
+ *   options, server/import/cli.ts) in a child process under /usr/bin/time, which gives its wall time and peak resident memory (maximum RSS),
  *   start-up included. Right before each import the floor runs the same way: a child started by
  *   tsx that reads the same file with the import's reader and row checks and writes nothing.
  * - SQLite: a new file in a temporary folder. PostgreSQL (BENCH_DATABASE_URL, skipped when unset):
@@ -44,7 +44,7 @@ function isoDay(offset: number): string {
 }
 
 /** The programme of days first..first+9 (0-based offsets from FIRST_DAY). */
-async function writeProgramme(file: string, first: number): Promise<number> {
+export async function writeProgramme(file: string, first: number): Promise<number> {
   const out = fs.createWriteStream(file);
   const write = (text: string) =>
     out.write(text) ? Promise.resolve() : new Promise<void>((r) => out.once('drain', () => r()));
@@ -143,8 +143,17 @@ function importCommand(file: string, target: { url: string; schema?: string }) {
     const options = encodeURIComponent(`-c search_path=${target.schema}`);
     env.DATABASE_URL = `${target.url}?options=${options}`;
   } else env.SQLITE_PATH = target.url;
-  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-  return timed([tsx, path.join(ROOT, 'server', 'import', 'cli.ts'), file], env);
+  // package.json's own script, with its node options
+  const script = (
+    JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts.import!.split(' ');
+  const tsx = path.join(ROOT, 'node_modules', '.bin', script[0]!);
+  return timed(
+    [tsx, ...script.slice(1).map((a) => (a.endsWith('.ts') ? path.join(ROOT, a) : a)), file],
+    env,
+  );
 }
 
 /** The floor: the same start (tsx), then reading, parsing and checking the file, no database. */

@@ -109,6 +109,14 @@ describe.each(BACKENDS)('POST /import (%s)', (dialect) => {
       problems: [],
       counts: { showings: { added: 5 } },
     });
+    // the same body again: recognised as the file imported last, answered as a full import
+    const again = await send({ authorization: `Bearer ${TOKEN}` });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({
+      written: true,
+      sameFile: true,
+      counts: { showings: { added: 0, unchanged: 5 } },
+    });
     // the answer cache does not keep serving the state before the import
     const day = await call({
       method: 'GET',

@@ -13,7 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db/types';
 import type { ImportReport } from '../import/apply';
-import { formatProblems, importStream } from '../import/run';
+import { formatProblems, importFile } from '../import/run';
 import type { TmdbClient } from '../import/tmdb';
 
 export const DEFAULT_IMPORT_RATE_LIMIT = { max: 10, timeWindowMs: 60_000 };
@@ -191,17 +191,13 @@ function importHandler(options: ImportRouteOptions) {
       }
       over = saved.over;
       if (!over && saved.received > 0) {
-        report = await importStream(
-          options.db,
-          fs.createReadStream(file, { highWaterMark: 256 * 1024 }),
-          {
-            format,
-            maxBytes: options.maxBytes,
-            skipBad,
-            tmdb: options.tmdb,
-            now: options.now,
-          },
-        );
+        report = await importFile(options.db, file, {
+          format,
+          maxBytes: options.maxBytes,
+          skipBad,
+          tmdb: options.tmdb,
+          now: options.now,
+        });
       }
     } finally {
       await fs.promises.rm(dir, { recursive: true, force: true });

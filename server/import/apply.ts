@@ -52,6 +52,19 @@ export interface ImportReport {
   counts: ImportCounts;
   /** the Berlin days whose coming showings were replaced (YYYY-MM-DD), null when none */
   range: { from: string; to: string } | null;
+  /** the file is the one imported last and the listings are as it left them: nothing was read */
+  sameFile?: true;
+}
+
+/** The file an import reads, as a whole: a byte-identical file imported last is recognised. */
+export interface ImportedFile {
+  bytes: number;
+  /** the format asked for, or null when the content tells */
+  format: string | null;
+  /** the digest of the file's bytes, read in a pass of its own */
+  digest(): Promise<string>;
+  /** the digest of the bytes the import read, or null unless it read all of them */
+  readDigest(): string | null;
 }
 
 export interface ImportOptions {
@@ -61,6 +74,9 @@ export interface ImportOptions {
   tmdb?: TmdbClient | null;
   /** parallel TMDB requests */
   tmdbConcurrency?: number;
+  file?: ImportedFile;
+  /** rows inserted from which a first load writes with the showings' secondary indexes off */
+  bulkRows?: number;
 }
 
 function emptyCounts(): ImportCounts {
@@ -213,30 +229,103 @@ async function fetchDetails(
 }
 
 /**
- * Many showings in one statement with one parameter: the rows as a JSON array, unpacked by the
- * database (json_each / json_array_elements), so the statement is small to build and to parse.
+ * Many showings in one statement with few parameters, so it is small to build and to parse:
+ * SQLite takes the rows as one JSON array (json_each), PostgreSQL one array per column (unnest).
  */
 async function insertShowings(db: Tx, rows: ShowingsTable[]) {
-  const json = JSON.stringify(
-    rows.map((r) => [
-      r.id,
-      r.cinema_id,
-      r.film_id,
-      r.starts_at,
-      r.booking_url,
-      r.tags,
-      r.external_id,
-    ]),
-  );
   if (db.getExecutor().adapter instanceof kysely.PostgresAdapter) {
     await sql`insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id)
-      select (v->>0)::integer, (v->>1)::integer, (v->>2)::integer, (v->>3)::bigint, v->>4, v->>5, v->>6
-      from json_array_elements(${json}::json) as v`.execute(db);
+      select * from unnest(${rows.map((r) => r.id)}::integer[], ${rows.map((r) => r.cinema_id)}::integer[],
+        ${rows.map((r) => r.film_id)}::integer[], ${rows.map((r) => r.starts_at)}::bigint[],
+        ${rows.map((r) => r.booking_url)}::text[], ${rows.map((r) => r.tags)}::text[],
+        ${rows.map((r) => r.external_id)}::text[])`.execute(db);
   } else {
+    const json = JSON.stringify(
+      rows.map((r) => [
+        r.id,
+        r.cinema_id,
+        r.film_id,
+        r.starts_at,
+        r.booking_url,
+        r.tags,
+        r.external_id,
+      ]),
+    );
     await sql`insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id)
       select value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6
       from json_each(${json})`.execute(db);
   }
+}
+
+/**
+ * A bulk write takes these off the table and makes them again once, at its end. Cinema and start
+ * stays: a file's rows come cinema by cinema in time order, so that index only grows at its end.
+ */
+const BULK_INDEXES = ['showings_film_start', 'showings_start', 'showings_film_cinema_start'];
+/**
+ * Rows inserted, and at least as many as the table held before, from which one rebuild of the
+ * indexes costs less than keeping them up row by row. Only a (nearly) first load gets there: on
+ * PostgreSQL the dropped indexes keep readers of the showings waiting until the import ends.
+ */
+const BULK_MIN = 20_000;
+
+async function countShowings(db: Tx): Promise<number> {
+  const row = await db
+    .selectFrom('showings')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Drops the showings' indexes that no step of the import reads (the unique key of cinema and id,
+ * which the writes look rows up by, stays) and, on SQLite, the row trigger that counts listings
+ * changes; returns what makes them again, as the database itself describes them. Inside the
+ * import's transaction: a failed import gets them back with everything else.
+ */
+async function takeOffForBulk(db: Tx): Promise<string[]> {
+  const names = sql.join(BULK_INDEXES.map((n) => sql.lit(n)));
+  if (isPostgres(db)) {
+    const { rows } = await sql<{ name: string; definition: string }>`select indexname as name,
+      indexdef as definition from pg_indexes
+      where schemaname = current_schema() and tablename = 'showings' and indexname in (${names})`.execute(
+      db,
+    );
+    for (const row of rows) await sql`drop index ${sql.id(row.name)}`.execute(db);
+    // the foreign keys check each row with a query of their own; added again, they check all in one
+    const keys = await sql<{ name: string; definition: string }>`select conname as name,
+      pg_get_constraintdef(oid) as definition from pg_constraint
+      where conrelid = 'showings'::regclass and contype = 'f'`.execute(db);
+    for (const key of keys.rows) {
+      await sql`alter table showings drop constraint ${sql.id(key.name)}`.execute(db);
+    }
+    return [
+      ...rows.map((r) => r.definition),
+      ...keys.rows.map(
+        (k) =>
+          `alter table showings add constraint "${k.name.replace(/"/g, '""')}" ${k.definition}`,
+      ),
+    ];
+  }
+  const { rows } = await sql<{ type: string; name: string; definition: string }>`select type,
+    name, sql as definition from sqlite_master where tbl_name = 'showings'
+      and ((type = 'index' and name in (${names}))
+        or (type = 'trigger' and name = 'showings_insert_listings'))`.execute(db);
+  for (const row of rows) {
+    await sql`drop ${sql.raw(row.type === 'index' ? 'index' : 'trigger')} ${sql.id(row.name)}`.execute(
+      db,
+    );
+  }
+  const again = rows.map((r) => r.definition);
+  // the trigger's count, once for the whole write: other processes only look for a change
+  if (rows.some((r) => r.type === 'trigger')) {
+    again.push('update listings_version set version = version + 1 where id = 1');
+  }
+  return again;
+}
+
+async function putBack(db: Tx, statements: string[]) {
+  for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
 class BadRows extends Error {
@@ -247,6 +336,8 @@ class BadRows extends Error {
 
 /** At most this many bad rows are named; the rest are counted. */
 const MAX_PROBLEMS = 1000;
+/** Showings of changed days gathered before they are compared and written: one insert each. */
+const WRITE_BATCH = 2000;
 /** Showings of one cinema-day held together before they are compared or written. */
 const MAX_RUN = 2000;
 
@@ -319,7 +410,8 @@ class ProgrammeWriter {
   private spared = new Set<string>();
   /** cinemas (by the file's id) with a bad showing row whose stored showing is kept */
   private sparedCinemas = new Set<string>();
-  private affected = new Set<number>();
+  /** the file's cinemas by row id */
+  readonly affected = new Set<number>();
   private digests = new Map<number, Map<number, string>>();
   private dayStates = new Map<string, DayState>();
   private newDigests = new Map<string, string | null>();
@@ -330,11 +422,18 @@ class ProgrammeWriter {
   private firstNewShowing = 0;
   private ids: NewIds | null = null;
   private showingIndex = 0;
+  /** showings in the table as the import began (read with the first batch it inserts) */
+  private showingsBefore: number | undefined;
+  private inserted = 0;
+  /** the statements that make again what a bulk write took off the table */
+  private bulk: string[] | null = null;
+  private inFlight: Promise<void> | null = null;
 
   constructor(
     private readonly db: Tx,
     private readonly skipBad: boolean,
     private readonly nowMs: number,
+    private readonly bulkRows = BULK_MIN,
   ) {}
 
   private get writing(): boolean {
@@ -682,13 +781,14 @@ class ProgrammeWriter {
       for (const row of rows) this.films.set(row.external_id!, row.id);
       for (const f of part) if (!this.films.has(f)) this.missingFilms.add(f);
     }
-    // the stored digests of the cinemas met here, from yesterday on
-    const fresh = [...new Set(batch.map((s) => this.cinemas.get(s.cinema)))].filter(
-      (id): id is number => id !== undefined && id > 0 && !this.digests.has(id),
-    );
+    // the stored digests from yesterday on: at the first showing of a cinema not met yet, those of
+    // every cinema known by then, in a few queries rather than a few per batch
+    const unmet = (id: number | undefined) => id !== undefined && id > 0 && !this.digests.has(id);
+    if (!batch.some((s) => unmet(this.cinemas.get(s.cinema)))) return;
+    const fresh = [...new Set(this.cinemas.values())].filter(unmet);
+    for (const id of fresh) this.digests.set(id, new Map());
     const since = berlinDayNumber(this.nowMs) - 1;
-    for (const part of chunks(fresh)) {
-      for (const id of part) this.digests.set(id, new Map());
+    for (const part of chunks(fresh.filter((id) => !this.newCinemas.has(id)))) {
       const rows = await this.db
         .selectFrom('import_days')
         .select(['cinema_id', 'day', 'digest'])
@@ -711,18 +811,17 @@ class ProgrammeWriter {
     for (let i = 0; i < batch.length; i++) {
       const s = batch[i]!;
       const index = indexes[i]!;
-      const key = () => ({ showing: { cinema: s.cinema, id: s.id } });
       const day = berlinDayNumber(s.startsAt);
       if (this.range && (day < this.range.from || day > this.range.to)) {
         this.problem({
           ...s.ref,
           reason: "startsAt lies outside the file's from–to days",
-          ...key(),
+          showing: { cinema: s.cinema, id: s.id },
         });
         continue;
       }
       const k = `${s.cinema}\u0000${s.id}`;
-      const first = this.showingKeys.get(k);
+      const first = this.showingKeys.claim(k, s.ref.line * 4_194_304 + index);
       if (first !== undefined) {
         const where = s.ref.where.startsWith('row ')
           ? `row ${(first % 4_194_304) + 1}`
@@ -733,15 +832,22 @@ class ProgrammeWriter {
         });
         continue;
       }
-      this.showingKeys.set(k, s.ref.line * 4_194_304 + index);
       const cinemaId = this.cinemas.get(s.cinema);
       if (cinemaId === undefined) {
-        this.problem({ ...s.ref, reason: `unknown cinema "${s.cinema}"`, ...key() });
+        this.problem({
+          ...s.ref,
+          reason: `unknown cinema "${s.cinema}"`,
+          showing: { cinema: s.cinema, id: s.id },
+        });
         continue;
       }
       const filmId = this.films.get(s.film);
       if (filmId === undefined) {
-        this.problem({ ...s.ref, reason: `unknown film "${s.film}"`, ...key() });
+        this.problem({
+          ...s.ref,
+          reason: `unknown film "${s.film}"`,
+          showing: { cinema: s.cinema, id: s.id },
+        });
         continue;
       }
       this.minDay = Math.min(this.minDay, day);
@@ -790,7 +896,7 @@ class ProgrammeWriter {
       this.newDigests.set(key, null);
     }
     this.dirty.push(...run);
-    if (this.dirty.length >= BATCH) await this.writeDirty();
+    if (this.dirty.length >= WRITE_BATCH) await this.writeDirty();
   }
 
   /** Showings of changed days: inserted, or updated in place keeping their ids. */
@@ -835,10 +941,35 @@ class ProgrammeWriter {
         this.changedFilms.add(values.film_id);
       }
     }
-    for (const part of chunks(inserts, 5000)) {
+    if (inserts.length && !this.bulk) {
+      this.showingsBefore ??= await countShowings(this.db);
+      if (this.inserted + inserts.length >= Math.max(this.bulkRows, this.showingsBefore)) {
+        this.bulk = await takeOffForBulk(this.db);
+      }
+    }
+    await this.settleInserts();
+    this.inserted += inserts.length;
+    if (!inserts.length) return;
+    const written = this.insertAll(inserts);
+    // PostgreSQL: the next rows are read while the database writes these (the transaction's
+    // queries still run one after the other); SQLite's driver writes before it returns anyway
+    if (!isPostgres(this.db)) return written;
+    written.catch(() => {});
+    this.inFlight = written;
+  }
+
+  private async insertAll(rows: ShowingsTable[]) {
+    for (const part of chunks(rows, 5000)) {
       await insertShowings(this.db, part);
       this.counts.showings.added += part.length;
     }
+  }
+
+  /** Waits for the showings still being inserted; their failure is the import's. */
+  private async settleInserts() {
+    const written = this.inFlight;
+    this.inFlight = null;
+    await written;
   }
 
   /** After the last row: the changed days' other coming showings go, and the digests are kept. */
@@ -849,6 +980,9 @@ class ProgrammeWriter {
     if (!this.writing) return null;
     await this.closeRun();
     await this.writeDirty();
+    await this.settleInserts();
+    if (this.bulk) await putBack(this.db, this.bulk);
+    this.bulk = null;
     // reminders waiting on these films may be due now
     await markFilmsChanged(this.db, this.changedFilms, this.nowMs);
     const days =
@@ -945,13 +1079,147 @@ class ProgrammeWriter {
         .where('day', '=', d.day)
         .execute();
     }
-    for (const part of chunks([...this.affected])) {
-      await this.db
-        .deleteFrom('import_days')
-        .where('cinema_id', 'in', part)
-        .where('day', '<', today - 1)
-        .execute();
-    }
+    await dropOldDigests(this.db, this.affected, today);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The file imported last
+
+const FILE_KEY = 'import_file';
+/** the tables an import reads and writes its rows in */
+const WRITTEN_TABLES = ['cities', 'cinemas', 'films', 'showings'];
+
+/** What a later import needs to recognise the file and to answer as a full import would. */
+interface FileRecord {
+  sha256: string;
+  bytes: number;
+  format: string | null;
+  /** the listings' change mark right after the import wrote */
+  mark: number;
+  cinemas: number[];
+  counts: { cinemas: number; films: number; showings: number };
+  range: ImportReport['range'];
+}
+
+function isPostgres(db: Tx): boolean {
+  return db.getExecutor().adapter instanceof kysely.PostgresAdapter;
+}
+
+/**
+ * A number that every change of the listings moves, whoever makes it: SQLite's version row (its
+ * triggers count every row written), PostgreSQL's sequence (every statement draws from it).
+ */
+async function listingsMark(db: Tx): Promise<number> {
+  const { rows } = isPostgres(db)
+    ? await sql<{ n: string }>`select case when is_called then last_value else 0 end as n
+        from listings_changes`.execute(db)
+    : await sql<{ n: number }>`select version as n from listings_version where id = 1`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/**
+ * Where the listings stand as an import begins. PostgreSQL: another open transaction that has
+ * written the listings could commit a change this import never saw, so then the file is not kept.
+ * Such a transaction holds its write lock on the table until it ends.
+ */
+async function startOfWrites(db: Tx): Promise<{ mark: number; alone: boolean }> {
+  const mark = await listingsMark(db);
+  let alone = true;
+  if (isPostgres(db)) {
+    const { rows } = await sql<{ n: string }>`select count(*) as n from pg_locks
+      where locktype = 'relation' and pid <> pg_backend_pid()
+        and mode in ('RowExclusiveLock', 'AccessExclusiveLock')
+        and relation in (${sql.join(WRITTEN_TABLES.map((t) => sql`${t}::regclass`))})`.execute(db);
+    alone = Number(rows[0]!.n) === 0;
+  }
+  return { mark, alone };
+}
+
+/** PostgreSQL: how many statements of this transaction changed the listings. */
+async function ownStatements(db: Tx): Promise<number> {
+  const { rows } = await sql<{ n: string }>`select
+    coalesce(nullif(current_setting('velumi.listings_statements', true), ''), '0') as n`.execute(
+    db,
+  );
+  return Number(rows[0]!.n);
+}
+
+async function fileRecord(db: Tx): Promise<FileRecord | undefined> {
+  const row = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', FILE_KEY)
+    .executeTakeFirst();
+  return row ? (JSON.parse(row.value) as FileRecord) : undefined;
+}
+
+/** The record of the file imported last, when this file is that one and nothing changed since. */
+async function sameFileAsLast(db: Tx, file: ImportedFile): Promise<FileRecord | undefined> {
+  const last = await fileRecord(db);
+  if (!last || last.bytes !== file.bytes || last.format !== file.format) return undefined;
+  if ((await listingsMark(db)) !== last.mark) return undefined;
+  return (await file.digest()) === last.sha256 ? last : undefined;
+}
+
+/**
+ * After a full import: the file is kept as the last one when the import took every row, met no
+ * other writer, and its digest covers every byte; otherwise whatever was kept goes.
+ */
+async function keepFile(
+  db: Tx,
+  file: ImportedFile | undefined,
+  start: { mark: number; alone: boolean } | undefined,
+  writer: ProgrammeWriter,
+  range: ImportReport['range'],
+) {
+  const sha256 = file?.readDigest() ?? null;
+  let mark: number | undefined;
+  if (file && start?.alone && sha256 && writer.problemCount === 0) {
+    const now = await listingsMark(db);
+    // PostgreSQL: every number drawn since the start is one of this import's own statements
+    if (!isPostgres(db) || now - start.mark === (await ownStatements(db))) mark = now;
+  }
+  await db.deleteFrom('meta').where('key', '=', FILE_KEY).execute();
+  if (mark === undefined || !file || !sha256) return;
+  const { cinemas, films, showings } = writer.counts;
+  const record: FileRecord = {
+    sha256,
+    bytes: file.bytes,
+    format: file.format,
+    mark,
+    cinemas: [...writer.affected],
+    counts: {
+      cinemas: cinemas.added + cinemas.updated + cinemas.unchanged,
+      films: films.added + films.updated + films.unchanged,
+      showings: showings.added + showings.updated + showings.unchanged,
+    },
+    range,
+  };
+  await db
+    .insertInto('meta')
+    .values({ key: FILE_KEY, value: JSON.stringify(record) })
+    .execute();
+}
+
+/** The same file again: what its full import would do, which is only to let old digests go. */
+async function sameFileAgain(db: Tx, last: FileRecord, nowMs: number): Promise<ImportReport> {
+  await dropOldDigests(db, last.cinemas, berlinDayNumber(nowMs));
+  const counts = emptyCounts();
+  counts.cinemas.unchanged = last.counts.cinemas;
+  counts.films.unchanged = last.counts.films;
+  counts.showings.unchanged = last.counts.showings;
+  return { written: true, problems: [], warnings: [], counts, range: last.range, sameFile: true };
+}
+
+/** Digests older than yesterday are never read again. */
+async function dropOldDigests(db: Tx, cinemas: Iterable<number>, today: number) {
+  for (const part of chunks([...cinemas])) {
+    await db
+      .deleteFrom('import_days')
+      .where('cinema_id', 'in', part)
+      .where('day', '<', today - 1)
+      .execute();
   }
 }
 
@@ -980,10 +1248,18 @@ export async function importItems(
     report = await db.transaction().execute(async (trx) => {
       const nowMs = now().getTime();
       await takeImportLock(trx, nowMs);
-      writer = new ProgrammeWriter(trx, options.skipBad ?? false, nowMs);
+      // with TMDB the import asks for details after it wrote, which a file seen before skips
+      const file = options.tmdb ? undefined : options.file;
+      if (file) {
+        const last = await sameFileAsLast(trx, file);
+        if (last) return sameFileAgain(trx, last, nowMs);
+      }
+      const start = file ? await startOfWrites(trx) : undefined;
+      writer = new ProgrammeWriter(trx, options.skipBad ?? false, nowMs, options.bulkRows);
       for await (const chunk of items) await writer.takeAll(chunk);
       const range = await writer.finish();
       if (writer.problemCount && !options.skipBad) throw new BadRows();
+      await keepFile(trx, file, start, writer, range);
       return {
         written: true,
         problems: problemsOf(writer),

@@ -15,6 +15,7 @@ import {
   formatProblems,
   formatSummary,
   IMPORT_FORMATS,
+  importFile,
   importMaxBytes,
   importStream,
   tooLarge,
@@ -79,9 +80,7 @@ async function main(): Promise<number> {
   const config = readServiceEnv();
   const max = importMaxBytes(config);
   const pinned = config.NOW ? new Date(config.NOW) : undefined;
-  let source: AsyncIterable<Buffer>;
-  if (args.file === '-') source = process.stdin;
-  else {
+  if (args.file !== '-') {
     let size: number;
     try {
       size = fs.statSync(args.file).size;
@@ -95,7 +94,6 @@ async function main(): Promise<number> {
       console.error(`Import failed: ${tooLarge(size, max).message}`);
       return 1;
     }
-    source = fs.createReadStream(args.file, { highWaterMark: 256 * 1024 });
   }
   const tmdb = tmdbFromEnv(config);
   const database = await openDatabase({
@@ -110,13 +108,17 @@ async function main(): Promise<number> {
       await sql`pragma mmap_size = 0`.execute(database.db);
     }
     const startedAt = Date.now();
-    const report = await importStream(database.db, source, {
+    const options = {
       format: args.format,
       maxBytes: max,
       skipBad: args.skipBad,
       tmdb,
       now: () => (pinned ? new Date(pinned.getTime() + (Date.now() - startedAt)) : new Date()),
-    });
+    };
+    const report =
+      args.file === '-'
+        ? await importStream(database.db, process.stdin, options)
+        : await importFile(database.db, args.file, options);
     for (const warning of report.warnings) console.error(`warning: ${warning}`);
     if (!tmdb) console.error('TMDB_API_KEY is not set: film details stay as the file gives them');
     if (!report.written) {
@@ -128,6 +130,9 @@ async function main(): Promise<number> {
       );
       console.error(formatProblems(report.problems));
       return 1;
+    }
+    if (report.sameFile) {
+      console.log('the same file as the last import, and the listings are as it left them');
     }
     console.log(formatSummary(report));
     if (report.problems.length) {

@@ -96,9 +96,12 @@ const identifier = z.preprocess(
   text(100),
 );
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function isRealDate(year: number, month: number, day: number): boolean {
   if (month < 1 || month > 12 || day < 1) return false;
-  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!);
 }
 
 const isoDay = z
@@ -115,33 +118,48 @@ const isoDay = z
 const INSTANT =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?(Z|[+-]\d{2}:?\d{2})?$/i;
 
-/** A start instant with its zone offset ("2025-06-20T20:15:00+02:00" or "…Z"), as epoch ms, or why not. */
-function readInstant(v: string): number | { message: string } {
+/** Days from 1970-01-01 to a proleptic Gregorian date (month 1–12), in integer arithmetic. */
+function civilDays(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
+}
+
+/**
+ * A start instant with its zone offset ("2025-06-20T20:15:00+02:00" or "…Z"), as epoch ms, or why
+ * not. Counted from its fields rather than through Date.parse: no string is built per showing.
+ */
+export function readInstant(v: string): number | { message: string } {
   const m = INSTANT.exec(v.trim());
   if (!m) return { message: 'must be a date and time like 2025-06-20T20:15:00+02:00' };
-  const [, y, mo, d, h, mi, s, , zone] = m;
-  if (
-    !isRealDate(Number(y), Number(mo), Number(d)) ||
-    Number(h) > 23 ||
-    Number(mi) > 59 ||
-    Number(s ?? 0) > 59
-  ) {
+  const [, y, mo, d, h, mi, s, fraction, zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  if (!isRealDate(year, month, day) || hour > 23 || minute > 59 || second > 59) {
     return { message: `is an impossible date (${v})` };
   }
   if (!zone) return { message: `has no zone offset (${v}); add Z or +01:00/+02:00` };
-  const offset = /^[+-](\d{2}):?(\d{2})$/.exec(zone);
-  if (offset && (Number(offset[1]) > 14 || Number(offset[2]) > 59)) {
-    return { message: `has an impossible zone offset (${zone})` };
+  let offset = 0;
+  if (zone !== 'Z' && zone !== 'z') {
+    const oh = Number(zone.slice(1, 3));
+    const om = Number(zone.slice(zone.length - 2));
+    if (oh > 14 || om > 59) return { message: `has an impossible zone offset (${zone})` };
+    offset = (zone[0] === '-' ? -1 : 1) * (oh * 60 + om);
   }
-  const normalized = `${y}-${mo}-${d}T${h}:${mi}:${s ?? '00'}${m[7] ? `.${m[7]}` : ''}${
-    zone.toUpperCase() === 'Z'
-      ? 'Z'
-      : zone.length === 5
-        ? `${zone.slice(0, 3)}:${zone.slice(3)}`
-        : zone
-  }`;
-  const ms = Date.parse(normalized);
-  return Number.isNaN(ms) ? { message: `is an impossible date (${v})` } : ms;
+  // ".5" is half a second, ".05" fifty milliseconds
+  const ms = fraction === undefined ? 0 : Number(fraction) * 10 ** (3 - fraction.length);
+  return (
+    civilDays(year, month, day) * 86_400_000 +
+    ((hour * 60 + minute - offset) * 60 + second) * 1000 +
+    ms
+  );
 }
 
 const instant = z.string({ error: 'must be a date and time' }).transform((v, ctx) => {

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
+import { kysely } from '../esm';
 import { getCinemaBySlug } from '../procedures/schedules';
+import { pruneShowings } from '../prune';
 import {
   BACKENDS,
   createTestDatabase,
@@ -15,7 +18,7 @@ import {
   type TestDatabase,
 } from '../testing/testDb';
 import type { ImportReport } from './apply';
-import { formatProblems, importText } from './run';
+import { formatProblems, importFile, importText } from './run';
 import { createTmdbClient } from './tmdb';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -583,4 +586,111 @@ describe.each(BACKENDS)('import (%s)', (dialect) => {
       ).toEqual({ poster_path: null });
     });
   });
+});
+
+describe.each(BACKENDS)('the file imported last (%s)', (dialect) => {
+  let t: TestDatabase;
+  let dir: string;
+  let file: string;
+  beforeEach(async () => {
+    t = await createTestDatabase(dialect);
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumi-import-file-'));
+    file = path.join(dir, 'programme.json');
+    fs.writeFileSync(file, EXAMPLE);
+  });
+  afterEach(async () => {
+    await t.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const listings = async () => ({
+    lo: await showingsOf(t.db, 'lichtspiele-ost'),
+    kk: await showingsOf(t.db, 'kino-am-kanal'),
+  });
+
+  it('is recognised the second time, with the report a full import gives', async () => {
+    expectWritten(await importFile(t.db, file, { now }));
+    const before = await listings();
+    const again = await importFile(t.db, file, { now });
+    expect(again.sameFile).toBe(true);
+    expect(await listings()).toEqual(before);
+    // the same bytes without their file: read and compared row by row
+    const full = await importText(t.db, EXAMPLE, { now });
+    expect(full.sameFile).toBeUndefined();
+    expect(again).toEqual({ ...full, sameFile: true });
+    expect(await listings()).toEqual(before);
+  });
+
+  it.each([
+    [
+      'another import changed one of its cinemas',
+      async (db: TestDatabase['db']) => {
+        const other = example();
+        other.cinemas = other.cinemas.filter((c) => c.id === 'kino-am-kanal');
+        other.showings = other.showings.filter((s) => s.cinema === 'kino-am-kanal');
+        other.showings[0]!.startsAt = '2027-01-08T21:45:00+01:00';
+        expectWritten(await importText(db, text(other), { now }));
+      },
+      // its digests moved with it, so the full import puts the file's showing back
+      true,
+    ],
+    [
+      'a showing was changed in the database',
+      async (db: TestDatabase['db']) => {
+        await db.updateTable('showings').set({ booking_url: null }).where('id', '=', 1).execute();
+      },
+      false,
+    ],
+    [
+      'old showings were pruned',
+      async (db: TestDatabase['db']) => {
+        const removed = await pruneShowings(db, { nowMs: Date.parse('2027-01-10T12:00:00Z') });
+        expect(removed.removed).toBeGreaterThan(0);
+      },
+      false,
+    ],
+  ])('is imported in full after %s', async (_name, change, restored) => {
+    expectWritten(await importFile(t.db, file, { now }));
+    const imported = await listings();
+    await change(t.db);
+    const again = await importFile(t.db, file, { now });
+    expectWritten(again);
+    expect(again.sameFile).toBeUndefined();
+    if (restored) expect(await listings()).toEqual(imported);
+  });
+
+  it('is not kept when the import leaves rows out, nor when the file differs by a byte', async () => {
+    const bad = example();
+    bad.showings[1]!.startsAt = 'soon';
+    fs.writeFileSync(file, text(bad));
+    expect((await importFile(t.db, file, { now, skipBad: true })).problems).toHaveLength(1);
+    expect((await importFile(t.db, file, { now, skipBad: true })).sameFile).toBeUndefined();
+
+    fs.writeFileSync(file, EXAMPLE);
+    expectWritten(await importFile(t.db, file, { now }));
+    fs.writeFileSync(file, `${EXAMPLE} `);
+    expect((await importFile(t.db, file, { now })).sameFile).toBeUndefined();
+  });
+
+  if (dialect === 'postgres') {
+    it('is not kept when another transaction had written as the import began', async () => {
+      const { sql } = kysely;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let opened!: () => void;
+      const open = new Promise<void>((resolve) => (opened = resolve));
+      const other = t.db.transaction().execute(async (trx) => {
+        await sql`update films set title = title where id = 1`.execute(trx);
+        opened();
+        await held;
+      });
+      await open;
+      const first = importFile(t.db, file, { now });
+      // the import waits for nothing the other holds; the other ends once it is done
+      expectWritten(await first);
+      release();
+      await other;
+      expect((await importFile(t.db, file, { now })).sameFile).toBeUndefined();
+      expect((await importFile(t.db, file, { now })).sameFile).toBe(true);
+    });
+  }
 });

@@ -47,16 +47,17 @@ export class KeySet {
     return this.get(key) !== undefined;
   }
 
-  set(key: string, value: number): void {
+  /** The number stored with the key; a new key gets the value given (one hash for both). */
+  claim(key: string, value: number): number | undefined {
     const [a, b] = KeySet.hash(key);
     const i = this.slot(a, b);
-    if (this.h1[i] === 0) {
-      this.h1[i] = a;
-      this.h2[i] = b;
-      this.size++;
-    }
+    if (this.h1[i] !== 0) return this.values[i];
+    this.h1[i] = a;
+    this.h2[i] = b;
     this.values[i] = value;
+    this.size++;
     if (this.size * 2 > this.mask) this.grow();
+    return undefined;
   }
 
   private grow() {

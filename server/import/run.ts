@@ -1,9 +1,11 @@
 /** Shared by `npm run import` and POST /import: size bound, reading, import, and the printed report. */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { Readable } from 'node:stream';
 
 import { readServiceEnv, type ServiceEnv } from '../config';
 import type { Db } from '../db/types';
-import { importItems, type ImportOptions, type ImportReport } from './apply';
+import { importItems, type ImportedFile, type ImportOptions, type ImportReport } from './apply';
 import { DEFAULT_IMPORT_MAX_BYTES, ImportFileError, type RowProblem } from './format';
 import { htmlBlocks, jsonLdFileBlocks, jsonLdItems } from './jsonld';
 import {
@@ -78,6 +80,43 @@ export async function importStream(
     yield* itemsOf(bytes, format);
   }
   return importItems(db, items(), options);
+}
+
+const READ_CHUNK = 256 * 1024;
+
+/**
+ * Reads and imports a file: the same as importStream, and a file byte for byte the same as the one
+ * imported last, with the listings as that import left them, is recognised by its digest without
+ * being read as a programme.
+ */
+export async function importFile(
+  db: Db,
+  file: string,
+  options: StreamImportOptions = {},
+): Promise<ImportReport> {
+  const { size } = await fs.promises.stat(file);
+  const hash = createHash('sha256');
+  let hashed = 0;
+  async function* bytes(): AsyncGenerator<Buffer> {
+    for await (const chunk of fs.createReadStream(file, { highWaterMark: READ_CHUNK })) {
+      hash.update(chunk as Buffer);
+      hashed += (chunk as Buffer).length;
+      yield chunk as Buffer;
+    }
+  }
+  const identity: ImportedFile = {
+    bytes: size,
+    format: options.format ?? null,
+    digest: async () => {
+      const whole = createHash('sha256');
+      for await (const chunk of fs.createReadStream(file, { highWaterMark: READ_CHUNK })) {
+        whole.update(chunk as Buffer);
+      }
+      return whole.digest('base64url');
+    },
+    readDigest: () => (hashed === size ? hash.copy().digest('base64url') : null),
+  };
+  return importStream(db, bytes(), { ...options, file: identity });
 }
 
 /** The same for a file held in memory (tests, small bodies). */

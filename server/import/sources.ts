@@ -2,6 +2,8 @@
  * The import files as streams of rows. Each reader hands on one row at a time with its line and
  * place, so a file of any size is held in memory only a chunk at a time.
  */
+import { isUtf8 } from 'node:buffer';
+
 import { TokenParser, Tokenizer, TokenType } from '@streamparser/json';
 import { parse as csvParser } from 'csv-parse';
 
@@ -27,26 +29,40 @@ export interface ByteSource {
   [Symbol.asyncIterator](): AsyncIterator<Buffer | string>;
 }
 
-/** The bytes of the source, refused past max bytes or when not UTF-8. */
+/**
+ * Where the chunk's last character begins when its bytes run past the chunk's end (a character
+ * split between two chunks), else the chunk's length.
+ */
+function completeEnd(chunk: Buffer): number {
+  for (let back = 1; back <= Math.min(3, chunk.length); back++) {
+    const byte = chunk[chunk.length - back]!;
+    if (byte < 0x80) return chunk.length;
+    if (byte >= 0xc0) {
+      const size = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+      return size > back ? chunk.length - back : chunk.length;
+    }
+  }
+  return chunk.length;
+}
+
+/**
+ * The bytes of the source, refused past max bytes or when not UTF-8. The check decodes nothing
+ * (isUtf8 on each chunk, a split character carried into the next), so it costs no strings.
+ */
 export async function* boundedBytes(source: ByteSource, max: number): AsyncGenerator<Buffer> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
   let total = 0;
+  let carry: Buffer | null = null;
   for await (const part of source) {
     const chunk = typeof part === 'string' ? Buffer.from(part) : part;
     total += chunk.length;
     if (total > max) throw tooLarge(total, max);
-    try {
-      decoder.decode(chunk, { stream: true });
-    } catch {
-      throw new ImportFileError('the file is not UTF-8 text');
-    }
+    const whole: Buffer = carry ? Buffer.concat([carry, chunk]) : chunk;
+    const end = completeEnd(whole);
+    if (!isUtf8(whole.subarray(0, end))) throw new ImportFileError('the file is not UTF-8 text');
+    carry = end < whole.length ? Buffer.from(whole.subarray(end)) : null;
     yield chunk;
   }
-  try {
-    decoder.decode();
-  } catch {
-    throw new ImportFileError('the file is not UTF-8 text');
-  }
+  if (carry) throw new ImportFileError('the file is not UTF-8 text');
 }
 
 export function tooLarge(bytes: number, max: number): ImportFileError {
@@ -61,20 +77,32 @@ class LineCounter {
   private line = 1;
   next(chunk: Buffer) {
     // the rest of the previous chunk
-    for (let i = this.scanned; i < this.chunk.length; i++) if (this.chunk[i] === 10) this.line++;
+    this.count(this.chunk.length);
     this.base += this.chunk.length;
     this.chunk = chunk;
     this.scanned = 0;
   }
   at(offset: number): number {
-    const end = Math.min(offset - this.base, this.chunk.length);
-    for (let i = this.scanned; i < end; i++) if (this.chunk[i] === 10) this.line++;
-    if (end > this.scanned) this.scanned = end;
+    this.count(Math.min(offset - this.base, this.chunk.length));
     return this.line;
+  }
+  private count(end: number) {
+    // indexOf runs in native code: a row's line costs a call, not a loop over its bytes
+    let at = this.scanned;
+    while (at < end) {
+      const newline = this.chunk.indexOf(10, at);
+      if (newline === -1 || newline >= end) break;
+      this.line++;
+      at = newline + 1;
+    }
+    if (end > this.scanned) this.scanned = end;
   }
 }
 
 const SECTIONS = ['cinemas', 'films', 'showings'] as const;
+
+// Read once: the package's exports are getters, and a getter per token adds up over a national file.
+const { LEFT_BRACE, RIGHT_BRACE, LEFT_BRACKET, RIGHT_BRACKET, STRING, COLON, COMMA } = TokenType;
 
 /**
  * The JSON programme: `from`/`to`, then the `cinemas`, `films` and `showings` lists. Rows are
@@ -97,14 +125,23 @@ export async function* jsonItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<I
   const index = { cinemas: 0, films: 0, showings: 0 };
   let range: { from: unknown; to: unknown } = { from: undefined, to: undefined };
 
-  tokenizer.onToken = ({ token, value, offset }) => {
-    if (depth === 0 && token !== TokenType.LEFT_BRACE) {
+  tokenizer.onToken = (info) => {
+    const token = info.token;
+    // inside a row: only the nesting is followed here, the library builds the row
+    if (depth > 2) {
+      if (token === LEFT_BRACE || token === LEFT_BRACKET) depth++;
+      else if (token === RIGHT_BRACE || token === RIGHT_BRACKET) depth--;
+      parser.write(info);
+      return;
+    }
+    const { value, offset } = info;
+    if (depth === 0 && token !== LEFT_BRACE) {
       throw new ImportFileError(
         'the programme must be a JSON object with cinemas, films and showings',
       );
     }
     if (depth === 1) {
-      if (expectKey && token === TokenType.STRING) {
+      if (expectKey && token === STRING) {
         key = value as string;
         if (seen.has(key)) throw new ImportFileError(`"${key}" appears twice`, lines.at(offset));
         if (seen.has('showings') && ['from', 'to', 'cinemas', 'films'].includes(key)) {
@@ -114,30 +151,30 @@ export async function* jsonItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<I
           );
         }
         seen.add(key);
-      } else if (token === TokenType.COLON && key !== null) {
+      } else if (token === COLON && key !== null) {
         expectKey = false;
-      } else if (token === TokenType.COMMA) {
+      } else if (token === COMMA) {
         expectKey = true;
         key = null;
       } else if (!expectKey && key !== null) {
         const isSection = (SECTIONS as readonly string[]).includes(key);
-        if (isSection && token !== TokenType.LEFT_BRACKET) {
+        if (isSection && token !== LEFT_BRACKET) {
           throw new ImportFileError(`the programme's ${key} must be a list`, lines.at(offset));
         }
         section = isSection ? (key as (typeof SECTIONS)[number]) : null;
         key = null;
       }
-    } else if (depth === 2 && section && token !== TokenType.RIGHT_BRACKET) {
-      if (token !== TokenType.COMMA) starts.push(lines.at(offset));
+    } else if (depth === 2 && section && token !== RIGHT_BRACKET) {
+      if (token !== COMMA) starts.push(lines.at(offset));
     }
-    if (token === TokenType.LEFT_BRACE || token === TokenType.LEFT_BRACKET) {
+    if (token === LEFT_BRACE || token === LEFT_BRACKET) {
       depth++;
       if (depth === 1) expectKey = true;
-    } else if (token === TokenType.RIGHT_BRACE || token === TokenType.RIGHT_BRACKET) {
+    } else if (token === RIGHT_BRACE || token === RIGHT_BRACKET) {
       depth--;
       if (depth === 1) section = null;
     }
-    parser.write({ token, value, offset } as never);
+    parser.write(info);
   };
   parser.onValue = ({ value, key: at, stack }) => {
     const parent = stack[stack.length - 1];

@@ -2,9 +2,11 @@ import { Readable } from 'node:stream';
 
 import * as fc from 'fast-check';
 
+import { kysely } from '../esm';
 import { BACKENDS, createTestDatabase, tableCounts, type TestDatabase } from '../testing/testDb';
-import { plainShowing, showingRow } from './format';
+import { plainShowing, readInstant, showingRow } from './format';
 import { importStream, importText } from './run';
+import { boundedBytes } from './sources';
 
 const NOW = new Date('2027-01-01T10:00:00Z');
 const now = () => NOW;
@@ -180,6 +182,47 @@ describe.each(BACKENDS)('streamed import (%s)', (dialect) => {
     expect((await rows()).map((r) => r.external_id)).not.toContain('8-0');
   });
 
+  it('writes a first load with the showings’ indexes off and makes them again, also when it fails', async () => {
+    const { sql } = kysely;
+    const schema = async () =>
+      dialect === 'sqlite'
+        ? (
+            await sql<{ sql: string }>`select sql from sqlite_master
+              where tbl_name = 'showings' order by name`.execute(t.db)
+          ).rows
+        : (
+            await sql<{ definition: string }>`select indexdef as definition from pg_indexes
+              where schemaname = current_schema() and tablename = 'showings'
+              union all select pg_get_constraintdef(oid) from pg_constraint
+              where conrelid = 'showings'::regclass order by 1`.execute(t.db)
+          ).rows;
+    const before = await schema();
+    const text = JSON.stringify(programme(4, 30), null, 1);
+    const bulkRows = 50;
+
+    async function* breaking() {
+      const bytes = Buffer.from(text);
+      for (let i = 0; i < bytes.length * 0.9; i += 4096) yield bytes.subarray(i, i + 4096);
+      throw new Error('connection reset');
+    }
+    await expect(importStream(t.db, breaking(), { now, bulkRows })).rejects.toThrow(
+      'connection reset',
+    );
+    const bad = programme(4, 30, (s) => {
+      if (s.cinema === 'k3' && s.id === '10-29') s.startsAt = 'later';
+    });
+    expect((await importText(t.db, JSON.stringify(bad), { now, bulkRows })).written).toBe(false);
+    expect(await schema()).toEqual(before);
+    expect(await tableCounts(t.db)).toMatchObject({ cinemas: 0, showings: 0 });
+
+    const report = await importText(t.db, text, { now, bulkRows });
+    expect(report.counts.showings.added).toBe(360);
+    expect(await schema()).toEqual(before);
+    // what it wrote is what its digests say: the same file again finds every day unchanged
+    const again = await importText(t.db, text, { now });
+    expect(again.counts.showings).toEqual({ added: 0, updated: 0, unchanged: 360, removed: 0 });
+  });
+
   it('refuses a programme whose cinemas come after its showings', async () => {
     const { showings, ...rest } = programme(1, 1);
     const text = `{"showings": ${JSON.stringify(showings)}, "cinemas": ${JSON.stringify(rest.cinemas)}}`;
@@ -257,5 +300,74 @@ describe('the plain-row check', () => {
       bookingUrl: null,
       tags: ['OmU'],
     });
+  });
+  it('counts a start instant as Date.parse reads the same instant', () => {
+    const two = (n: number) => String(n).padStart(2, '0');
+    fc.assert(
+      fc.property(
+        fc.record({
+          year: fc.integer({ min: 0, max: 9999 }),
+          month: fc.integer({ min: 1, max: 12 }),
+          day: fc.integer({ min: 1, max: 31 }),
+          hour: fc.integer({ min: 0, max: 23 }),
+          minute: fc.integer({ min: 0, max: 59 }),
+          second: fc.option(fc.integer({ min: 0, max: 59 })),
+          fraction: fc.option(fc.stringMatching(/^\d{1,3}$/)),
+          zone: fc.oneof(
+            fc.constant('Z'),
+            fc.tuple(
+              fc.constantFrom('+', '-'),
+              fc.integer({ min: 0, max: 14 }),
+              fc.integer({ min: 0, max: 59 }),
+              fc.boolean(),
+            ),
+          ),
+        }),
+        ({ year, month, day, hour, minute, second, fraction, zone }) => {
+          const date = `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
+          const time = `${two(hour)}:${two(minute)}${second === null ? '' : `:${two(second)}${fraction === null ? '' : `.${fraction}`}`}`;
+          const offset =
+            zone === 'Z' ? 'Z' : `${zone[0]}${two(zone[1])}${zone[3] ? ':' : ''}${two(zone[2])}`;
+          const iso = `${date}T${second === null ? `${time}:00` : time}${zone === 'Z' ? 'Z' : `${zone[0]}${two(zone[1])}:${two(zone[2])}`}`;
+          const read = readInstant(`${date}T${time}${offset}`);
+          // Date.parse rolls 30 February over into March; the import refuses such a date
+          const probe = new Date(0);
+          probe.setUTCFullYear(year, month - 1, day);
+          if (probe.getUTCDate() !== day) expect(typeof read).toBe('object');
+          else expect(read).toBe(Date.parse(iso));
+        },
+      ),
+      { numRuns: 5000 },
+    );
+  });
+});
+
+describe('the UTF-8 check of the bytes', () => {
+  const text = (s: string) => [...Buffer.from(s)];
+  it.each([
+    [
+      'ä split after its first byte',
+      [
+        [0x7b, 0xc3],
+        [0xa4, 0x7d],
+      ],
+      true,
+    ],
+    ['€ split after its first byte', [[0xe2], [0x82, 0xac]], true],
+    ['€ split after its second byte', [[0xe2, 0x82], [0xac]], true],
+    ['an emoji split three ways', [[0xf0, 0x9f], [0x98], [0x80, 0x20]], true],
+    ['plain text in several chunks', [text('{"a":'), text('"ö"}')], true],
+    ['a character cut off at the end', [[0x7b], [0xc3]], false],
+    ['a lead byte with no continuation after the split', [[0x7b, 0xc3], [0x41]], false],
+    ['a stray continuation byte', [[0x7b], [0x80, 0x7d]], false],
+  ])('%s', async (_name, parts, ok) => {
+    const read = async () => {
+      let bytes = 0;
+      for await (const chunk of boundedBytes(Readable.from(parts.map((p) => Buffer.from(p))), 1000))
+        bytes += chunk.length;
+      return bytes;
+    };
+    if (ok) await expect(read()).resolves.toBe(parts.flat().length);
+    else await expect(read()).rejects.toThrow(/not UTF-8/);
   });
 });

@@ -14,6 +14,7 @@ import * as outboxHandedOver from './0005_outbox_handed_over';
 import * as listingsVersion from './0006_listings_version';
 import * as reminderDue from './0007_reminder_due';
 import * as importDays from './0008_import_days';
+import * as listingsChanges from './0009_listings_changes';
 
 /** A migration's step; one set of steps serves both databases, told apart by the dialect. */
 type Step = { up(db: Kysely<unknown>, dialect: Dialect): Promise<void> };
@@ -27,6 +28,7 @@ const MIGRATIONS: readonly (readonly [name: string, step: Step])[] = [
   ['0006_listings_version', listingsVersion],
   ['0007_reminder_due', reminderDue],
   ['0008_import_days', importDays],
+  ['0009_listings_changes', listingsChanges],
 ];
 
 /** The migrations of one dialect, by name, for kysely's migrator. */
