@@ -412,7 +412,7 @@ async function benchWarmStart(browser: Browser, app: App) {
     report(
       name,
       drawn / emptyMedian,
-      `median ${ms(drawn)} vs ${ms(emptyMedian)} over ${appTimes.drawn.length} loads, CPU ×${CPU_THROTTLE}; the issue's reference, not a floor: the picture needs no script, the empty page's text does; target 1.3`,
+      `median ${ms(drawn)} vs ${ms(emptyMedian)} over ${appTimes.drawn.length} loads, CPU ×${CPU_THROTTLE}; the reference the target is set against, not a floor: the picture needs no script, the empty page's text does; target 1.3`,
     );
     report(
       "warm start to the app's own movie cards vs empty Expo page",
@@ -677,7 +677,8 @@ function loadGrouping(): GroupFn | null {
 
 /**
  * The least any grouping of the schedules does: look once at every film entry of every cinema.
- * (JSON.parse of the same answer, the first floor here, takes several times the grouping itself.)
+ * (Not JSON.parse of the same answer: that takes several times the grouping itself, so it
+ * would be no floor.)
  */
 function visitEntries(schedules: readonly CinemaSchedule[]): number {
   const entries: CinemaSchedule['movies'][number][] = [];
