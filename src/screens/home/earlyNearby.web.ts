@@ -19,8 +19,9 @@ function prefetchToday(input: NearbyInput, answer?: () => Promise<unknown>): voi
 
 /**
  * A start on the home page asks for today's films near an already allowed position while the
- * first screen is still being drawn. Over a slow phone link the fix and that answer used to come
- * about half a second after the first frame; the home screen now finds both on its first request.
+ * first screen is still being drawn. Asked by the home screen itself, over a slow phone link the
+ * fix and that answer come about half a second after the first frame; this way it finds both on
+ * its first request.
  * On a first start the page's boot script has asked for both already, before this script arrived
  * (pageStart.ts): the app takes them over instead of asking again. Nothing is asked for when the
  * position still needs the user's consent.
