@@ -1,8 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
-import { serviceSearchText } from '@/core/serviceInputs';
-import { trpc } from '@/services/listings/listings';
+import { allCitiesQuery, citySearchQuery } from '@/services/queries/citySearch';
 
 import { isSearchMode, SEARCH_DEBOUNCE_MS } from './searchRows';
 
@@ -22,9 +21,7 @@ export function useDebouncedText(text: string, delayMs: number = SEARCH_DEBOUNCE
  */
 export function useCitySearch(queryText: string) {
   const searchMode = isSearchMode(queryText);
-  const search = useQuery(
-    trpc.cities.search.queryOptions(serviceSearchText(queryText), { enabled: searchMode }),
-  );
-  const cities = useQuery(trpc.cities.getCities.queryOptions(undefined, { enabled: !searchMode }));
+  const search = useQuery(citySearchQuery(queryText, searchMode));
+  const cities = useQuery(allCitiesQuery(!searchMode));
   return { searchMode, search, cities };
 }

@@ -1,25 +1,19 @@
 import type { ListRenderItem } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { CardList } from '@/components/CardList';
-import { DatePickerBar } from '@/components/DatePickerBar';
-import { FavoriteCinemasSection } from '@/components/FavoriteCinemasSection';
 import { MovieCard } from '@/components/MovieCard';
 import { useMovieKeyExtractor } from '@/components/movieKeys';
 import { SearchModal } from '@/screens/laterScreens';
-import { StaleNotice } from '@/components/StaleNotice';
-import { SystemSymbol } from '@/components/SystemSymbol';
 import { useVersionFilteredMovies } from '@/components/VersionFilterBar';
 import type { MovieWithCinemas } from '@/core/records';
 import { useFavoriteCinemas } from '@/services/device/favoriteCinemas';
 import { useHomeLocation } from '@/services/location/homeLocation';
-import { useStartSnapshotHandover } from '@/services/platform/startSnapshot';
 import {
   keptScheduleDay,
   useDeferredDay,
-  useScheduleToday,
   useSelectedScheduleDay,
 } from '@/services/uiState/scheduleToday';
 import { usePalette } from '@/theme/palette';
@@ -31,6 +25,8 @@ import {
   useNearbyFilms,
 } from './homeNearby';
 import { nearbySection, NO_FILMS } from './NearbySection';
+import { HomeHeader } from './HomeHeader';
+import { useKeepHomePicture } from './homePicture';
 import { PopularCities } from './PopularCities';
 
 export { POPULAR_CITIES } from './PopularCities';
@@ -72,23 +68,10 @@ export default function HomeIndex() {
     palette,
   });
 
-  const today = useScheduleToday();
-  const staleSince = nearbyView.state === 'data' ? nearbyView.staleSince : null;
-  useStartSnapshotHandover({
+  useKeepHomePicture({
     drawn: !isLocating,
-    fits:
-      !sheetOpen &&
-      cards.length > 0 &&
-      listDate.getTime() === today.getTime() &&
-      selectedDate.getTime() === today.getTime(),
-    // what the screen's look follows, so an unchanged screen is not taken again
-    content: [
-      answerTime,
-      staleSince,
-      versions.versions.join(','),
-      favorites.map((cinema) => cinema.slug).join(','),
-      palette.background,
-    ].join('|'),
+    shown: { selectedDate, listDate, sheetOpen, hasCards: cards.length > 0 },
+    look: { answerTime, nearbyView, versions: versions.versions, favorites, palette },
     position: currentCoords,
   });
 
@@ -100,25 +83,15 @@ export default function HomeIndex() {
   const cardKey = useMovieKeyExtractor(cards);
 
   const header = (
-    <>
-      <DatePickerBar selectedDate={selectedDate} onChange={setSelectedDate} />
-      {favorites.length > 0 && versionChips ? (
-        <View style={styles.chipsAbove}>{versionChips}</View>
-      ) : null}
-      <FavoriteCinemasSection date={listDate} />
-      <View style={[styles.section, cards.length > 0 && styles.sectionAboveCards]}>
-        <View style={styles.headingRow}>
-          <SystemSymbol name="location.fill" size={18} color={palette.primary} />
-          <Text style={[styles.heading, { color: palette.text }]} accessibilityRole="header">
-            Filme in deiner Nähe
-          </Text>
-        </View>
-        {nearbyView.state === 'data' && nearbyView.staleSince !== null ? (
-          <StaleNotice fetchedAt={nearbyView.staleSince} />
-        ) : null}
-        {nearbyContent}
-      </View>
-    </>
+    <HomeHeader
+      selectedDate={selectedDate}
+      onDateChange={setSelectedDate}
+      listDate={listDate}
+      chipsAbove={favorites.length > 0 ? versionChips : null}
+      hasCards={cards.length > 0}
+      nearbyView={nearbyView}
+      nearbyContent={nearbyContent}
+    />
   );
 
   // One virtualised page: the date bar and the nearby heading scroll away with the cards, and
@@ -156,12 +129,7 @@ function CardGap() {
 }
 
 const styles = StyleSheet.create({
-  chipsAbove: { paddingHorizontal: 16, paddingTop: 12 },
   page: { paddingBottom: 40 },
-  section: { paddingHorizontal: 16, paddingTop: 20, gap: 12 },
-  headingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  heading: { fontSize: 20, fontWeight: '700' },
-  sectionAboveCards: { paddingBottom: 12 },
   cardCell: { paddingHorizontal: 16 },
   cardGap: { height: 16 },
 });

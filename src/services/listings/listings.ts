@@ -110,10 +110,9 @@ const send = httpBatchSend(`${getListingsUrl()}/trpc`, {
 export const listingsClient = createListingsClient<AppRouter>(send);
 
 /**
- * Query and mutation options for every procedure, bound to the app's cache:
- * `useQuery(trpc.cinemas.getNearbyMovies.queryOptions(input, { enabled }))`,
- * `queryClient.prefetchQuery(trpc.x.y.queryOptions(input))`,
- * `useMutation(trpc.devices.addReminder.mutationOptions())`.
+ * Query and mutation options for every procedure, bound to the app's cache. Screens do not call
+ * it directly for queries: each query resource has its module in `@/services/queries/` (its key
+ * and options), so the screens, the prefetches and the boot script ask for the same thing.
  */
 export const trpc = createListingsOptions<AppRouter>(send);
 
