@@ -69,6 +69,15 @@ async function filmNames(page: Page): Promise<string[]> {
     .map((label) => label.replace(/ – Film öffnen$/, ''));
 }
 
+/** Moves the page's installed clock on in 100 ms steps until `done`, for at most 10 s of it. */
+async function runPageClockUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
+  for (let step = 0; step < 100; step += 1) {
+    if (await done()) return;
+    await page.clock.runFor(100);
+  }
+  throw new Error('the page did not get there within 10 s of its clock');
+}
+
 const firstTile = (page: Page) =>
   page.getByTestId('date-picker-bar').first().getByRole('tab').first();
 
@@ -86,7 +95,10 @@ it('moves "Heute" to the new day at midnight and asks for its films', async () =
 
   const asked = recordNearbyDays(page);
   await page.clock.fastForward('04:00');
-  await page.clock.runFor(100);
+  // the midnight tick's redraw runs on the page's clock too: move it on until the bar has turned
+  await runPageClockUntil(page, async () =>
+    /^Heute 25,/.test((await firstTile(page).getAttribute('aria-label')) ?? ''),
+  );
   await waitForText(page, 'Vorstellung');
   expect(await firstTile(page).getAttribute('aria-label')).toMatch(
     /^Heute 25, Freitag, 25\. Dezember/,

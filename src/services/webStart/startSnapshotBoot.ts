@@ -192,7 +192,9 @@ export function bootStartSnapshot(win: Window = window): boolean {
     picture.style.cssText = 'position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;display:flex;';
     // A tree of its own: the app's style sheets, filled rule by rule while it renders, would
     // otherwise restyle the picture's nodes with every rule, and its copied rules the app's.
-    const tree = picture.attachShadow({ mode: 'open' });
+    // open, so tests and the bench reach its nodes; a template string, as the icon font's cut
+    // takes every quoted glyph name in the sources for a glyph the app draws
+    const tree = picture.attachShadow({ mode: `open` });
     const style = doc.createElement('style');
     style.textContent = stored.css;
     tree.appendChild(style);
