@@ -9,10 +9,11 @@
  * before the service worker holds it) shows the error state with a retry, and tries again by
  * itself once the browser is back online.
  */
-import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
+import type { ComponentProps, ComponentType } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ErrorState } from '@/components/ErrorState';
+import { lazyChunk, useLazyChunk } from '@/services/platform/lazyChunk';
 import { whenStartDrawn } from '@/services/webStart/startGate';
 import { usePalette } from '@/theme/palette';
 
@@ -20,18 +21,10 @@ type ScreenSet = typeof import('./laterScreenSet');
 
 export const LATER_FAILED = 'Diese Ansicht konnte nicht geladen werden.';
 
-let loaded: ScreenSet | undefined;
-let loading: Promise<ScreenSet> | undefined;
+const screensChunk = lazyChunk<ScreenSet>(() => import('./laterScreenSet'));
 
 export function loadLaterScreens(): Promise<void> {
-  loading ??= import('./laterScreenSet').then(
-    (set) => (loaded = set),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading.then(() => undefined);
+  return screensChunk.load().then(() => undefined);
 }
 
 function prefetch(): void {
@@ -51,39 +44,9 @@ if (typeof window !== 'undefined') {
 }
 
 /** The set once it is here; re-renders when it arrives or fails, while `wanted`. */
-function useScreenSet(wanted: boolean): {
-  set: ScreenSet | undefined;
-  failed: boolean;
-  retry: () => void;
-} {
-  const [state, setState] = useState({ set: loaded, failed: false, attempt: 0 });
-  useEffect(() => {
-    if (!wanted || state.set) return;
-    let live = true;
-    loadLaterScreens().then(
-      () => live && setState((now) => ({ ...now, set: loaded, failed: false })),
-      (error: unknown) => {
-        console.warn('Failed to load the screens', error);
-        if (live) setState((now) => ({ ...now, failed: true }));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [wanted, state.set, state.attempt]);
-  const failed = state.failed;
-  // Like a paused query, a fetch that failed offline goes out again once the browser is back.
-  useEffect(() => {
-    if (!failed) return;
-    const again = () => setState((now) => ({ ...now, failed: false, attempt: now.attempt + 1 }));
-    window.addEventListener('online', again);
-    return () => window.removeEventListener('online', again);
-  }, [failed]);
-  return {
-    set: state.set ?? loaded,
-    failed,
-    retry: () => setState((now) => ({ ...now, failed: false, attempt: now.attempt + 1 })),
-  };
+function useScreenSet(wanted: boolean) {
+  const { module, failed, retry } = useLazyChunk(screensChunk, wanted, 'the screens');
+  return { set: module, failed, retry };
 }
 
 type ScreenName = Exclude<keyof ScreenSet, 'SearchModal'>;
