@@ -69,13 +69,24 @@ async function filmNames(page: Page): Promise<string[]> {
     .map((label) => label.replace(/ – Film öffnen$/, ''));
 }
 
-/** Moves the page's installed clock on in 100 ms steps until `done`, for at most 10 s of it. */
+/**
+ * Moves the page's installed clock on in 100 ms steps until `done`. What the page waits for may
+ * also be a request, which takes real time however far its clock runs, so the bound is real time.
+ */
 async function runPageClockUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
-  for (let step = 0; step < 100; step += 1) {
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
     if (await done()) return;
     await page.clock.runFor(100);
   }
-  throw new Error('the page did not get there within 10 s of its clock');
+  const seen = await page.evaluate(() => ({
+    clock: new Date().toISOString(),
+    bars: Array.from(document.querySelectorAll('[data-testid="date-picker-bar"]'), (bar) =>
+      Array.from(bar.querySelectorAll('[role="tab"]'), (tab) => tab.getAttribute('aria-label')),
+    ),
+    text: document.body.innerText.slice(0, 400),
+  }));
+  throw new Error(`the page did not get there within 30 s: ${JSON.stringify(seen)}`);
 }
 
 const firstTile = (page: Page) =>
