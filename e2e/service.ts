@@ -128,6 +128,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
         DATABASE_URL: undefined,
         PORT: '0',
         HOST: '127.0.0.1',
+        // the nearby answers as production writes them (on a thread), but one per service: a
+        // run starts a service per file
+        ANSWER_THREADS: '1',
         ...(options.pushApiUrl ? { PUSH_API_URL: options.pushApiUrl } : {}),
         ...options.env,
         NOW: pinned,

@@ -38,6 +38,7 @@ import { demoData, prepareDemoData } from './plugins/demoData';
 import { httpFront } from './plugins/httpFront';
 import { serviceRoutes, type ImportSettings } from './plugins/serviceRoutes';
 import { web } from './plugins/web';
+import { defaultAnswerThreads } from './procedures/answerThreads';
 import type { NearbyPieces } from './procedures/nearbyPieces';
 import { DEFAULT_PRUNE_INTERVAL_MS, type Pruner } from './prune';
 import { DEFAULT_SEED, type SeedSize } from './seed/generate';
@@ -88,6 +89,8 @@ export interface ServerOptions {
   queryBudget?: { burstMs: number; refillMsPerSecond: number; concurrency?: number } | false;
   /** how long listing answers are kept (ms); 0: not at all. Default ANSWER_CACHE_MS or 30 s */
   answerCacheMs?: number;
+  /** threads that write nearby answers (default ANSWER_THREADS, or one fewer than the cores, at most 4); 0: this thread */
+  answerThreads?: number;
   /** false: silent; true or unset: pino at LOG_LEVEL (info) */
   logger?: boolean;
   logLevel?: string;
@@ -157,6 +160,7 @@ function pluginSettings(options: ServerOptions, config: ServiceEnv) {
       sqlitePath: options.sqlitePath ?? config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH,
     },
     answerCacheMs: options.answerCacheMs ?? config.ANSWER_CACHE_MS ?? DEFAULT_ANSWER_CACHE_MS,
+    answerThreads: options.answerThreads ?? config.ANSWER_THREADS ?? defaultAnswerThreads(),
     seed:
       options.seed === false
         ? undefined
@@ -290,7 +294,12 @@ export async function createService(
   limitConnections(app.server, settings.connections);
   try {
     await app.register(database, settings.database);
-    await app.register(answerCaching, { ttlMs: settings.answerCacheMs, now, links });
+    await app.register(answerCaching, {
+      ttlMs: settings.answerCacheMs,
+      threads: settings.answerThreads,
+      now,
+      links,
+    });
     if (settings.seed) {
       // outside any plugin: the large seed takes longer than a plugin may load
       const summary = await prepareDemoData(app.database, { ...settings.seed, now }, app.log);

@@ -87,6 +87,15 @@ const envSchema = z.object({
       })
       .optional(),
   ),
+  ANSWER_THREADS: z.preprocess(
+    unset,
+    z.coerce
+      .number({ error: 'must be a whole number from 0 to 30' })
+      .refine((n) => Number.isInteger(n) && n >= 0 && n <= 30, {
+        error: 'must be a whole number from 0 to 30',
+      })
+      .optional(),
+  ),
 });
 
 export type ServiceEnv = z.infer<typeof envSchema>;

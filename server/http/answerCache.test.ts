@@ -1,4 +1,4 @@
-import { AnswerCache, type CachedAnswer } from './answerCache';
+import { AnswerCache, LARGE_ANSWER_BYTES, type CachedAnswer } from './answerCache';
 
 const answer = (body: string, status = 200): CachedAnswer => ({
   status,
@@ -48,5 +48,32 @@ describe('AnswerCache', () => {
     const b = cache.get('j', async () => answer('[3]'));
     expect((await b).answer.body.toString()).toBe('[2]');
     expect((await a).hit).toBe(false);
+  });
+
+  it('keeps a large answer from its second ask within the lifetime, a small one at once', async () => {
+    let now = 0;
+    const cache = new AnswerCache({ ttlMs: 1_000, now: () => now });
+    const large = answer('x'.repeat(LARGE_ANSWER_BYTES));
+    const ask = async (key: string, body: CachedAnswer) =>
+      (await cache.get(key, async () => body)).hit;
+    expect([await ask('small', answer('[]')), await ask('small', answer('[]'))]).toEqual([
+      false,
+      true,
+    ]);
+    // distinct positions, each asked once: none of them takes room
+    for (let i = 0; i < 20; i++) expect(await ask(`once ${i}`, large)).toBe(false);
+    expect(cache.size.entries).toBe(1);
+    expect([
+      await ask('again', large),
+      await ask('again', large),
+      await ask('again', large),
+    ]).toEqual([false, false, true]);
+    // the first ask counts for the lifetime only, and not across a change of the listings
+    await ask('late', large);
+    now = 1_001;
+    expect([await ask('late', large), await ask('late', large)]).toEqual([false, false]);
+    await ask('cleared', large);
+    cache.clear();
+    expect([await ask('cleared', large), await ask('cleared', large)]).toEqual([false, false]);
   });
 });

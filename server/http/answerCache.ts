@@ -55,6 +55,16 @@ export interface AnswerCacheOptions {
 /** Bookkeeping of one entry beyond its key and body (map slot, object, headers). */
 const ENTRY_OVERHEAD = 256;
 
+/**
+ * An answer this large is kept only once its key is asked for a second time within the lifetime.
+ * Answers of this size are nearby answers of large cities, each for its own position: kept at their
+ * first ask, they filled the cache's 64 MB with answers never asked again (measured under the real
+ * mix), and the pieces make them again in about a millisecond.
+ */
+export const LARGE_ANSWER_BYTES = 128 * 1024;
+/** keys of large answers asked for once, remembered at most */
+const ASKED_ONCE_LIMIT = 20_000;
+
 /** Validates one procedure's raw input; undefined when it is refused. */
 export type InputParser = (path: string, input: unknown) => { ok: true; value: unknown } | null;
 
@@ -100,6 +110,8 @@ interface Entry {
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Promise<CachedAnswer>>();
+  /** keys of large answers asked for once, with when that ask expires, oldest first */
+  private readonly askedOnce = new Map<string, number>();
   private held = 0;
   /** bumped by clear(), so a computation that began before it is not stored or shared */
   private generation = 0;
@@ -133,7 +145,9 @@ export class AnswerCache {
       this.pending.set(key, running);
       const answer = await running;
       // an answer begun before the listings changed is sent to its callers, not kept
-      if (answer.status === 200 && generation === this.generation) this.store(key, answer);
+      if (answer.status === 200 && generation === this.generation && this.keeps(key, answer)) {
+        this.store(key, answer);
+      }
       return { answer, hit: false };
     }
     const shared = await running;
@@ -152,6 +166,7 @@ export class AnswerCache {
     this.generation += 1;
     this.entries.clear();
     this.pending.clear();
+    this.askedOnce.clear();
     this.held = 0;
   }
 
@@ -161,6 +176,20 @@ export class AnswerCache {
       if (entry.expires > now) break;
       this.remove(key);
     }
+    for (const [key, expires] of this.askedOnce) {
+      if (expires > now) break;
+      this.askedOnce.delete(key);
+    }
+  }
+
+  /** Whether a computed answer is stored: a large one from its second ask on. */
+  private keeps(key: string, answer: CachedAnswer): boolean {
+    if (answer.body.length < LARGE_ANSWER_BYTES || this.askedOnce.delete(key)) return true;
+    this.askedOnce.set(key, this.options.now() + this.options.ttlMs);
+    if (this.askedOnce.size > ASKED_ONCE_LIMIT) {
+      this.askedOnce.delete(this.askedOnce.keys().next().value!);
+    }
+    return false;
   }
 
   private store(key: string, answer: CachedAnswer) {

@@ -8,6 +8,7 @@ import fp from 'fastify-plugin';
 
 import { watchListings } from '../db/listingsWatch';
 import { AnswerCache } from '../http/answerCache';
+import { AnswerThreads } from '../procedures/answerThreads';
 import { NearbyPieces } from '../procedures/nearbyPieces';
 import type { Links } from '../trpc';
 
@@ -17,6 +18,8 @@ export const PIECES_TTL_MS = 10 * 60_000;
 export interface AnswerCachingOptions {
   /** how long answers are kept (ms); 0: not at all */
   ttlMs: number;
+  /** threads that write nearby answers; 0: this thread */
+  threads: number;
   now: () => Date;
   links: Links;
 }
@@ -30,8 +33,10 @@ declare module 'fastify' {
 }
 
 export const answerCaching = fp<AnswerCachingOptions>(
-  async (app, { ttlMs, now, links }) => {
+  async (app, { ttlMs, threads, now, links }) => {
     const cache = ttlMs > 0 ? new AnswerCache({ ttlMs, now: () => now().getTime() }) : undefined;
+    const answerThreads =
+      ttlMs > 0 && threads > 0 ? new AnswerThreads(threads, app.log) : undefined;
     const pieces =
       ttlMs > 0
         ? new NearbyPieces({
@@ -40,6 +45,8 @@ export const answerCaching = fp<AnswerCachingOptions>(
             now,
             links,
             ttlMs,
+            threads: answerThreads,
+            log: app.log,
           })
         : undefined;
     const clear = () => {
@@ -53,6 +60,7 @@ export const answerCaching = fp<AnswerCachingOptions>(
     app.addHook('onClose', async () => {
       await watch?.stop();
       clear();
+      await answerThreads?.close();
     });
   },
   { name: 'velumi-answer-caching', fastify: '5.x', dependencies: ['velumi-database'] },

@@ -16,7 +16,8 @@ import {
   type TestDatabase,
 } from '../testing/testDb';
 import { getNearbyMovies } from './nearbyMovies';
-import { NearbyPieces } from './nearbyPieces';
+import { AnswerThreads } from './answerThreads';
+import { NearbyPieces, type NearbyPiecesOptions } from './nearbyPieces';
 
 const links = { publicUrl: 'http://svc.test', imageBaseUrl: 'http://img.test' };
 const NOW = '2027-03-10T17:05:00.000Z';
@@ -26,10 +27,33 @@ function nearbyUrl(input: object) {
   return `/trpc/cinemas.getNearbyMovies?batch=1&input=${encodeURIComponent(JSON.stringify({ 0: input }))}`;
 }
 
-describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
+/** Answers written on this thread, and on two answer threads that read the pieces in shared memory. */
+const WRITERS = BACKENDS.flatMap((dialect) => [
+  [dialect, 'this thread', 0] as const,
+  [dialect, 'answer threads', 2] as const,
+]);
+
+describe.each(WRITERS)('nearby answers from pieces (%s, %s)', (dialect, _writer, threadCount) => {
   let database: TestDatabase;
   let clock: Date;
   const now = () => clock;
+  // each set of pieces has threads of its own, as in the service
+  let pools: AnswerThreads[] = [];
+  const piecesOf = async (options: Omit<NearbyPiecesOptions, 'threads'>) => {
+    if (threadCount === 0) return new NearbyPieces(options);
+    const threads = new AnswerThreads(threadCount);
+    pools.push(threads);
+    await threads.ready();
+    return new NearbyPieces({ ...options, threads });
+  };
+
+  afterEach(async () => {
+    const written = pools.map((threads) => threads.written);
+    await Promise.all(pools.map((threads) => threads.close()));
+    pools = [];
+    // the threads wrote the answers rather than leaving them to this thread
+    for (const count of written) expect(count).toBeGreaterThan(0);
+  });
 
   beforeAll(async () => {
     database = await createTestDatabase(dialect);
@@ -41,7 +65,7 @@ describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
   });
 
   it('gives the bytes of the direct query for any position, radius, day and hour', async () => {
-    const pieces = new NearbyPieces({ db: database.db, dialect, now, links, ttlMs: 60_000 });
+    const pieces = await piecesOf({ db: database.db, dialect, now, links, ttlMs: 60_000 });
     const today = berlinDayBounds(new Date(NOW).getTime());
     const cinemas = await database.db
       .selectFrom('cinemas')
@@ -145,7 +169,7 @@ describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
   }, 120_000);
 
   it('holds what it read until cleared or expired', async () => {
-    const pieces = new NearbyPieces({ db: database.db, dialect, now, links, ttlMs: 30_000 });
+    const pieces = await piecesOf({ db: database.db, dialect, now, links, ttlMs: 30_000 });
     const input = { ...BERLIN, maxDistanceKm: 5, date: new Date(NOW) };
     const direct = async () =>
       JSON.stringify(await getNearbyMovies({ db: database.db, now, links }, input));
@@ -186,8 +210,8 @@ describe.each(BACKENDS)('nearby answers from pieces (%s)', (dialect) => {
   });
 
   it('holds no more bytes than its bound, the oldest loaded days going first', async () => {
-    const unbounded = new NearbyPieces({ db: database.db, dialect, now, links, ttlMs: 60_000 });
-    const bounded = new NearbyPieces({
+    const unbounded = await piecesOf({ db: database.db, dialect, now, links, ttlMs: 60_000 });
+    const bounded = await piecesOf({
       dialect,
       db: database.db,
       now,
@@ -361,11 +385,14 @@ describe.each(BACKENDS)('the service sends pieced nearby answers (%s)', (dialect
       ];
     };
     let day = 10;
+    // (a count of the pieces held would not do: the other service's start reaches this one as a
+    // change of the listings, which clears them, at a moment of its own)
+    const piecedAnswers = jest.spyOn(pieced.nearbyPieces!, 'nearbyMoviesBytes');
     for (const form of forms(BERLIN)) {
-      // a day no call has asked for yet: only the answer writer reads pieces for it
+      // a day no call has asked for yet: the answer writer answers it from the pieces
       const input = { ...BERLIN, maxDistanceKm: 30, date: `2027-01-${day++}T10:00:00.000Z` };
       const request = forms(input).find((f) => f.method === form.method && f.batch === form.batch)!;
-      const held = pieced.nearbyPieces!.size.days;
+      const asked = piecedAnswers.mock.calls.length;
       const [a, b] = await Promise.all([callPieced(request), callPlain(request)]);
       expect([request.method, request.batch, a.statusCode]).toEqual([
         request.method,
@@ -373,7 +400,7 @@ describe.each(BACKENDS)('the service sends pieced nearby answers (%s)', (dialect
         200,
       ]);
       expect(a.body).toBe(b.body);
-      expect(pieced.nearbyPieces!.size.days).toBeGreaterThan(held);
+      expect(piecedAnswers.mock.calls.length).toBe(asked + 1);
       const answers = await Promise.all(forms(input).map((f) => callPieced(f)));
       const single = answers.find((_, i) => !forms(input)[i]!.batch)!.body;
       expect(single.length).toBeGreaterThan(100);

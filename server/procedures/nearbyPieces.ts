@@ -17,7 +17,9 @@ import { kysely } from '../esm';
 import { boundingBox } from '../geo';
 import type { Links } from '../trpc';
 import { compareNames, DEFAULT_LINKS, posterUrl, STARTED_GRACE_MS } from './listingsContext';
-import { isoText, toShowing, type ShowingRow } from './showings';
+import type { AnswerThreads, SharedPiece, ThreadFilm } from './answerThreads';
+import { assembleAnswer, filmRanksByName, type CircleAnswer, type FilmBook } from './nearbyAnswer';
+import { toShowing, type ShowingRow } from './showings';
 
 /** SQLite's bound-parameter limit is far above this; PostgreSQL plans long IN lists slowly. */
 const ID_CHUNK = 500;
@@ -34,6 +36,8 @@ export const MAX_PIECE_BYTES = 160 * 1024 * 1024;
 const DAY_OVERHEAD = 1_300;
 
 interface PieceCinema {
+  /** its place in the list it was read in */
+  index: number;
   id: number;
   name: string;
   slug: string;
@@ -48,23 +52,15 @@ interface PieceCinema {
 }
 
 /**
- * One cinema's showings on one day, film after film, each film's by start then id: a few typed
- * arrays and one buffer rather than objects per film or showing, whose own cost beside their bytes
- * would fill memory (most films have one or two showings at a cinema on a day).
+ * One cinema's showings on one day (see PieceData): a few typed arrays and one buffer rather than
+ * objects per film or showing, whose own cost beside their bytes would fill memory (most films
+ * have one or two showings at a cinema on a day). Both lie in one shared buffer, which the answer
+ * threads read as it is.
  */
-interface DayPiece {
+interface DayPiece extends SharedPiece {
+  /** its day and cinema (pieceKey) */
+  key: number;
   loadedAt: number;
-  /** the showings' JSON texts joined by commas, as UTF-8 */
-  bytes: Buffer;
-  /** showings (n) and films (f) */
-  n: number;
-  f: number;
-  /**
-   * One array, so a piece is two allocations: per showing its start (ms) from 0, its id from n,
-   * where its text begins in bytes from 2n (one more entry: bytes.length + 1); per film its id from
-   * 3n + 1 and the index of its first showing from 3n + 1 + f (one more entry: n).
-   */
-  numbers: Float64Array;
   /** what the piece counts against the bound */
   size: number;
 }
@@ -85,6 +81,9 @@ export interface NearbyPiecesOptions {
   ttlMs: number;
   /** bytes held at most (MAX_PIECE_BYTES); the oldest loaded days go first */
   maxBytes?: number;
+  /** where answers are written when a thread is free; else on this thread */
+  threads?: AnswerThreads;
+  log?: { error(obj: unknown, msg?: string): void };
 }
 
 export interface NearbyInput {
@@ -123,102 +122,13 @@ export function dayShowingsQuery(
     order by starts_at, id`;
 }
 
-/**
- * The films of the cinemas' day pieces from the window's start on, each with its count, first
- * showing and its entries' byte ranges, cinemas in the circle's order; with what each cinema's
- * entries begin with, up to its showings (the same in every film's list).
- */
-function groupFilms(
-  inCircle: { cinema: PieceCinema; distance: number }[],
-  pieces: DayPiece[],
-  day: { start: number },
-  windowStart: number,
-  ties: boolean,
-): { groups: Map<number, Group>; cinemaParts: Buffer[] } {
-  const groups = new Map<number, Group>();
-  const cinemaParts: Buffer[] = [];
-  const today = windowStart > day.start;
-  for (let i = 0; i < inCircle.length; i++) {
-    const piece = pieces[i]!;
-    const { cinema, distance } = inCircle[i]!;
-    cinemaParts.push(Buffer.from(`${cinema.head}${distance}${cinema.tail}`));
-    const { numbers, n, f } = piece;
-    const films = 3 * n + 1;
-    for (let k = 0; k < f; k++) {
-      const first = numbers[films + f + k]!;
-      const end = numbers[films + f + k + 1]!;
-      const from = today ? lowerBound(numbers, windowStart, first, end) : first;
-      const count = end - from;
-      if (count <= 0) continue;
-      const filmId = numbers[films + k]!;
-      const firstStart = numbers[from]!;
-      const firstId = numbers[n + from]!;
-      let group = groups.get(filmId);
-      if (!group) {
-        group = { filmId, count: 0, firstStart, firstId, cinemas: [], from: [], to: [] };
-        groups.set(filmId, group);
-      } else if (
-        firstStart < group.firstStart ||
-        (firstStart === group.firstStart && firstId < group.firstId)
-      ) {
-        group.firstStart = firstStart;
-        group.firstId = firstId;
-      }
-      group.count += count;
-      group.cinemas.push(i);
-      group.from.push(numbers[2 * n + from]!);
-      group.to.push(numbers[2 * n + end]! - 1);
-      if (ties) (group.firsts ??= []).push([firstStart, firstId]);
-    }
-  }
-  return { groups, cinemaParts };
-}
-
-/** The first index in [lo, hi) whose value is at least target. */
-function lowerBound(values: Float64Array, target: number, lo: number, hi: number): number {
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (values[mid]! < target) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+/** A cinema day's key, a number rather than a text: a request looks up a hundred of them. */
+function pieceKey(dayNumber: number, cinemaId: number): number {
+  return dayNumber * 2 ** 32 + cinemaId;
 }
 
 const EMPTY = Buffer.from('[]');
 const NOTHING = Buffer.alloc(0);
-
-/** A film's entries in an answer: per cinema (in inCircle's order) a range of a piece's bytes. */
-interface Group {
-  filmId: number;
-  count: number;
-  firstStart: number;
-  firstId: number;
-  /** indexes into inCircle (and the pieces), in its order */
-  cinemas: number[];
-  /** the showings' text of each cinema: [from, to) of its piece's bytes */
-  from: number[];
-  to: number[];
-  /** only when two cinemas share distance and name: their first showings order them */
-  firsts?: [number, number][];
-}
-
-/**
- * Cinemas of equal distance and name in a film's list go by their first showing, as the query
- * orders them; inCircle's order already settled everything else.
- */
-function orderTies(group: Group, inCircle: { distance: number; cinema: { rank: number } }[]) {
-  const order = group.cinemas.map((_, e) => e);
-  order.sort((x, y) => {
-    const a = inCircle[group.cinemas[x]!]!;
-    const b = inCircle[group.cinemas[y]!]!;
-    const [aStart, aId] = group.firsts![x]!;
-    const [bStart, bId] = group.firsts![y]!;
-    return a.distance - b.distance || a.cinema.rank - b.cinema.rank || aStart - bStart || aId - bId;
-  });
-  group.cinemas = order.map((e) => group.cinemas[e]!);
-  group.from = order.map((e) => group.from[e]!);
-  group.to = order.map((e) => group.to[e]!);
-}
 
 export class NearbyPieces {
   private cinemas: PieceCinema[] | undefined;
@@ -226,9 +136,9 @@ export class NearbyPieces {
   private readonly films = new Map<number, Film>();
   /** films by name (equal names share a rank); remade after films were read */
   private ranks: Map<number, number> | undefined;
-  /** `${dayNumber}:${cinemaId}`, in loading order */
-  private readonly days = new Map<string, DayPiece>();
-  private readonly pending = new Map<string, Promise<void>>();
+  /** by pieceKey, in loading order */
+  private readonly days = new Map<number, DayPiece>();
+  private readonly pending = new Map<number, Promise<void>>();
   private held = 0;
   /** bumped by clear(), so a load that began before it does not store what it read */
   private generation = 0;
@@ -236,6 +146,12 @@ export class NearbyPieces {
   private readonly recentDays: DayBounds[] = [];
   private showingsHeld = 0;
   private readonly maxBytes: number;
+  /** bumped whenever a film's name or poster changes, so the threads learn the films anew */
+  private filmsVersion = 0;
+  /** bumped with every cinema list read, likewise */
+  private cinemasVersion = 0;
+  /** the last piece's serial, by which the threads know it */
+  private serial = 0;
 
   constructor(private readonly options: NearbyPiecesOptions) {
     this.maxBytes = options.maxBytes ?? MAX_PIECE_BYTES;
@@ -250,11 +166,15 @@ export class NearbyPieces {
     this.generation += 1;
     this.cinemas = undefined;
     this.films.clear();
+    this.filmsVersion += 1;
     this.ranks = undefined;
+    // the threads forget them too: a request still holding one sends it along
+    for (const piece of this.days.values()) piece.sentTo = 0;
     this.days.clear();
     this.pending.clear();
     this.held = 0;
     this.showingsHeld = 0;
+    this.options.threads?.cleared();
   }
 
   /** The JSON text of `getNearbyMovies(input)`'s answer. */
@@ -301,66 +221,59 @@ export class NearbyPieces {
       day,
       inCircle.map((c) => c.cinema.id),
     );
-
-    const { groups, cinemaParts } = groupFilms(inCircle, pieces, day, windowStart, ties);
-    if (groups.size === 0) return Buffer.concat([before, EMPTY, after]);
-    const rank = this.filmRanks();
-
-    const sorted = [...groups.values()].sort(
-      (a, b) =>
-        b.count - a.count ||
-        rank.get(a.filmId)! - rank.get(b.filmId)! ||
-        a.firstStart - b.firstStart ||
-        a.firstId - b.firstId,
-    );
-    if (ties) for (const group of sorted) orderTies(group, inCircle);
-
-    return this.writeAnswer(sorted, cinemaParts, pieces, links, before, after);
-  }
-
-  /** The answer's bytes, measured first, then written into one buffer: no chunk list to join. */
-  private writeAnswer(
-    sorted: Group[],
-    cinemaParts: Buffer[],
-    pieces: DayPiece[],
-    links: Links,
-    before: Buffer,
-    after: Buffer,
-  ): Buffer {
-    const ends: string[] = [];
-    let length = 2 + sorted.length - 1;
-    for (const group of sorted) {
-      const end = `],"showingsCount":${group.count},"nextShowingDate":"${isoText(group.firstStart)}"}`;
-      ends.push(end);
-      length += this.filmHead(group.filmId, links).length + end.length + group.cinemas.length - 1;
-      for (let e = 0; e < group.cinemas.length; e++) {
-        length += cinemaParts[group.cinemas[e]!]!.length + group.to[e]! - group.from[e]! + 2;
+    const threads = this.options.threads;
+    // (a list read while the listings changed is not the one the threads are told of)
+    if (threads?.available && inCircle.every((c) => this.cinemas?.[c.cinema.index] === c.cinema)) {
+      try {
+        return await threads.assemble({
+          pieces,
+          held: pieces.map((piece) => this.days.get(piece.key) === piece),
+          cinemas: Int32Array.from(inCircle, (c) => c.cinema.index),
+          distances: Float64Array.from(inCircle, (c) => c.distance),
+          ties,
+          dayStart: day.start,
+          windowStart,
+          before,
+          after,
+          filmsVersion: this.filmsVersion,
+          films: () => this.threadFilms(links),
+          cinemasVersion: this.cinemasVersion,
+          cinemaList: () => {
+            const list = this.cinemas ?? [];
+            return {
+              heads: list.map((c) => c.head),
+              tails: list.map((c) => c.tail),
+              ranks: list.map((c) => c.rank),
+            };
+          },
+        });
+      } catch (error) {
+        // the answer is still owed: written here instead
+        this.options.log?.error({ err: error }, 'Answer thread could not write an answer');
       }
     }
-    const out = Buffer.allocUnsafe(before.length + length + after.length);
-    out.set(before, 0);
-    let at = before.length;
-    out[at++] = 0x5b; // [
-    sorted.forEach((group, g) => {
-      if (g > 0) out[at++] = 0x2c; // ,
-      const head = this.filmHead(group.filmId, links);
-      out.set(head, at);
-      at += head.length;
-      for (let e = 0; e < group.cinemas.length; e++) {
-        if (e > 0) out[at++] = 0x2c;
-        const c = group.cinemas[e]!;
-        const part = cinemaParts[c]!;
-        out.set(part, at);
-        at += part.length;
-        at += pieces[c]!.bytes.copy(out, at, group.from[e]!, group.to[e]!);
-        out[at++] = 0x5d; // ]
-        out[at++] = 0x7d; // }
-      }
-      at += out.write(ends[g]!, at, 'latin1');
-    });
-    out[at++] = 0x5d;
-    out.set(after, at);
-    return out;
+    const circle: CircleAnswer = {
+      parts: inCircle.map(({ cinema, distance }) => `${cinema.head}${distance}${cinema.tail}`),
+      distances: inCircle.map((c) => c.distance),
+      ranks: inCircle.map((c) => c.cinema.rank),
+      ties,
+      dayStart: day.start,
+      windowStart,
+    };
+    return assembleAnswer(circle, pieces, this.filmBook(links), before, after);
+  }
+
+  private filmBook(links: Links): FilmBook {
+    const rank = this.filmRanks();
+    return { head: (id) => this.filmHead(id, links), rank: (id) => rank.get(id)! };
+  }
+
+  private threadFilms(links: Links): ThreadFilm[] {
+    return [...this.films.keys()].map((id) => ({
+      id,
+      name: this.films.get(id)!.name,
+      head: this.filmHead(id, links),
+    }));
   }
 
   /** `{"name":…,"coverUrl":…,"cinemas":[` of a film, made once per film. */
@@ -385,16 +298,7 @@ export class NearbyPieces {
   }
 
   private filmRanks(): Map<number, number> {
-    if (this.ranks) return this.ranks;
-    const byName = [...this.films].sort((a, b) => compareNames(a[1].name, b[1].name));
-    const ranks = new Map<number, number>();
-    let rank = 0;
-    byName.forEach(([id, film], i) => {
-      if (i > 0 && compareNames(byName[i - 1]![1].name, film.name) !== 0) rank = i;
-      ranks.set(id, rank);
-    });
-    this.ranks = ranks;
-    return ranks;
+    return (this.ranks ??= filmRanksByName(this.films));
   }
 
   /** Cinemas within the radius, as findNearbyCinemas finds them: the box first, then the distance. */
@@ -413,7 +317,8 @@ export class NearbyPieces {
         const equal = previous !== undefined && compareNames(previous, name) === 0;
         nameRanks.set(name, equal ? nameRanks.get(previous)! : i);
       });
-      const cinemas = rows.map((row) => ({
+      const cinemas = rows.map((row, index) => ({
+        index,
         id: row.id,
         rank: nameRanks.get(row.name)!,
         name: row.name,
@@ -425,6 +330,7 @@ export class NearbyPieces {
       }));
       if (generation !== this.generation) return this.cinemasFrom(cinemas, input);
       this.cinemas = cinemas;
+      this.cinemasVersion += 1;
       this.cinemasLoadedAt = nowMs;
     }
     return this.cinemasFrom(this.cinemas, input);
@@ -453,7 +359,7 @@ export class NearbyPieces {
     day: { dayNumber: number; start: number; end: number },
     cinemaIds: number[],
   ): Promise<DayPiece[]> {
-    const keyOf = (id: number) => `${day.dayNumber}:${id}`;
+    const keyOf = (id: number) => pieceKey(day.dayNumber, id);
     const missing = cinemaIds.filter((id) => {
       const key = keyOf(id);
       return !this.days.has(key) && !this.pending.has(key);
@@ -494,7 +400,7 @@ export class NearbyPieces {
     for (const [id, piece] of pieces) into.set(id, piece);
     if (generation !== this.generation) return;
     for (const [id, piece] of pieces) {
-      this.days.set(`${day.dayNumber}:${id}`, piece);
+      this.days.set(piece.key, piece);
       this.held += piece.size;
       this.showingsHeld += piece.n;
     }
@@ -505,7 +411,7 @@ export class NearbyPieces {
   }
 
   private async readDay(
-    day: { start: number; end: number },
+    day: { dayNumber: number; start: number; end: number },
     cinemaIds: number[],
   ): Promise<Map<number, DayPiece>> {
     const { db } = this.options;
@@ -520,8 +426,13 @@ export class NearbyPieces {
         .select(['id', 'title', 'poster_path'])
         .where('id', 'in', filmIds.slice(i, i + ID_CHUNK))
         .execute();
-      for (const f of films) this.films.set(f.id, { name: f.title, posterPath: f.poster_path });
-      this.ranks = undefined;
+      for (const f of films) {
+        const known = this.films.get(f.id);
+        if (known?.name === f.title && known.posterPath === f.poster_path) continue;
+        this.films.set(f.id, { name: f.title, posterPath: f.poster_path });
+        this.filmsVersion += 1;
+        this.ranks = undefined;
+      }
     }
     const byCinema = new Map<number, Map<number, ShowingRow[]>>();
     for (const id of cinemaIds) byCinema.set(id, new Map());
@@ -555,17 +466,22 @@ export class NearbyPieces {
       }
       numbers[3 * n + 1 + 2 * f] = n;
       numbers[3 * n] = at;
-      // its own allocation: pieces are about as large as half of Buffer's shared pool, which
-      // they would leave mostly unused
-      const bytes = Buffer.allocUnsafeSlow(Math.max(0, at - 1));
+      // the numbers, then the texts, in one shared buffer of the piece's own
+      const shared = new SharedArrayBuffer(numbers.byteLength + Math.max(0, at - 1));
+      const held = new Float64Array(shared, 0, numbers.length);
+      held.set(numbers);
+      const bytes = Buffer.from(shared, numbers.byteLength);
       bytes.write(texts.join(','), 'utf8');
       result.set(id, {
+        key: pieceKey(day.dayNumber, id),
+        serial: ++this.serial,
+        sentTo: 0,
         loadedAt,
         bytes,
         n,
         f,
-        numbers,
-        size: bytes.length + numbers.byteLength + DAY_OVERHEAD,
+        numbers: held,
+        size: shared.byteLength + DAY_OVERHEAD,
       });
     }
     return result;
@@ -578,11 +494,12 @@ export class NearbyPieces {
     }
   }
 
-  private remove(key: string) {
+  private remove(key: number) {
     const piece = this.days.get(key);
     if (!piece) return;
     this.days.delete(key);
     this.held -= piece.size;
     this.showingsHeld -= piece.n;
+    this.options.threads?.dropped(piece);
   }
 }

@@ -1,0 +1,331 @@
+/**
+ * Nearby answers put together on threads of their own. One answer is hundreds of kilobytes joined
+ * from a thousand short copies, about half a millisecond of work, and the service's thread also
+ * has to read, check and send every request: on its own it tops out near a thousand answers a
+ * second, whatever the cores. The pieces live in shared memory, so a thread reads the bytes the
+ * service's thread loaded, without a copy; each thread is told of a piece once, when it first needs
+ * it, and of its removal. The service's thread keeps the circle, the order of the cinemas, the
+ * database and every decision; a thread only groups and writes.
+ *
+ * Messages to a thread arrive in the order they were sent, so a request always finds the pieces
+ * sent before it, and a removal never overtakes a request that needs the piece.
+ */
+import { availableParallelism } from 'node:os';
+import { parentPort, Worker } from 'node:worker_threads';
+
+import { assembleAnswer, filmRanksByName, type CircleAnswer, type PieceData } from './nearbyAnswer';
+
+/** A piece as the service's thread holds it: a serial of its own, and the threads that know it (one bit each). */
+export interface SharedPiece extends PieceData {
+  serial: number;
+  sentTo: number;
+}
+
+/** A film as the threads need it: its name for the order, its head for the answer. */
+export interface ThreadFilm {
+  id: number;
+  name: string;
+  head: Uint8Array;
+}
+
+/** The cinemas as the threads need them, by their index in the service's list. */
+export interface ThreadCinemas {
+  heads: string[];
+  tails: string[];
+  ranks: number[];
+}
+
+/**
+ * A request in numbers, so that it is copied to the thread as a few typed arrays: the pieces by
+ * serial (the ones the thread does not hold come along in `fresh`), the cinemas by index, nearest
+ * first, with their distances.
+ */
+interface AnswerMessage {
+  type: 'answer';
+  id: number;
+  serials: Float64Array;
+  fresh?: { serial: number; keep: boolean; piece: PieceData }[];
+  cinemas: Int32Array;
+  distances: Float64Array;
+  /** every film or every cinema, when the thread's were older */
+  films?: ThreadFilm[];
+  cinemaList?: ThreadCinemas;
+  ties: boolean;
+  dayStart: number;
+  windowStart: number;
+  before: Uint8Array;
+  after: Uint8Array;
+}
+
+type ToThread = { type: 'drop'; serials: number[] } | { type: 'clear' } | AnswerMessage;
+
+type FromThread =
+  | { type: 'ready' }
+  | { type: 'answer'; id: number; body: ArrayBuffer }
+  | { type: 'failed'; id: number; message: string };
+
+/** Threads when none are asked for: one fewer than the cores, at most four. */
+export function defaultAnswerThreads(): number {
+  return Math.max(0, Math.min(4, availableParallelism() - 1));
+}
+
+interface Thread {
+  bit: number;
+  worker: Worker;
+  ready: boolean;
+  alive: boolean;
+  /** answers asked for and not yet back */
+  pending: Map<number, { resolve: (body: Buffer) => void; reject: (error: Error) => void }>;
+  /** the films' and cinemas' versions the thread holds */
+  films: number;
+  cinemas: number;
+}
+
+/** What a request hands the threads. */
+export interface AnswerJob {
+  pieces: SharedPiece[];
+  /** whether each piece is the one held for its key (else it is sent with the request only) */
+  held: boolean[];
+  /** indexes into the cinema list, nearest first, and their distances */
+  cinemas: Int32Array;
+  distances: Float64Array;
+  ties: boolean;
+  dayStart: number;
+  windowStart: number;
+  before: Uint8Array;
+  after: Uint8Array;
+  /** the films' and cinemas' versions and, when a thread's are older, all of them */
+  filmsVersion: number;
+  films: () => ThreadFilm[];
+  cinemasVersion: number;
+  cinemaList: () => ThreadCinemas;
+}
+
+type Log = { error(obj: unknown, msg?: string): void };
+
+export class AnswerThreads {
+  private threads: Thread[] | undefined;
+  private nextId = 1;
+  private turn = 0;
+  private closed = false;
+  private readonly started: Promise<void>[] = [];
+  /** answers written on the threads so far */
+  written = 0;
+
+  constructor(
+    private readonly count: number,
+    private readonly log?: Log,
+  ) {
+    if (count > 30) throw new RangeError('at most 30 answer threads');
+  }
+
+  /** Whether a thread can take an answer now; the first call starts them. */
+  get available(): boolean {
+    if (this.count === 0 || this.closed) return false;
+    this.threads ??= Array.from({ length: this.count }, (_, i) => this.start(i));
+    return this.threads.some((thread) => thread.ready && thread.alive);
+  }
+
+  /** Once every thread has started (they start with the first answer asked for, or here). */
+  async ready(): Promise<void> {
+    void this.available;
+    await Promise.all(this.started);
+  }
+
+  /** The answer, written on the least busy thread. */
+  assemble(job: AnswerJob): Promise<Buffer> {
+    const thread = this.pick();
+    if (!thread) return Promise.reject(new Error('no answer thread is running'));
+    const bit = 1 << thread.bit;
+    const serials = new Float64Array(job.pieces.length);
+    let fresh: AnswerMessage['fresh'];
+    job.pieces.forEach((piece, i) => {
+      serials[i] = piece.serial;
+      if (piece.sentTo & bit) return;
+      const keep = job.held[i]!;
+      if (keep) piece.sentTo |= bit;
+      const { bytes, numbers, n, f } = piece;
+      (fresh ??= []).push({ serial: piece.serial, keep, piece: { bytes, numbers, n, f } });
+    });
+    const message: AnswerMessage = {
+      type: 'answer',
+      id: this.nextId++,
+      serials,
+      fresh,
+      cinemas: job.cinemas,
+      distances: job.distances,
+      ties: job.ties,
+      dayStart: job.dayStart,
+      windowStart: job.windowStart,
+      before: job.before,
+      after: job.after,
+    };
+    if (thread.films !== job.filmsVersion) {
+      message.films = job.films();
+      thread.films = job.filmsVersion;
+    }
+    if (thread.cinemas !== job.cinemasVersion) {
+      message.cinemaList = job.cinemaList();
+      thread.cinemas = job.cinemasVersion;
+    }
+    return new Promise<Buffer>((resolve, reject) => {
+      thread.pending.set(message.id, { resolve, reject });
+      this.post(thread, message);
+    });
+  }
+
+  /** A held piece is gone: the threads that know it forget it. */
+  dropped(piece: SharedPiece): void {
+    if (!this.threads || piece.sentTo === 0) return;
+    for (const thread of this.threads) {
+      if (piece.sentTo & (1 << thread.bit)) {
+        this.post(thread, { type: 'drop', serials: [piece.serial] });
+      }
+    }
+    piece.sentTo = 0;
+  }
+
+  /** Every piece, film and cinema is gone. */
+  cleared(): void {
+    for (const thread of this.threads ?? []) {
+      thread.films = -1;
+      thread.cinemas = -1;
+      this.post(thread, { type: 'clear' });
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const threads = this.threads ?? [];
+    this.threads = [];
+    await Promise.all(threads.map((thread) => thread.worker.terminate()));
+  }
+
+  private pick(): Thread | undefined {
+    let best: Thread | undefined;
+    const threads = this.threads ?? [];
+    for (let k = 0; k < threads.length; k++) {
+      const thread = threads[(this.turn + k) % threads.length]!;
+      if (!thread.ready || !thread.alive) continue;
+      if (!best || thread.pending.size < best.pending.size) best = thread;
+    }
+    this.turn = (this.turn + 1) % Math.max(1, threads.length);
+    return best;
+  }
+
+  private post(thread: Thread, message: ToThread) {
+    if (thread.alive) thread.worker.postMessage(message);
+  }
+
+  private start(bit: number): Thread {
+    const source = `require('tsx/cjs/api').register(); require(${JSON.stringify(__filename)}).runAnswerThread();`;
+    const worker = new Worker(source, {
+      eval: true,
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    });
+    worker.unref();
+    const thread: Thread = {
+      bit,
+      worker,
+      ready: false,
+      alive: true,
+      pending: new Map(),
+      films: -1,
+      cinemas: -1,
+    };
+    let onReady = () => {};
+    this.started.push(new Promise<void>((resolve) => (onReady = resolve)));
+    const fail = (error: Error) => {
+      onReady();
+      thread.alive = false;
+      for (const { reject } of thread.pending.values()) reject(error);
+      thread.pending.clear();
+    };
+    worker.on('message', (message: FromThread) => {
+      if (message.type === 'ready') {
+        thread.ready = true;
+        onReady();
+        return;
+      }
+      const waiting = thread.pending.get(message.id);
+      thread.pending.delete(message.id);
+      if (message.type === 'answer') {
+        this.written += 1;
+        waiting?.resolve(Buffer.from(message.body));
+      } else waiting?.reject(new Error(message.message));
+    });
+    worker.on('error', (error: Error) => {
+      this.log?.error({ err: error.message }, 'Answer thread failed');
+      fail(error);
+    });
+    worker.on('exit', () => fail(new Error('the answer thread stopped')));
+    return thread;
+  }
+}
+
+/** A thread's side: the pieces, films and cinemas it was sent, and the answers it writes. */
+export function runAnswerThread(): void {
+  const port = parentPort!;
+  const pieces = new Map<number, PieceData>();
+  let films = new Map<number, ThreadFilm>();
+  let ranks: Map<number, number> | undefined;
+  let cinemas: ThreadCinemas = { heads: [], tails: [], ranks: [] };
+  const book = {
+    head: (id: number) => films.get(id)!.head,
+    rank: (id: number) => (ranks ??= filmRanksByName(films)).get(id)!,
+  };
+  const answer = (message: AnswerMessage): Buffer => {
+    if (message.films) {
+      films = new Map(message.films.map((film) => [film.id, film]));
+      ranks = undefined;
+    }
+    if (message.cinemaList) cinemas = message.cinemaList;
+    const once = new Map<number, PieceData>();
+    for (const { serial, keep, piece } of message.fresh ?? []) {
+      (keep ? pieces : once).set(serial, piece);
+    }
+    const used = Array.from(message.serials, (serial) => once.get(serial) ?? pieces.get(serial)!);
+    const { heads, tails } = cinemas;
+    const parts: string[] = [];
+    const ranksOf: number[] = [];
+    message.cinemas.forEach((c, i) => {
+      parts.push(`${heads[c]!}${message.distances[i]!}${tails[c]!}`);
+      ranksOf.push(cinemas.ranks[c]!);
+    });
+    const circle: CircleAnswer = {
+      parts,
+      distances: Array.from(message.distances),
+      ranks: ranksOf,
+      ties: message.ties,
+      dayStart: message.dayStart,
+      windowStart: message.windowStart,
+    };
+    return assembleAnswer(circle, used, book, message.before, message.after);
+  };
+  port.on('message', (message: ToThread) => {
+    if (message.type === 'drop') {
+      for (const serial of message.serials) pieces.delete(serial);
+    } else if (message.type === 'clear') {
+      pieces.clear();
+      films = new Map();
+      ranks = undefined;
+      cinemas = { heads: [], tails: [], ranks: [] };
+    } else {
+      try {
+        const body = answer(message);
+        // a buffer of its own (allocUnsafeSlow), so its memory moves to the service's thread whole
+        const buffer = body.buffer as ArrayBuffer;
+        port.postMessage({ type: 'answer', id: message.id, body: buffer } satisfies FromThread, [
+          buffer,
+        ]);
+      } catch (error) {
+        port.postMessage({
+          type: 'failed',
+          id: message.id,
+          message: error instanceof Error ? error.message : String(error),
+        } satisfies FromThread);
+      }
+    }
+  });
+  port.postMessage({ type: 'ready' } satisfies FromThread);
+}
