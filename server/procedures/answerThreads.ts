@@ -157,8 +157,9 @@ export class AnswerThreads {
       ties: job.ties,
       dayStart: job.dayStart,
       windowStart: job.windowStart,
-      before: job.before,
-      after: job.after,
+      // copies of their own: a Buffer from the shared pool would take its whole 8 kB slab along
+      before: new Uint8Array(job.before),
+      after: new Uint8Array(job.after),
     };
     if (thread.films !== job.filmsVersion) {
       message.films = job.films();

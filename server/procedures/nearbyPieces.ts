@@ -4,7 +4,8 @@
  * day are the same in every answer that holds them. They are read once per cinema and day, kept as
  * JSON text per film, and joined per request with the request's distances. The text is exactly
  * what serialising `getNearbyMovies`' answer gives (same content, same order), so the tRPC route can
- * send it as it stands.
+ * send it as it stands. Where answer threads are given, they write the answers from the same
+ * pieces (see answerThreads); this class keeps the circle, the loading and every decision.
  *
  * Pieces live until clear(), which every change of the listings calls, in this process or any other
  * (see answerCaching), and at most `ttlMs`; in bytes they are bounded by `maxBytes`, the oldest
@@ -272,7 +273,8 @@ export class NearbyPieces {
     return [...this.films.keys()].map((id) => ({
       id,
       name: this.films.get(id)!.name,
-      head: this.filmHead(id, links),
+      // a copy of its own, not a view of Buffer's shared pool, which would be sent whole
+      head: new Uint8Array(this.filmHead(id, links)),
     }));
   }
 
