@@ -401,7 +401,7 @@ export class NearbyPieces {
     const pieces = await this.readDay(day, cinemaIds);
     for (const [id, piece] of pieces) into.set(id, piece);
     if (generation !== this.generation) return;
-    for (const [id, piece] of pieces) {
+    for (const piece of pieces.values()) {
       this.days.set(piece.key, piece);
       this.held += piece.size;
       this.showingsHeld += piece.n;
