@@ -168,6 +168,30 @@ describe.each(WRITERS)('nearby answers from pieces (%s, %s)', (dialect, _writer,
     expect(await pieces.nearbyMoviesJson(twins)).toBe(twinsDirect);
   }, 120_000);
 
+  it('answers what was asked when its threads stop in the middle', async () => {
+    const pieces = await piecesOf({ db: database.db, dialect, now, links, ttlMs: 60_000 });
+    const inputs = [0, 1, 2, 3].map((day) => ({
+      ...BERLIN,
+      maxDistanceKm: 25,
+      date: new Date(new Date(NOW).getTime() + day * DAY_MS),
+    }));
+    const direct = await Promise.all(
+      inputs.map(async (input) =>
+        JSON.stringify(await getNearbyMovies({ db: database.db, now, links }, input)),
+      ),
+    );
+    // once through, so the threads (where there are any) hold the pieces and write the next answers
+    expect(await Promise.all(inputs.map((input) => pieces.nearbyMoviesJson(input)))).toEqual(
+      direct,
+    );
+    const asked = inputs.map((input) => pieces.nearbyMoviesJson(input));
+    // by the next turn of the event loop the asks are with the threads (their pieces are held)
+    await new Promise((resolve) => setImmediate(resolve));
+    await Promise.all(pools.map((threads) => threads.close()));
+    expect(await Promise.all(asked)).toEqual(direct);
+    expect(await pieces.nearbyMoviesJson(inputs[0]!)).toBe(direct[0]);
+  });
+
   it('holds what it read until cleared or expired', async () => {
     const pieces = await piecesOf({ db: database.db, dialect, now, links, ttlMs: 30_000 });
     const input = { ...BERLIN, maxDistanceKm: 5, date: new Date(NOW) };
