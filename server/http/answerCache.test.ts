@@ -1,4 +1,5 @@
 import { AnswerCache, LARGE_ANSWER_BYTES, type CachedAnswer } from './answerCache';
+import { giveBack, lend } from './lentBuffers';
 
 const answer = (body: string, status = 200): CachedAnswer => ({
   status,
@@ -75,5 +76,33 @@ describe('AnswerCache', () => {
     await ask('cleared', large);
     cache.clear();
     expect([await ask('cleared', large), await ask('cleared', large)]).toEqual([false, false]);
+  });
+
+  it('keeps and shares copies of a lent body, which its maker takes back once sent', async () => {
+    const cache = new AnswerCache({ ttlMs: 1_000, now: () => 0 });
+    /** a body whose giving back detaches it, as the answer threads' transfer does */
+    const lentAnswer = (text: string) => {
+      const body = Buffer.from(new ArrayBuffer(text.length), 0, text.length);
+      body.write(text, 'latin1');
+      return {
+        ...answer(''),
+        body: lend(body, () => structuredClone(body.buffer, { transfer: [body.buffer] })),
+      };
+    };
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const first = cache.get('k', async () => {
+      await gate;
+      return lentAnswer('[1,2,3]');
+    });
+    const waiter = cache.get('k', async () => answer('never'));
+    release();
+    const sent = (await first).answer.body;
+    const shared = (await waiter).answer.body;
+    giveBack(sent);
+    expect(sent.length).toBe(0);
+    expect(shared.toString()).toBe('[1,2,3]');
+    const hit = await cache.get('k', async () => answer('never'));
+    expect([hit.hit, hit.answer.body.toString()]).toEqual([true, '[1,2,3]']);
   });
 });

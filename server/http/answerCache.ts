@@ -26,6 +26,8 @@
  * computation (but not a refusal) would stay our own code either way.
  */
 
+import { ownCopy } from './lentBuffers';
+
 export const CACHEABLE_PROCEDURES = new Set([
   'cities.search',
   'cities.getCities',
@@ -153,7 +155,8 @@ export class AnswerCache {
     const shared = await running;
     // A refusal belongs to the caller it was computed for (its budget, its input): compute anew.
     if (shared.status !== 200) return { answer: await compute(), hit: false };
-    return { answer: shared, hit: false };
+    // the first caller gives a lent body back once it is sent
+    return { answer: { ...shared, body: ownCopy(shared.body) }, hit: false };
   }
 
   /** The cached answer for key, if there is a fresh one. */
@@ -196,7 +199,8 @@ export class AnswerCache {
     const size = key.length * 2 + answer.body.length + answer.contentType.length + ENTRY_OVERHEAD;
     if (size > this.maxBytes / 4) return;
     this.remove(key);
-    this.entries.set(key, { answer, expires: this.options.now() + this.options.ttlMs, size });
+    const kept = { ...answer, body: ownCopy(answer.body) };
+    this.entries.set(key, { answer: kept, expires: this.options.now() + this.options.ttlMs, size });
     this.held += size;
     for (const oldest of this.entries.keys()) {
       if (this.entries.size <= this.maxEntries && this.held <= this.maxBytes) break;

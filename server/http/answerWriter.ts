@@ -9,6 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { CachedAnswer, InputParser } from './answerCache';
 import type { QueryBudget } from './clientBudget';
+import { giveBack } from './lentBuffers';
 
 /** Writes one call's answer data between before and after (its framing); undefined: not here. */
 export type RawAnswerMaker = (
@@ -106,6 +107,7 @@ export function answerWriter({
       parts.push(data);
     }
     const body = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+    if (parts.length > 1) parts.forEach(giveBack);
     return { status: 200, contentType: 'application/json', body };
   };
 }

@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AnswerCache, answerCacheKey, type CachedAnswer, type InputParser } from './answerCache';
 import { answerWriter, type RawAnswerMaker } from './answerWriter';
+import { giveBack, isLent } from './lentBuffers';
 import { CallLimit, clientKey, type QueryBudget } from './clientBudget';
 import { TRPC_ENDPOINT, trpcCall, type TrpcCall } from './procedureNames';
 
@@ -245,6 +246,8 @@ function answerMaker(
 }
 
 function sendAnswer(reply: FastifyReply, answer: CachedAnswer, hit: boolean) {
+  // a body lent by its maker goes back once the response is over, sent or not
+  if (isLent(answer.body)) reply.raw.once('close', () => giveBack(answer.body));
   return reply
     .code(answer.status)
     .header('content-type', answer.contentType)

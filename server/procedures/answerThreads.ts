@@ -13,6 +13,7 @@
 import { availableParallelism } from 'node:os';
 import { parentPort, Worker } from 'node:worker_threads';
 
+import { lend } from '../http/lentBuffers';
 import { assembleAnswer, filmRanksByName, type CircleAnswer, type PieceData } from './nearbyAnswer';
 
 /** A piece as the service's thread holds it: a serial of its own, and the threads that know it (one bit each). */
@@ -57,12 +58,25 @@ interface AnswerMessage {
   after: Uint8Array;
 }
 
-type ToThread = { type: 'drop'; serials: number[] } | { type: 'clear' } | AnswerMessage;
+type ToThread =
+  | { type: 'drop'; serials: number[] }
+  | { type: 'clear' }
+  | { type: 'free'; buffer: ArrayBuffer }
+  | AnswerMessage;
 
 type FromThread =
   | { type: 'ready' }
-  | { type: 'answer'; id: number; body: ArrayBuffer }
+  /** the answer is the first `length` bytes of `buffer`, which comes back once sent */
+  | { type: 'answer'; id: number; buffer: ArrayBuffer; length: number }
   | { type: 'failed'; id: number; message: string };
+
+/** Answer buffers a thread keeps for reuse, at most. */
+const MAX_FREE_BYTES = 16 * 1024 * 1024;
+const BUFFER_STEP = 64 * 1024;
+
+function roundUp(size: number): number {
+  return Math.ceil(Math.max(size, 1) / BUFFER_STEP) * BUFFER_STEP;
+}
 
 /** Threads when none are asked for: one fewer than the cores, at most four. */
 export function defaultAnswerThreads(): number {
@@ -252,7 +266,13 @@ export class AnswerThreads {
       thread.pending.delete(message.id);
       if (message.type === 'answer') {
         this.written += 1;
-        waiting?.resolve(Buffer.from(message.body));
+        const { buffer } = message;
+        const body = Buffer.from(buffer, 0, message.length);
+        waiting?.resolve(
+          lend(body, () => {
+            if (thread.alive) thread.worker.postMessage({ type: 'free', buffer }, [buffer]);
+          }),
+        );
       } else waiting?.reject(new Error(message.message));
     });
     worker.on('error', (error: Error) => {
@@ -274,6 +294,22 @@ export function runAnswerThread(): void {
   const book = {
     head: (id: number) => films.get(id)!.head,
     rank: (id: number) => (ranks ??= filmRanksByName(films)).get(id)!,
+  };
+  // answer buffers given back once sent, reused for answers that fit them
+  const free: ArrayBuffer[] = [];
+  let freeBytes = 0;
+  const alloc = (size: number): Buffer => {
+    let best = -1;
+    for (let i = 0; i < free.length; i++) {
+      const length = free[i]!.byteLength;
+      if (length >= size && length <= 2 * size && (best < 0 || length < free[best]!.byteLength)) {
+        best = i;
+      }
+    }
+    if (best < 0) return Buffer.from(new ArrayBuffer(roundUp(size)), 0, size);
+    const [buffer] = free.splice(best, 1);
+    freeBytes -= buffer!.byteLength;
+    return Buffer.from(buffer!, 0, size);
   };
   const answer = (message: AnswerMessage): Buffer => {
     if (message.films) {
@@ -301,11 +337,16 @@ export function runAnswerThread(): void {
       dayStart: message.dayStart,
       windowStart: message.windowStart,
     };
-    return assembleAnswer(circle, used, book, message.before, message.after);
+    return assembleAnswer(circle, used, book, message.before, message.after, alloc);
   };
   port.on('message', (message: ToThread) => {
     if (message.type === 'drop') {
       for (const serial of message.serials) pieces.delete(serial);
+    } else if (message.type === 'free') {
+      if (freeBytes + message.buffer.byteLength <= MAX_FREE_BYTES) {
+        free.push(message.buffer);
+        freeBytes += message.buffer.byteLength;
+      }
     } else if (message.type === 'clear') {
       pieces.clear();
       films = new Map();
@@ -314,11 +355,12 @@ export function runAnswerThread(): void {
     } else {
       try {
         const body = answer(message);
-        // a buffer of its own (allocUnsafeSlow), so its memory moves to the service's thread whole
+        // the buffer moves to the service's thread whole, and comes back once sent
         const buffer = body.buffer as ArrayBuffer;
-        port.postMessage({ type: 'answer', id: message.id, body: buffer } satisfies FromThread, [
-          buffer,
-        ]);
+        port.postMessage(
+          { type: 'answer', id: message.id, buffer, length: body.length } satisfies FromThread,
+          [buffer],
+        );
       } catch (error) {
         port.postMessage({
           type: 'failed',

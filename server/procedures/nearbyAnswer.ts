@@ -128,7 +128,7 @@ function orderTies(group: Group, circle: CircleAnswer) {
 
 /**
  * The answer's UTF-8 bytes between before and after (the route's framing, so the answer is copied
- * once), in a buffer of its own: measured first, then written.
+ * once), in a buffer of exactly its size from `alloc`: measured first, then written.
  */
 export function assembleAnswer(
   circle: CircleAnswer,
@@ -136,9 +136,10 @@ export function assembleAnswer(
   films: FilmBook,
   before: Uint8Array,
   after: Uint8Array,
+  alloc: (size: number) => Buffer = Buffer.allocUnsafeSlow,
 ): Buffer {
   const groups = pieces.length === 0 ? undefined : groupFilms(circle, pieces);
-  if (!groups || groups.size === 0) return concat(before, EMPTY, after);
+  if (!groups || groups.size === 0) return concat(before, EMPTY, after, alloc);
   const sorted = [...groups.values()].sort(
     (a, b) =>
       b.count - a.count ||
@@ -159,7 +160,7 @@ export function assembleAnswer(
       length += parts[group.cinemas[e]!]!.length + group.to[e]! - group.from[e]! + 2;
     }
   }
-  const out = Buffer.allocUnsafeSlow(before.length + length + after.length);
+  const out = alloc(before.length + length + after.length);
   out.set(before, 0);
   let at = before.length;
   out[at++] = 0x5b; // [
@@ -190,8 +191,13 @@ export function assembleAnswer(
   return out;
 }
 
-function concat(before: Uint8Array, middle: Uint8Array, after: Uint8Array): Buffer {
-  const out = Buffer.allocUnsafeSlow(before.length + middle.length + after.length);
+function concat(
+  before: Uint8Array,
+  middle: Uint8Array,
+  after: Uint8Array,
+  alloc: (size: number) => Buffer,
+): Buffer {
+  const out = alloc(before.length + middle.length + after.length);
   out.set(before, 0);
   out.set(middle, before.length);
   out.set(after, before.length + middle.length);
