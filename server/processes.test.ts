@@ -2,6 +2,7 @@ import { startServer, type StartedServer } from './app';
 import type { PushMessage, PushSender } from './notify/push';
 import { readServiceEnv } from './config';
 import { serviceProcesses } from './processes';
+import { defaultAnswerThreads } from './procedures/answerThreads';
 import { appRouter } from './router';
 import { serviceDatabase, TEST_DATABASE_URL } from './testing/testDb';
 import { createCallerFactory } from './trpc';
@@ -20,6 +21,21 @@ describe('serviceProcesses', () => {
   });
   it.each(['0', '-2', '1.5', 'zwei', '65'])('refuses %p', (value) => {
     expect(() => readServiceEnv({ SERVICE_PROCESSES: value })).toThrow(/SERVICE_PROCESSES/);
+  });
+});
+
+describe('defaultAnswerThreads', () => {
+  // the machine's cores shared by its service processes, one of each share for the process itself
+  it.each([
+    [15, 1, 4],
+    [15, 3, 4],
+    [8, 3, 1],
+    [4, 1, 3],
+    [4, 3, 0],
+    [2, 1, 1],
+    [1, 1, 0],
+  ])('%i cores, %i processes: %i threads each', (cores, processes, threads) => {
+    expect(defaultAnswerThreads(processes, cores)).toBe(threads);
   });
 });
 

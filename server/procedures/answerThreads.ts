@@ -78,9 +78,13 @@ function roundUp(size: number): number {
   return Math.ceil(Math.max(size, 1) / BUFFER_STEP) * BUFFER_STEP;
 }
 
-/** Threads when none are asked for: one fewer than the cores, at most four. */
-export function defaultAnswerThreads(): number {
-  return Math.max(0, Math.min(4, availableParallelism() - 1));
+/**
+ * Threads when none are asked for: the cores shared by the machine's service processes, one of each
+ * share for the process's own thread, at most four (beyond that the process's own thread is what
+ * saturates).
+ */
+export function defaultAnswerThreads(processes = 1, cores = availableParallelism()): number {
+  return Math.max(0, Math.min(4, Math.floor(cores / Math.max(1, processes)) - 1));
 }
 
 interface Thread {
