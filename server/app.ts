@@ -89,7 +89,7 @@ export interface ServerOptions {
   queryBudget?: { burstMs: number; refillMsPerSecond: number; concurrency?: number } | false;
   /** how long listing answers are kept (ms); 0: not at all. Default ANSWER_CACHE_MS or 30 s */
   answerCacheMs?: number;
-  /** threads that write nearby answers (default ANSWER_THREADS, or the cores per service process less one, at most 4); 0: this thread */
+  /** threads that write nearby answers (default ANSWER_THREADS, or the cores per service process less one, at most 2); 0: this thread */
   answerThreads?: number;
   /** false: silent; true or unset: pino at LOG_LEVEL (info) */
   logger?: boolean;

@@ -27,10 +27,10 @@ describe('serviceProcesses', () => {
 describe('defaultAnswerThreads', () => {
   // the machine's cores shared by its service processes, one of each share for the process itself
   it.each([
-    [15, 1, 4],
-    [15, 3, 4],
+    [15, 1, 2],
+    [15, 3, 2],
     [8, 3, 1],
-    [4, 1, 3],
+    [4, 1, 2],
     [4, 3, 0],
     [2, 1, 1],
     [1, 1, 0],
