@@ -82,7 +82,7 @@ function roundUp(size: number): number {
  * Threads when none are asked for: the cores shared by the machine's service processes, one of each
  * share for the process's own thread, at most two. The process's own thread is what saturates: in
  * the real mix two threads answered as many requests as four (one run each, 0.31/0.32 of the floor
- * on one process) with 60–110 MB less peak RSS per process.
+ * on one process) with 40–120 MB less peak RSS per process.
  */
 export function defaultAnswerThreads(processes = 1, cores = availableParallelism()): number {
   return Math.max(0, Math.min(2, Math.floor(cores / Math.max(1, processes)) - 1));
