@@ -26,6 +26,18 @@ const positiveWhole = z.preprocess(
     .optional(),
 );
 
+/** A whole number within [min, max]. */
+function wholeFromTo(min: number, max: number) {
+  const error = `must be a whole number from ${min} to ${max}`;
+  return z.preprocess(
+    unset,
+    z.coerce
+      .number({ error })
+      .refine((n) => Number.isInteger(n) && n >= min && n <= max, { error })
+      .optional(),
+  );
+}
+
 const envSchema = z.object({
   PORT: finite,
   HOST: text,
@@ -78,24 +90,8 @@ const envSchema = z.object({
   PUSH_API_URL: text,
   EXPO_ACCESS_TOKEN: text,
   PRUNE_INTERVAL_MS: finite,
-  SERVICE_PROCESSES: z.preprocess(
-    unset,
-    z.coerce
-      .number({ error: 'must be a whole number from 1 to 64' })
-      .refine((n) => Number.isInteger(n) && n >= 1 && n <= 64, {
-        error: 'must be a whole number from 1 to 64',
-      })
-      .optional(),
-  ),
-  ANSWER_THREADS: z.preprocess(
-    unset,
-    z.coerce
-      .number({ error: 'must be a whole number from 0 to 30' })
-      .refine((n) => Number.isInteger(n) && n >= 0 && n <= 30, {
-        error: 'must be a whole number from 0 to 30',
-      })
-      .optional(),
-  ),
+  SERVICE_PROCESSES: wholeFromTo(1, 64),
+  ANSWER_THREADS: wholeFromTo(0, 30),
 });
 
 export type ServiceEnv = z.infer<typeof envSchema>;

@@ -14,7 +14,13 @@ import { availableParallelism } from 'node:os';
 import { parentPort, Worker } from 'node:worker_threads';
 
 import { lend } from '../http/lentBuffers';
-import { assembleAnswer, filmRanksByName, type CircleAnswer, type PieceData } from './nearbyAnswer';
+import {
+  assembleAnswer,
+  filmRanksByName,
+  type AnswerCinema,
+  type CircleAnswer,
+  type PieceData,
+} from './nearbyAnswer';
 
 /** A piece as the service's thread holds it: a serial of its own, and the threads that know it (one bit each). */
 export interface SharedPiece extends PieceData {
@@ -27,13 +33,6 @@ export interface ThreadFilm {
   id: number;
   name: string;
   head: Uint8Array;
-}
-
-/** The cinemas as the threads need them, by their index in the service's list. */
-export interface ThreadCinemas {
-  heads: string[];
-  tails: string[];
-  ranks: number[];
 }
 
 /**
@@ -50,7 +49,7 @@ interface AnswerMessage {
   distances: Float64Array;
   /** every film or every cinema, when the thread's were older */
   films?: ThreadFilm[];
-  cinemaList?: ThreadCinemas;
+  cinemaList?: AnswerCinema[];
   ties: boolean;
   dayStart: number;
   windowStart: number;
@@ -117,7 +116,7 @@ export interface AnswerJob {
   filmsVersion: number;
   films: () => ThreadFilm[];
   cinemasVersion: number;
-  cinemaList: () => ThreadCinemas;
+  cinemaList: () => AnswerCinema[];
 }
 
 type Log = { error(obj: unknown, msg?: string): void };
@@ -140,15 +139,19 @@ export class AnswerThreads {
 
   /** Whether a thread can take an answer now; the first call starts them. */
   get available(): boolean {
-    if (this.count === 0 || this.closed) return false;
-    this.threads ??= Array.from({ length: this.count }, (_, i) => this.start(i));
-    return this.threads.some((thread) => thread.ready && thread.alive);
+    return this.running().some((thread) => thread.ready && thread.alive);
   }
 
   /** Once every thread has started (they start with the first answer asked for, or here). */
   async ready(): Promise<void> {
-    void this.available;
+    this.running();
     await Promise.all(this.started);
+  }
+
+  /** The threads, started at the first call. */
+  private running(): Thread[] {
+    if (this.count === 0 || this.closed) return [];
+    return (this.threads ??= Array.from({ length: this.count }, (_, i) => this.start(i)));
   }
 
   /** The answer, written on the least busy thread. */
@@ -295,7 +298,7 @@ export function runAnswerThread(): void {
   const pieces = new Map<number, PieceData>();
   let films = new Map<number, ThreadFilm>();
   let ranks: Map<number, number> | undefined;
-  let cinemas: ThreadCinemas = { heads: [], tails: [], ranks: [] };
+  let cinemas: AnswerCinema[] = [];
   const book = {
     head: (id: number) => films.get(id)!.head,
     rank: (id: number) => (ranks ??= filmRanksByName(films)).get(id)!,
@@ -327,17 +330,10 @@ export function runAnswerThread(): void {
       (keep ? pieces : once).set(serial, piece);
     }
     const used = Array.from(message.serials, (serial) => once.get(serial) ?? pieces.get(serial)!);
-    const { heads, tails } = cinemas;
-    const parts: string[] = [];
-    const ranksOf: number[] = [];
-    message.cinemas.forEach((c, i) => {
-      parts.push(`${heads[c]!}${message.distances[i]!}${tails[c]!}`);
-      ranksOf.push(cinemas.ranks[c]!);
-    });
     const circle: CircleAnswer = {
-      parts,
-      distances: Array.from(message.distances),
-      ranks: ranksOf,
+      cinemas,
+      order: message.cinemas,
+      distances: message.distances,
       ties: message.ties,
       dayStart: message.dayStart,
       windowStart: message.windowStart,
@@ -356,7 +352,7 @@ export function runAnswerThread(): void {
       pieces.clear();
       films = new Map();
       ranks = undefined;
-      cinemas = { heads: [], tails: [], ranks: [] };
+      cinemas = [];
     } else {
       try {
         const body = answer(message);

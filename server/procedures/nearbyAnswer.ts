@@ -28,13 +28,22 @@ export interface FilmBook {
   rank(filmId: number): number;
 }
 
+/** What an answer needs of a cinema. */
+export interface AnswerCinema {
+  /** `{"cinema":{"id":…,"name":…,"slug":…,"distanceKm":` */
+  head: string;
+  /** `,"city":{"name":…}},"showings":[` */
+  tail: string;
+  /** among all cinemas by name (equal names share one): orders cinemas at one distance */
+  rank: number;
+}
+
 /** The circle of one request, its cinemas nearest first, equal distances by name. */
 export interface CircleAnswer {
-  /** per cinema, `{"cinema":{…,"distanceKm":…,"city":{…}},"showings":[` */
-  parts: string[];
-  distances: number[];
-  /** the cinemas' places among all cinemas by name (equal names share one) */
-  ranks: number[];
+  cinemas: ArrayLike<AnswerCinema>;
+  /** the circle's cinemas, as indexes into `cinemas`, and their distances */
+  order: ArrayLike<number>;
+  distances: ArrayLike<number>;
   /** whether two neighbours share distance and name, so their first showings order them */
   ties: boolean;
   dayStart: number;
@@ -112,14 +121,15 @@ function groupFilms(circle: CircleAnswer, pieces: PieceData[]): Map<number, Grou
  * orders them; the circle's order already settled everything else.
  */
 function orderTies(group: Group, circle: CircleAnswer) {
-  const { distances, ranks } = circle;
+  const { cinemas, order: circleOrder, distances } = circle;
+  const rank = (c: number) => cinemas[circleOrder[c]!]!.rank;
   const order = group.cinemas.map((_, e) => e);
   order.sort((x, y) => {
     const a = group.cinemas[x]!;
     const b = group.cinemas[y]!;
     const [aStart, aId] = group.firsts![x]!;
     const [bStart, bId] = group.firsts![y]!;
-    return distances[a]! - distances[b]! || ranks[a]! - ranks[b]! || aStart - bStart || aId - bId;
+    return distances[a]! - distances[b]! || rank(a) - rank(b) || aStart - bStart || aId - bId;
   });
   group.cinemas = order.map((e) => group.cinemas[e]!);
   group.from = order.map((e) => group.from[e]!);
@@ -149,7 +159,11 @@ export function assembleAnswer(
   );
   if (circle.ties) for (const group of sorted) orderTies(group, circle);
 
-  const parts = circle.parts.map((part) => Buffer.from(part));
+  const { cinemas, distances } = circle;
+  const parts = Array.from(circle.order, (c, i) => {
+    const cinema = cinemas[c]!;
+    return Buffer.from(`${cinema.head}${distances[i]!}${cinema.tail}`);
+  });
   const ends: string[] = [];
   let length = 2 + sorted.length - 1;
   for (const group of sorted) {

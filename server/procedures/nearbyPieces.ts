@@ -19,7 +19,13 @@ import { boundingBox } from '../geo';
 import type { Links } from '../trpc';
 import { compareNames, DEFAULT_LINKS, posterUrl, STARTED_GRACE_MS } from './listingsContext';
 import type { AnswerThreads, SharedPiece, ThreadFilm } from './answerThreads';
-import { assembleAnswer, filmRanksByName, type CircleAnswer, type FilmBook } from './nearbyAnswer';
+import {
+  assembleAnswer,
+  filmRanksByName,
+  type AnswerCinema,
+  type CircleAnswer,
+  type FilmBook,
+} from './nearbyAnswer';
 import { toShowing, type ShowingRow } from './showings';
 
 /** SQLite's bound-parameter limit is far above this; PostgreSQL plans long IN lists slowly. */
@@ -36,7 +42,7 @@ export const MAX_PIECE_BYTES = 160 * 1024 * 1024;
 /** Bookkeeping of one cinema day beyond its texts and numbers (objects, map slot, key). */
 const DAY_OVERHEAD = 1_300;
 
-interface PieceCinema {
+interface PieceCinema extends AnswerCinema {
   /** its place in the list it was read in */
   index: number;
   id: number;
@@ -44,12 +50,6 @@ interface PieceCinema {
   slug: string;
   latitude: number;
   longitude: number;
-  /** among all cinemas by name (equal names share one): orders cinemas at one distance */
-  rank: number;
-  /** `{"cinema":{"id":…,"name":…,"slug":…,"distanceKm":` */
-  head: string;
-  /** `,"city":{"name":…}},"showings":[` */
-  tail: string;
 }
 
 /**
@@ -239,14 +239,8 @@ export class NearbyPieces {
           filmsVersion: this.filmsVersion,
           films: () => this.threadFilms(links),
           cinemasVersion: this.cinemasVersion,
-          cinemaList: () => {
-            const list = this.cinemas ?? [];
-            return {
-              heads: list.map((c) => c.head),
-              tails: list.map((c) => c.tail),
-              ranks: list.map((c) => c.rank),
-            };
-          },
+          cinemaList: () =>
+            (this.cinemas ?? []).map(({ head, tail, rank }) => ({ head, tail, rank })),
         });
       } catch (error) {
         // the answer is still owed: written here instead
@@ -254,9 +248,9 @@ export class NearbyPieces {
       }
     }
     const circle: CircleAnswer = {
-      parts: inCircle.map(({ cinema, distance }) => `${cinema.head}${distance}${cinema.tail}`),
+      cinemas: inCircle.map((c) => c.cinema),
+      order: inCircle.map((_, i) => i),
       distances: inCircle.map((c) => c.distance),
-      ranks: inCircle.map((c) => c.cinema.rank),
       ties,
       dayStart: day.start,
       windowStart,
