@@ -132,7 +132,7 @@ function timed(command: string[], env: Record<string, string>): Promise<ChildRes
   });
 }
 
-/** `npm run import -- FILE` as a user runs it (tsx, the configured database), clock pinned. */
+/** `npm run import -- FILE` as a user runs it (its script, the configured database), clock pinned. */
 function importCommand(file: string, target: { url: string; schema?: string }) {
   const env: Record<string, string> = {
     NOW,
@@ -143,23 +143,38 @@ function importCommand(file: string, target: { url: string; schema?: string }) {
     const options = encodeURIComponent(`-c search_path=${target.schema}`);
     env.DATABASE_URL = `${target.url}?options=${options}`;
   } else env.SQLITE_PATH = target.url;
-  // package.json's own script, with its node options
-  const script = (
+  return timed(commandOf(importScript(), [file]), env);
+}
+
+/** package.json's import script, split into its words. */
+function importScript(): string[] {
+  return (
     JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
       scripts: Record<string, string>;
     }
   ).scripts.import!.split(' ');
-  const tsx = path.join(ROOT, 'node_modules', '.bin', script[0]!);
-  return timed(
-    [tsx, ...script.slice(1).map((a) => (a.endsWith('.ts') ? path.join(ROOT, a) : a)), file],
-    env,
-  );
 }
 
-/** The floor: the same start (tsx), then reading, parsing and checking the file, no database. */
+/** A script's words as a command line: its runner found as npm would, paths made absolute. */
+function commandOf(script: string[], args: string[]): string[] {
+  const runner =
+    script[0] === 'node' ? process.execPath : path.join(ROOT, 'node_modules', '.bin', script[0]!);
+  return [
+    runner,
+    ...script.slice(1).map((a) => (a.endsWith('.ts') ? path.join(ROOT, a) : a)),
+    ...args,
+  ];
+}
+
+/**
+ * The floor: the import script's start (its runner and loader, not its memory settings), then
+ * reading, parsing and checking the file, no database.
+ */
 function floorCommand(file: string) {
-  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-  return timed([tsx, __filename, '--child', 'floor', file], {});
+  const start = importScript().filter(
+    (word) => !word.startsWith('--max-') && !word.endsWith('.ts'),
+  );
+  return timed(commandOf(start, [__filename, '--child', 'floor', file]), {});
 }
 
 /** In the floor's child: the import's reader and row checks over the file, nothing written. */

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { kysely } from '../esm';
 import { isBusy } from './initLock';
 import { migrateToLatest } from './migrate';
+import { SqliteThreadDialect } from './sqliteThread';
 import type { Database, Db, Dialect } from './types';
 
 export interface DatabaseOptions {
@@ -24,6 +25,11 @@ export interface DatabaseOptions {
    * worker) and should not hold the file's pages as its own memory
    */
   sqliteLean?: boolean;
+  /**
+   * SQLite: statements run on a thread of their own, so that a long writer goes on with its own
+   * work while the database writes (not for ":memory:", which a thread cannot share)
+   */
+  sqliteThread?: boolean;
 }
 
 export interface DatabaseHandle {
@@ -86,13 +92,20 @@ function openSqlite(file: string, lean = false): BetterSqlite3.Database {
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50 * tries);
     }
   }
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('busy_timeout = 5000');
-  // the hot queries read a few thousand scattered showing rows; keep the pages in memory
-  sqlite.pragma(lean ? 'cache_size = -16384' : 'cache_size = -65536');
-  sqlite.pragma(lean ? 'mmap_size = 0' : 'mmap_size = 268435456');
+  for (const pragma of sqlitePragmas(lean)) sqlite.pragma(pragma);
   return sqlite;
+}
+
+/** The settings of a connection once its file is in WAL mode. */
+function sqlitePragmas(lean: boolean): string[] {
+  return [
+    'foreign_keys = ON',
+    'synchronous = NORMAL',
+    'busy_timeout = 5000',
+    // the hot queries read a few thousand scattered showing rows; keep the pages in memory
+    lean ? 'cache_size = -16384' : 'cache_size = -65536',
+    lean ? 'mmap_size = 0' : 'mmap_size = 268435456',
+  ];
 }
 
 function isSafeSchemaName(name: string): boolean {
@@ -139,10 +152,18 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     db = new kysely.Kysely<Database>({ dialect: new kysely.PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
-    const sqlite = openSqlite(options.sqlitePath ?? DEFAULT_SQLITE_PATH, options.sqliteLean);
-    db = new kysely.Kysely<Database>({
-      dialect: new kysely.SqliteDialect({ database: cachingDatabase(sqlite) }),
-    });
+    const file = options.sqlitePath ?? DEFAULT_SQLITE_PATH;
+    if (options.sqliteThread && file !== ':memory:') {
+      fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+      db = new kysely.Kysely<Database>({
+        dialect: new SqliteThreadDialect({ file, pragmas: sqlitePragmas(!!options.sqliteLean) }),
+      });
+    } else {
+      const sqlite = openSqlite(file, options.sqliteLean);
+      db = new kysely.Kysely<Database>({
+        dialect: new kysely.SqliteDialect({ database: cachingDatabase(sqlite) }),
+      });
+    }
   }
   if (options.migrate !== false) {
     try {

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 
 import { berlinDayNumber, berlinMidnight } from '../berlin';
 import { kysely } from '../esm';
+import { SqliteThreadAdapter } from '../db/sqliteThread';
 import type { Db, ShowingsTable } from '../db/types';
 import { markFilmsChanged } from '../notify/changes';
 import { foldSearchText, slugify } from '../text';
@@ -951,9 +952,10 @@ class ProgrammeWriter {
     this.inserted += inserts.length;
     if (!inserts.length) return;
     const written = this.insertAll(inserts);
-    // PostgreSQL: the next rows are read while the database writes these (the transaction's
-    // queries still run one after the other); SQLite's driver writes before it returns anyway
-    if (!isPostgres(this.db)) return written;
+    // PostgreSQL, or SQLite on a thread of its own: the next rows are read while the database
+    // writes these (the transaction's queries still run one after the other); SQLite on this
+    // thread writes before it returns anyway
+    if (!writesElsewhere(this.db)) return written;
     written.catch(() => {});
     this.inFlight = written;
   }
@@ -1104,6 +1106,11 @@ interface FileRecord {
 
 function isPostgres(db: Tx): boolean {
   return db.getExecutor().adapter instanceof kysely.PostgresAdapter;
+}
+
+/** Whether the statements run on another thread or process than this one. */
+function writesElsewhere(db: Tx): boolean {
+  return isPostgres(db) || db.getExecutor().adapter instanceof SqliteThreadAdapter;
 }
 
 /**

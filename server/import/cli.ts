@@ -99,6 +99,8 @@ async function main(): Promise<number> {
   const database = await openDatabase({
     databaseUrl: config.DATABASE_URL,
     sqlitePath: config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH,
+    // the file is read on while its rows are written
+    sqliteThread: true,
   });
   try {
     if (database.dialect === 'sqlite') {

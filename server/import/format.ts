@@ -128,11 +128,57 @@ function civilDays(year: number, month: number, day: number): number {
   return era * 146_097 + doe - 719_468;
 }
 
+/** The number written in v's digits from start to end, or -1 when one of them is not a digit. */
+function digits(v: string, start: number, end: number): number {
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const d = v.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * "2025-06-20T20:15:00+02:00" or "2025-06-20T20:15:00Z", the form nearly every file writes, read
+ * from its characters; undefined for anything else, which the pattern then reads (and explains).
+ */
+function commonInstant(v: string): number | undefined {
+  const n = v.length;
+  if (n !== 25 && n !== 20) return undefined;
+  const c = (i: number) => v.charCodeAt(i);
+  // - - T : :
+  if (c(4) !== 45 || c(7) !== 45 || c(10) !== 84 || c(13) !== 58 || c(16) !== 58) return undefined;
+  const year = digits(v, 0, 4);
+  const month = digits(v, 5, 7);
+  const day = digits(v, 8, 10);
+  const hour = digits(v, 11, 13);
+  const minute = digits(v, 14, 16);
+  const second = digits(v, 17, 19);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
+  if (!isRealDate(year, month, day) || hour > 23 || minute > 59 || second > 59) return undefined;
+  let offset = 0;
+  if (n === 20) {
+    if (c(19) !== 90) return undefined; // Z
+  } else {
+    const sign = c(19) === 43 ? 1 : c(19) === 45 ? -1 : 0; // + -
+    const oh = digits(v, 20, 22);
+    const om = digits(v, 23, 25);
+    if (!sign || c(22) !== 58 || oh < 0 || om < 0 || oh > 14 || om > 59) return undefined;
+    offset = sign * (oh * 60 + om);
+  }
+  return (
+    civilDays(year, month, day) * 86_400_000 + ((hour * 60 + minute - offset) * 60 + second) * 1000
+  );
+}
+
 /**
  * A start instant with its zone offset ("2025-06-20T20:15:00+02:00" or "…Z"), as epoch ms, or why
  * not. Counted from its fields rather than through Date.parse: no string is built per showing.
  */
 export function readInstant(v: string): number | { message: string } {
+  const common = commonInstant(v);
+  if (common !== undefined) return common;
   const m = INSTANT.exec(v.trim());
   if (!m) return { message: 'must be a date and time like 2025-06-20T20:15:00+02:00' };
   const [, y, mo, d, h, mi, s, fraction, zone] = m;
@@ -169,7 +215,17 @@ const instant = z.string({ error: 'must be a date and time' }).transform((v, ctx
   return z.NEVER;
 });
 
-function isHttpUrl(v: string): boolean {
+/**
+ * An address the URL parser takes for certain: http(s); a host of labels of letters, digits and
+ * hyphens whose last label begins with a letter (else the parser may read an IPv4 address), none
+ * of them punycode (which it would decode and may refuse); a port under 10000; then printable
+ * ASCII. Tried before the parser, which costs a microsecond per booking address.
+ */
+const PLAIN_HTTP_URL =
+  /^https?:\/\/(?![^/?#]*xn--)(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*(?::\d{1,4})?(?:[/?#][\x21-\x7e]*)?$/i;
+
+export function isHttpUrl(v: string): boolean {
+  if (PLAIN_HTTP_URL.test(v)) return true;
   try {
     const url = new URL(v);
     return (url.protocol === 'https:' || url.protocol === 'http:') && !url.username;

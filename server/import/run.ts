@@ -7,16 +7,8 @@ import { readServiceEnv, type ServiceEnv } from '../config';
 import type { Db } from '../db/types';
 import { importItems, type ImportedFile, type ImportOptions, type ImportReport } from './apply';
 import { DEFAULT_IMPORT_MAX_BYTES, ImportFileError, type RowProblem } from './format';
-import { htmlBlocks, jsonLdFileBlocks, jsonLdItems } from './jsonld';
-import {
-  boundedBytes,
-  csvItems,
-  jsonItems,
-  tooLarge,
-  type ByteSource,
-  type ImportFormat,
-  type ImportItem,
-} from './sources';
+import { readItems } from './read';
+import { tooLarge, type ByteSource, type ImportFormat } from './sources';
 
 export { DEFAULT_IMPORT_MAX_BYTES, ImportFileError, tooLarge, type ImportFormat };
 
@@ -28,40 +20,6 @@ export function importMaxBytes(config: ServiceEnv = readServiceEnv()): number {
 
 export type StreamImportOptions = ImportOptions & { format?: ImportFormat; maxBytes?: number };
 
-/** The source's first chunk, to tell the format when none is given, and then all of it. */
-async function peek(source: AsyncIterable<Buffer>) {
-  const iterator = source[Symbol.asyncIterator]();
-  let first = await iterator.next();
-  while (!first.done && first.value.length === 0) first = await iterator.next();
-  async function* all(): AsyncGenerator<Buffer> {
-    if (first.done) return;
-    yield first.value;
-    for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
-      yield next.value;
-    }
-  }
-  const head = first.done ? '' : first.value.subarray(0, 512).toString('utf8');
-  return { head: head.replace(/^\uFEFF/, '').trimStart(), bytes: all() };
-}
-
-/** JSON when the text opens with "{", a page with "<", JSON-LD with "[", else CSV. */
-function sniff(head: string): ImportFormat {
-  if (head.startsWith('{')) return 'json';
-  if (head.startsWith('<')) return 'html';
-  if (head.startsWith('[')) return 'jsonld';
-  return 'csv';
-}
-
-async function* itemsOf(
-  bytes: AsyncIterable<Buffer>,
-  format: ImportFormat,
-): AsyncGenerator<ImportItem[]> {
-  if (format === 'json') yield* jsonItems(bytes);
-  else if (format === 'csv') yield* csvItems(bytes);
-  else if (format === 'html') yield [...jsonLdItems(await htmlBlocks(bytes))];
-  else yield [...jsonLdItems(await jsonLdFileBlocks(bytes))];
-}
-
 /** Reads and imports one file as a stream; a fault of the whole file becomes a single problem. */
 export async function importStream(
   db: Db,
@@ -69,17 +27,7 @@ export async function importStream(
   options: StreamImportOptions = {},
 ): Promise<ImportReport> {
   const max = options.maxBytes ?? DEFAULT_IMPORT_MAX_BYTES;
-  async function* items(): AsyncGenerator<ImportItem[]> {
-    const { head, bytes } = await peek(boundedBytes(source, max));
-    if (!head) throw new ImportFileError('the file is empty');
-    // a .json file that holds JSON-LD: an object with @context or @type
-    let format = options.format ?? sniff(head);
-    if (format === 'json' && !options.format && /^\{\s*"@(context|type|graph)"/.test(head)) {
-      format = 'jsonld';
-    }
-    yield* itemsOf(bytes, format);
-  }
-  return importItems(db, items(), options);
+  return importItems(db, readItems(source, { format: options.format, maxBytes: max }), options);
 }
 
 const READ_CHUNK = 256 * 1024;

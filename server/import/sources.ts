@@ -4,7 +4,6 @@
  */
 import { isUtf8 } from 'node:buffer';
 
-import { TokenParser, Tokenizer, TokenType } from '@streamparser/json';
 import { parse as csvParser } from 'csv-parse';
 
 import {
@@ -15,6 +14,7 @@ import {
   type RowProblem,
   type RowRef,
 } from './format';
+import { JsonObjectScanner, JsonScanError } from './jsonScan';
 
 export type ImportFormat = 'json' | 'csv' | 'jsonld' | 'html';
 
@@ -100,9 +100,8 @@ class LineCounter {
 }
 
 const SECTIONS = ['cinemas', 'films', 'showings'] as const;
-
-// Read once: the package's exports are getters, and a getter per token adds up over a national file.
-const { LEFT_BRACE, RIGHT_BRACE, LEFT_BRACKET, RIGHT_BRACKET, STRING, COLON, COMMA } = TokenType;
+type Section = (typeof SECTIONS)[number];
+const KIND = { cinemas: 'cinema', films: 'film', showings: 'showing' } as const;
 
 /**
  * The JSON programme: `from`/`to`, then the `cinemas`, `films` and `showings` lists. Rows are
@@ -110,92 +109,55 @@ const { LEFT_BRACE, RIGHT_BRACE, LEFT_BRACKET, RIGHT_BRACKET, STRING, COLON, COM
  */
 export async function* jsonItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<ImportItem[]> {
   const lines = new LineCounter();
-  const tokenizer = new Tokenizer({ stringBufferSize: 256 });
-  const parser = new TokenParser({
-    paths: ['$.from', '$.to', ...SECTIONS.map((s) => `$.${s}.*`)],
-    keepStack: false,
-  });
   let out: ImportItem[] = [];
-  let depth = 0;
-  let key: string | null = null;
-  let expectKey = false;
   const seen = new Set<string>();
-  let section: (typeof SECTIONS)[number] | null = null;
-  const starts: number[] = [];
   const index = { cinemas: 0, films: 0, showings: 0 };
   let range: { from: unknown; to: unknown } = { from: undefined, to: undefined };
+  let itemLine = 1;
 
-  tokenizer.onToken = (info) => {
-    const token = info.token;
-    // inside a row: only the nesting is followed here, the library builds the row
-    if (depth > 2) {
-      if (token === LEFT_BRACE || token === LEFT_BRACKET) depth++;
-      else if (token === RIGHT_BRACE || token === RIGHT_BRACKET) depth--;
-      parser.write(info);
-      return;
-    }
-    const { value, offset } = info;
-    if (depth === 0 && token !== LEFT_BRACE) {
-      throw new ImportFileError(
-        'the programme must be a JSON object with cinemas, films and showings',
-      );
-    }
-    if (depth === 1) {
-      if (expectKey && token === STRING) {
-        key = value as string;
-        if (seen.has(key)) throw new ImportFileError(`"${key}" appears twice`, lines.at(offset));
-        if (seen.has('showings') && ['from', 'to', 'cinemas', 'films'].includes(key)) {
-          throw new ImportFileError(
-            `"${key}" comes after "showings"; put from, to, cinemas and films before the showings`,
-            lines.at(offset),
-          );
-        }
-        seen.add(key);
-      } else if (token === COLON && key !== null) {
-        expectKey = false;
-      } else if (token === COMMA) {
-        expectKey = true;
-        key = null;
-      } else if (!expectKey && key !== null) {
-        const isSection = (SECTIONS as readonly string[]).includes(key);
-        if (isSection && token !== LEFT_BRACKET) {
-          throw new ImportFileError(`the programme's ${key} must be a list`, lines.at(offset));
-        }
-        section = isSection ? (key as (typeof SECTIONS)[number]) : null;
-        key = null;
+  const scanner = new JsonObjectScanner({
+    key(name, offset) {
+      if (seen.has(name)) throw new ImportFileError(`"${name}" appears twice`, lines.at(offset));
+      if (seen.has('showings') && ['from', 'to', 'cinemas', 'films'].includes(name)) {
+        throw new ImportFileError(
+          `"${name}" comes after "showings"; put from, to, cinemas and films before the showings`,
+          lines.at(offset),
+        );
       }
-    } else if (depth === 2 && section && token !== RIGHT_BRACKET) {
-      if (token !== COMMA) starts.push(lines.at(offset));
-    }
-    if (token === LEFT_BRACE || token === LEFT_BRACKET) {
-      depth++;
-      if (depth === 1) expectKey = true;
-    } else if (token === RIGHT_BRACE || token === RIGHT_BRACKET) {
-      depth--;
-      if (depth === 1) section = null;
-    }
-    parser.write(info);
-  };
-  parser.onValue = ({ value, key: at, stack }) => {
-    const parent = stack[stack.length - 1];
-    if (stack.length === 1) {
-      if (at === 'from') range = { ...range, from: value };
-      else if (at === 'to') range = { ...range, to: value };
-      return;
-    }
-    const name = parent?.key as (typeof SECTIONS)[number];
-    const line = starts.shift() ?? 1;
-    const where = `${name}[${index[name]++}]`;
-    if (name === 'showings' && index.showings === 1) out.push({ kind: 'range', ...range });
-    out.push({ kind: name.slice(0, -1) as 'cinema', raw: value, ref: { line, where } });
-  };
+      seen.add(name);
+    },
+    asList(name, isList, offset) {
+      const isSection = (SECTIONS as readonly string[]).includes(name);
+      if (isSection && !isList) {
+        throw new ImportFileError(`the programme's ${name} must be a list`, lines.at(offset));
+      }
+      return isSection;
+    },
+    value(name, value) {
+      if (name === 'from') range = { ...range, from: value };
+      else if (name === 'to') range = { ...range, to: value };
+    },
+    itemStart(offset) {
+      // counted here: an item may run on into later chunks
+      itemLine = lines.at(offset);
+    },
+    item(name, value) {
+      const section = name as Section;
+      const where = `${section}[${index[section]++}]`;
+      if (section === 'showings' && index.showings === 1) out.push({ kind: 'range', ...range });
+      out.push({ kind: KIND[section], raw: value, ref: { line: itemLine, where } });
+    },
+  });
 
   let any = false;
   for await (const chunk of bytes) {
     lines.next(chunk);
     try {
       // a BOM before the object
-      tokenizer.write(!any && chunk[0] === 0xef && chunk[1] === 0xbb ? chunk.subarray(3) : chunk);
+      if (!any && chunk[0] === 0xef && chunk[1] === 0xbb && chunk[2] === 0xbf) {
+        scanner.skip(3);
+        scanner.write(chunk.subarray(3));
+      } else scanner.write(chunk);
     } catch (error) {
       throw jsonError(error, lines);
     }
@@ -205,28 +167,26 @@ export async function* jsonItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<I
       out = [];
     }
   }
-  if (!any) throw new ImportFileError('the file is empty');
+  if (!scanner.started) throw new ImportFileError('the file is empty');
   try {
-    tokenizer.end();
+    scanner.end();
   } catch (error) {
     throw jsonError(error, lines);
   }
-  if (!parser.isEnded) throw new ImportFileError('the JSON ends in the middle (cut off?)');
   if (index.showings === 0) out.push({ kind: 'range', ...range });
   yield out;
 }
 
 function jsonError(error: unknown, lines: LineCounter): Error {
   if (error instanceof ImportFileError) return error;
-  const message = (error as Error).message;
-  if (/ended in the middle|ended in mid-parsing|Unexpected end/i.test(message)) {
-    return new ImportFileError('the JSON ends in the middle (cut off?)');
+  if (!(error instanceof JsonScanError)) return error as Error;
+  if (error.offset === null) return new ImportFileError('the JSON ends in the middle (cut off?)');
+  if (error.message === 'not an object') {
+    return new ImportFileError(
+      'the programme must be a JSON object with cinemas, films and showings',
+    );
   }
-  const position = /position "?(\d+)"?/.exec(message);
-  return new ImportFileError(
-    `not valid JSON: ${message}`,
-    position ? lines.at(Number(position[1])) : undefined,
-  );
+  return new ImportFileError(`not valid JSON: ${error.message}`, lines.at(error.offset));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import * as fc from 'fast-check';
 
 import { kysely } from '../esm';
 import { BACKENDS, createTestDatabase, tableCounts, type TestDatabase } from '../testing/testDb';
-import { plainShowing, readInstant, showingRow } from './format';
+import { isHttpUrl, plainShowing, readInstant, showingRow } from './format';
 import { importStream, importText } from './run';
 import { boundedBytes } from './sources';
 
@@ -233,6 +233,70 @@ describe.each(BACKENDS)('streamed import (%s)', (dialect) => {
         reason: expect.stringMatching(/"cinemas" comes after "showings"/),
       }),
     ]);
+  });
+});
+
+describe('the booking address check', () => {
+  const byParser = (v: string) => {
+    try {
+      const url = new URL(v);
+      return (url.protocol === 'https:' || url.protocol === 'http:') && !url.username;
+    } catch {
+      return false;
+    }
+  };
+  it('takes what the URL parser takes, and nothing else', () => {
+    const piece = fc.constantFrom(
+      'a',
+      'Z',
+      'x',
+      'n',
+      '0',
+      '9',
+      '1',
+      '-',
+      '.',
+      '..',
+      'xn--',
+      'xn--a',
+      '0x1ff',
+      '256',
+      ':',
+      ':80',
+      ':99999',
+      '/',
+      '?',
+      '#',
+      '@',
+      '%',
+      '%zz',
+      ' ',
+      '\\',
+      'ü',
+      '[',
+      ']',
+      '_',
+    );
+    const address = fc
+      .tuple(
+        fc.constantFrom('http://', 'https://', 'HTTPS://', 'ftp://', 'http:/', ''),
+        fc.array(piece, { maxLength: 8 }),
+        fc.constantFrom('', '/p', '/a b', '/?q=1#f', '/\u0000'),
+      )
+      .map(([scheme, host, rest]) => scheme + host.join('') + rest);
+    fc.assert(
+      fc.property(address, (v) => expect(isHttpUrl(v)).toBe(byParser(v))),
+      { numRuns: 20000 },
+    );
+    for (const v of [
+      'https://tickets.example.org/kino-1/2027-03-01-0',
+      'https://1.2.3.0x1ff/',
+      'https://xn--a.de/',
+      'https://a.de@b.de/',
+      'http://localhost:8080/x',
+    ]) {
+      expect(isHttpUrl(v)).toBe(byParser(v));
+    }
   });
 });
 
