@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { berlinDayNumber, berlinMidnight } from '../berlin';
 import { kysely } from '../esm';
 import { SqliteThreadAdapter } from '../db/sqliteThread';
-import type { Db, ShowingsTable } from '../db/types';
+import type { CinemasTable, Db, ShowingsTable } from '../db/types';
 import { markFilmsChanged } from '../notify/changes';
 import { foldSearchText, slugify } from '../text';
 import {
@@ -179,16 +179,34 @@ async function takeImportLock(db: Tx, nowMs: number) {
     .execute();
 }
 
-async function freeCinemaSlug(db: Tx, base: string, citySlug: string): Promise<string> {
-  const taken = async (slug: string) =>
-    !!(await db.selectFrom('cinemas').select('id').where('slug', '=', slug).executeTakeFirst());
-  if (!(await taken(base))) return base;
-  const withCity = `${base}-${citySlug}`;
-  if (!(await taken(withCity))) return withCity;
-  for (let k = 2; ; k++) {
-    const candidate = `${withCity}-${k}`;
-    if (!(await taken(candidate))) return candidate;
+/**
+ * Free slugs for new cinemas, in order: the name's, else with the city's, else numbered. The first
+ * two are looked up for all of them at once; a slug given here counts as taken for the next.
+ */
+async function freeCinemaSlugs(
+  db: Tx,
+  wanted: { base: string; citySlug: string }[],
+): Promise<string[]> {
+  const taken = new Set<string>();
+  const candidates = [...new Set(wanted.flatMap((w) => [w.base, `${w.base}-${w.citySlug}`]))];
+  for (const part of chunks(candidates)) {
+    const rows = await db.selectFrom('cinemas').select('slug').where('slug', 'in', part).execute();
+    for (const row of rows) taken.add(row.slug);
   }
+  const isTaken = async (slug: string) =>
+    taken.has(slug) ||
+    !!(await db.selectFrom('cinemas').select('id').where('slug', '=', slug).executeTakeFirst());
+  const slugs: string[] = [];
+  for (const { base, citySlug } of wanted) {
+    let slug = base;
+    if (taken.has(slug)) slug = `${base}-${citySlug}`;
+    for (let k = 2; taken.has(slug) || (k > 2 && (await isTaken(slug))); k++) {
+      slug = `${base}-${citySlug}-${k}`;
+    }
+    taken.add(slug);
+    slugs.push(slug);
+  }
+  return slugs;
 }
 
 function isoOfDay(day: number): string {
@@ -235,11 +253,14 @@ async function fetchDetails(
  */
 async function insertShowings(db: Tx, rows: ShowingsTable[]) {
   if (db.getExecutor().adapter instanceof kysely.PostgresAdapter) {
+    // one JSON text: JSON.stringify runs in native code, where the driver's array literals
+    // escaped every element in JavaScript (twice the time on this thread)
     await sql`insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id)
-      select * from unnest(${rows.map((r) => r.id)}::integer[], ${rows.map((r) => r.cinema_id)}::integer[],
-        ${rows.map((r) => r.film_id)}::integer[], ${rows.map((r) => r.starts_at)}::bigint[],
-        ${rows.map((r) => r.booking_url)}::text[], ${rows.map((r) => r.tags)}::text[],
-        ${rows.map((r) => r.external_id)}::text[])`.execute(db);
+      select id, cinema_id, film_id, starts_at, booking_url, tags, external_id
+      from json_to_recordset(${JSON.stringify(rows)}::json) as r(id integer, cinema_id integer,
+        film_id integer, starts_at bigint, booking_url text, tags text, external_id text)`.execute(
+      db,
+    );
   } else {
     const json = JSON.stringify(
       rows.map((r) => [
@@ -631,6 +652,16 @@ class ProgrammeWriter {
         .execute();
       for (const row of rows) existing.set(row.external_id!, row);
     }
+    const added = cinemas.filter((c) => !existing.has(c.id));
+    const slugs = await freeCinemaSlugs(
+      db,
+      added.map((c) => ({
+        base: slugify(c.name),
+        citySlug: this.cityIds.get(slugify(c.city))!.slug,
+      })),
+    );
+    const slugOf = new Map(added.map((c, i) => [c, slugs[i]!]));
+    const inserts: CinemasTable[] = [];
     for (const c of cinemas) {
       const city = this.cityIds.get(slugify(c.city))!;
       const values = {
@@ -657,11 +688,7 @@ class ProgrammeWriter {
         } else this.counts.cinemas.unchanged++;
       } else {
         id = ids.cinemas++;
-        const slug = await freeCinemaSlug(db, slugify(c.name), city.slug);
-        await db
-          .insertInto('cinemas')
-          .values({ id, slug, external_id: c.id, ...values })
-          .execute();
+        inserts.push({ id, slug: slugOf.get(c)!, external_id: c.id, ...values });
         this.newCinemas.add(id);
         this.counts.cinemas.added++;
       }
@@ -669,6 +696,7 @@ class ProgrammeWriter {
       this.cinemaExtOf.set(id, c.id);
       this.affected.add(id);
     }
+    for (const part of chunks(inserts, 500)) await db.insertInto('cinemas').values(part).execute();
   }
 
   private async flushFilms() {

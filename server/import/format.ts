@@ -146,9 +146,16 @@ function digits(v: string, start: number, end: number): number {
 function commonInstant(v: string): number | undefined {
   const n = v.length;
   if (n !== 25 && n !== 20) return undefined;
-  const c = (i: number) => v.charCodeAt(i);
   // - - T : :
-  if (c(4) !== 45 || c(7) !== 45 || c(10) !== 84 || c(13) !== 58 || c(16) !== 58) return undefined;
+  if (
+    v.charCodeAt(4) !== 45 ||
+    v.charCodeAt(7) !== 45 ||
+    v.charCodeAt(10) !== 84 ||
+    v.charCodeAt(13) !== 58 ||
+    v.charCodeAt(16) !== 58
+  ) {
+    return undefined;
+  }
   const year = digits(v, 0, 4);
   const month = digits(v, 5, 7);
   const day = digits(v, 8, 10);
@@ -158,13 +165,16 @@ function commonInstant(v: string): number | undefined {
   if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
   if (!isRealDate(year, month, day) || hour > 23 || minute > 59 || second > 59) return undefined;
   let offset = 0;
+  const zone = v.charCodeAt(19);
   if (n === 20) {
-    if (c(19) !== 90) return undefined; // Z
+    if (zone !== 90) return undefined; // Z
   } else {
-    const sign = c(19) === 43 ? 1 : c(19) === 45 ? -1 : 0; // + -
+    const sign = zone === 43 ? 1 : zone === 45 ? -1 : 0; // + -
     const oh = digits(v, 20, 22);
     const om = digits(v, 23, 25);
-    if (!sign || c(22) !== 58 || oh < 0 || om < 0 || oh > 14 || om > 59) return undefined;
+    if (!sign || v.charCodeAt(22) !== 58 || oh < 0 || om < 0 || oh > 14 || om > 59) {
+      return undefined;
+    }
     offset = sign * (oh * 60 + om);
   }
   return (

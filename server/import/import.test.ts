@@ -170,6 +170,34 @@ describe.each(BACKENDS)('import (%s)', (dialect) => {
     ).toHaveLength(1);
   });
 
+  it('gives cinemas of one name in one city slugs of their own, in a file and across files', async () => {
+    const kinos = (ids: string[]) =>
+      JSON.stringify({
+        cinemas: ids.map((id) => ({
+          id,
+          name: 'Kino',
+          city: 'Berlin',
+          latitude: 52.5,
+          longitude: 13.4,
+        })),
+        films: [],
+        showings: [],
+      });
+    expectWritten(await importText(t.db, kinos(['a', 'b', 'c']), { now }));
+    expectWritten(await importText(t.db, kinos(['d']), { now }));
+    const slugs = await t.db
+      .selectFrom('cinemas')
+      .select(['external_id', 'slug'])
+      .orderBy('external_id')
+      .execute();
+    expect(slugs).toEqual([
+      { external_id: 'a', slug: 'kino' },
+      { external_id: 'b', slug: 'kino-berlin' },
+      { external_id: 'c', slug: 'kino-berlin-2' },
+      { external_id: 'd', slug: 'kino-berlin-3' },
+    ]);
+  });
+
   it('replaces a cinema’s coming showings within the days of a newer file', async () => {
     expectWritten(await importText(t.db, EXAMPLE, { now }));
     await t.db

@@ -85,6 +85,8 @@ export class JsonObjectScanner {
   private escapeNext = false;
   private scalar = false;
   private member = '';
+  /** start and end (in the chunk) of each whole item not parsed yet */
+  private items: number[] = [];
   /** stream offset of the current chunk's first byte */
   private base = 0;
 
@@ -182,13 +184,69 @@ export class JsonObjectScanner {
       const start = i;
       const end = this.scan(chunk, this.scalar ? i : i + 1);
       if (end < 0) {
+        this.flushItems(chunk);
         this.keep(chunk.subarray(start));
         break;
       }
-      this.finish(chunk, start, end);
+      if (this.capture === Capture.Item) {
+        // parsed with the chunk's other whole items, in one call
+        this.items.push(start, end);
+        this.capture = Capture.None;
+        this.mode = Mode.AfterItem;
+      } else {
+        this.flushItems(chunk);
+        this.finish(chunk, start, end);
+      }
       i = end;
     }
+    this.flushItems(chunk);
     this.base += n;
+  }
+
+  /**
+   * The whole items of this chunk waiting to be parsed: their bytes from the first to the last,
+   * with only commas and spaces between them, make a JSON list. A fault is looked for item by
+   * item, so that it is named where it is.
+   */
+  private flushItems(chunk: Buffer) {
+    const spans = this.items;
+    if (!spans.length) return;
+    this.items = [];
+    let values: unknown[] | null = null;
+    if (spans.length > 2) {
+      try {
+        values = JSON.parse(
+          `[${chunk.toString('utf8', spans[0], spans[spans.length - 1])}]`,
+        ) as unknown[];
+      } catch {
+        values = null;
+      }
+      if (values && values.length !== spans.length / 2) values = null;
+    }
+    for (let k = 0; k < spans.length; k += 2) {
+      this.handler.item(
+        this.member,
+        values
+          ? values[k / 2]
+          : this.parse(chunk.subarray(spans[k], spans[k + 1]), this.base + spans[k]!),
+      );
+    }
+  }
+
+  private parse(bytes: Buffer, offset: number): unknown {
+    const text = bytes.toString('utf8');
+    try {
+      return JSON.parse(text);
+    } catch (error) {
+      const message = (error as Error).message;
+      const at = /position (\d+)/.exec(message);
+      // the position counts characters of the text; the offset is wanted in bytes
+      const within = at ? Buffer.byteLength(text.slice(0, Number(at[1]))) : 0;
+      throw new JsonScanError(
+        message.replace(/, "[\s\S]*" is not valid JSON$/, ''),
+        offset + within,
+      );
+    }
   }
 
   /** The end of the stream: the object must be complete. */
@@ -283,20 +341,7 @@ export class JsonObjectScanner {
     const kind = this.capture;
     const offset = this.captureOffset;
     this.capture = Capture.None;
-    const text = bytes.toString('utf8');
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (error) {
-      const message = (error as Error).message;
-      const at = /position (\d+)/.exec(message);
-      // the position counts characters of the text; the offset is wanted in bytes
-      const within = at ? Buffer.byteLength(text.slice(0, Number(at[1]))) : 0;
-      throw new JsonScanError(
-        message.replace(/, "[\s\S]*" is not valid JSON$/, ''),
-        offset + within,
-      );
-    }
+    const value = this.parse(bytes, offset);
     if (kind === Capture.Key) {
       this.member = value as string;
       this.handler.key(this.member, offset);

@@ -113,7 +113,8 @@ export async function* jsonItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<I
   const seen = new Set<string>();
   const index = { cinemas: 0, films: 0, showings: 0 };
   let range: { from: unknown; to: unknown } = { from: undefined, to: undefined };
-  let itemLine = 1;
+  const starts: number[] = [];
+  let taken = 0;
 
   const scanner = new JsonObjectScanner({
     key(name, offset) {
@@ -138,14 +139,16 @@ export async function* jsonItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<I
       else if (name === 'to') range = { ...range, to: value };
     },
     itemStart(offset) {
-      // counted here: an item may run on into later chunks
-      itemLine = lines.at(offset);
+      // counted as they begin, in order: the items come later, and may run on into later chunks
+      starts.push(lines.at(offset));
     },
     item(name, value) {
       const section = name as Section;
       const where = `${section}[${index[section]++}]`;
+      const line = starts[taken++]!;
+      if (taken === starts.length) starts.length = taken = 0;
       if (section === 'showings' && index.showings === 1) out.push({ kind: 'range', ...range });
-      out.push({ kind: KIND[section], raw: value, ref: { line: itemLine, where } });
+      out.push({ kind: KIND[section], raw: value, ref: { line, where } });
     },
   });
 
