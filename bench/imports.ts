@@ -171,8 +171,9 @@ function commandOf(script: string[], args: string[]): string[] {
  * reading, parsing and checking the file, no database.
  */
 function floorCommand(file: string) {
+  // node's own memory settings (--max-…, --heap-…) are the import's, not the floor's
   const start = importScript().filter(
-    (word) => !word.startsWith('--max-') && !word.endsWith('.ts'),
+    (word) => !/^--(max|heap)-/.test(word) && !word.endsWith('.ts'),
   );
   return timed(commandOf(start, [__filename, '--child', 'floor', file]), {});
 }

@@ -101,13 +101,14 @@ async function main(): Promise<number> {
     sqlitePath: config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH,
     // the file is read on while its rows are written
     sqliteThread: true,
+    // a one-off writer: no memory-mapped file, whose pages would count as the command's memory
+    sqliteLean: true,
   });
   try {
     if (database.dialect === 'sqlite') {
-      // A one-off writer: the service's 64 MB page cache and memory-mapped file serve its scattered
-      // reads, here they would only make the command's memory grow with the database.
+      // the service's page cache serves its scattered reads; here it would only make the
+      // command's memory grow with the database
       await sql`pragma cache_size = -8192`.execute(database.db);
-      await sql`pragma mmap_size = 0`.execute(database.db);
     }
     const startedAt = Date.now();
     const options = {
