@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
+import type PgModule from 'pg';
 
 import { kysely } from '../esm';
 import { isBusy } from './initLock';
@@ -117,6 +117,9 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
   let dialect: Dialect;
   if (options.databaseUrl) {
     dialect = 'postgres';
+    // loaded here: a process on SQLite (the import command, say) starts without it
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const pg = require('pg') as typeof PgModule;
     const { schema } = options;
     if (schema !== undefined && !isSafeSchemaName(schema)) {
       throw new Error('schema name must be lower-case letters, digits and underscores');
@@ -146,7 +149,7 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
-      types: types as unknown as pg.CustomTypesConfig,
+      types: types as unknown as PgModule.CustomTypesConfig,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     db = new kysely.Kysely<Database>({ dialect: new kysely.PostgresDialect({ pool }) });

@@ -5,7 +5,7 @@
  * CDATA and attribute values the way browsers do; a pattern search over the page would take a
  * script tag inside a comment, or miss one whose attributes are written differently.
  */
-import { Parser } from 'htmlparser2';
+import type { Parser as HtmlParser } from 'htmlparser2';
 
 import { slugify } from '../text';
 import { ImportFileError, type RowRef } from './format';
@@ -36,6 +36,9 @@ export async function htmlBlocks(bytes: AsyncIterable<Buffer>): Promise<Block[]>
     counted += upto;
     return line;
   };
+  // loaded here: most imports are not pages
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Parser } = require('htmlparser2') as { Parser: typeof HtmlParser };
   const parser = new Parser(
     {
       onopentag(name, attributes) {
