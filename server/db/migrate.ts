@@ -33,7 +33,8 @@ export async function migrateToLatest(
           `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
         );
       }
-      if (dialect === 'sqlite') {
+      // a check of every row's references: only after a migration ran (none ran: none broke)
+      if (dialect === 'sqlite' && results?.length) {
         const broken = await sql`pragma foreign_key_check`.execute(locked);
         if (broken.rows.length > 0) throw new Error('database migration broke foreign keys');
       }
