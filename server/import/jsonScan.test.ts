@@ -136,6 +136,8 @@ describe('the JSON programme read as a stream', () => {
       { line: 8, where: 'showings[0]' },
       { line: 8, where: 'showings[1]' },
     ]);
+    // a byte order mark cut between chunks
+    for (const cut of [1, 2, 3]) expect(await read(text, [cut])).toHaveLength(items.length);
     const bad = '{\n "showings": [\n  {"id": 1},\n  {"id": tru}\n ]}';
     await expect(read(bad, [20])).rejects.toMatchObject({ line: 4, message: /not valid JSON/ });
   });

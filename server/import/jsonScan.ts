@@ -18,6 +18,8 @@ const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
+const BOM = [0xef, 0xbb, 0xbf];
+
 const SPACE = new Uint8Array(256);
 SPACE[0x20] = SPACE[0x09] = SPACE[0x0a] = SPACE[0x0d] = 1;
 
@@ -100,11 +102,6 @@ export class JsonObjectScanner {
     return this.mode !== Mode.Start;
   }
 
-  /** Bytes of the stream passed over before the next write (a byte order mark). */
-  skip(bytes: number): void {
-    this.base += bytes;
-  }
-
   write(chunk: Buffer): void {
     const n = chunk.length;
     if (n === 0) return;
@@ -128,6 +125,11 @@ export class JsonObjectScanner {
       const offset = this.base + i;
       switch (this.mode) {
         case Mode.Start:
+          // a byte order mark before the object, however the first chunks are cut
+          if (offset < 3 && c === BOM[offset]) {
+            i++;
+            continue;
+          }
           if (c !== OPEN_BRACE) throw new JsonScanError('not an object', offset);
           this.mode = Mode.KeyOrEnd;
           i++;

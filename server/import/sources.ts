@@ -152,19 +152,13 @@ export async function* jsonItems(bytes: AsyncIterable<Buffer>): AsyncGenerator<I
     },
   });
 
-  let any = false;
   for await (const chunk of bytes) {
     lines.next(chunk);
     try {
-      // a BOM before the object
-      if (!any && chunk[0] === 0xef && chunk[1] === 0xbb && chunk[2] === 0xbf) {
-        scanner.skip(3);
-        scanner.write(chunk.subarray(3));
-      } else scanner.write(chunk);
+      scanner.write(chunk);
     } catch (error) {
       throw jsonError(error, lines);
     }
-    any ||= chunk.length > 0;
     if (out.length) {
       yield out;
       out = [];
