@@ -733,7 +733,8 @@ function benchScript(file: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), script],
+      // as `npm start` runs the service: tsx's CommonJS loader, without its ESM hooks thread
+      ['--require', 'tsx/cjs', script],
       {
         cwd: ROOT,
         stdio: ['ignore', 'inherit', 'inherit'],
