@@ -141,15 +141,15 @@ class ThreadDriver implements Driver {
 
   async init(): Promise<void> {
     const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: this.options });
-    const ready = await new Promise<{ ready: boolean; error?: Reply & { error: never } }>(
-      (resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      },
-    );
+    const ready = await new Promise<
+      { ready: true } | { ready: false; error: { message: string; code?: string } }
+    >((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
     if (!ready.ready) {
       await worker.terminate();
-      throw fault((ready as unknown as { error: { message: string; code?: string } }).error);
+      throw fault(ready.error);
     }
     this.worker = worker;
     this.connection = new ThreadConnection(worker);

@@ -198,10 +198,12 @@ async function freeCinemaSlugs(
     !!(await db.selectFrom('cinemas').select('id').where('slug', '=', slug).executeTakeFirst());
   const slugs: string[] = [];
   for (const { base, citySlug } of wanted) {
-    let slug = base;
-    if (taken.has(slug)) slug = `${base}-${citySlug}`;
-    for (let k = 2; taken.has(slug) || (k > 2 && (await isTaken(slug))); k++) {
-      slug = `${base}-${citySlug}-${k}`;
+    let slug = taken.has(base) ? `${base}-${citySlug}` : base;
+    if (taken.has(slug)) {
+      // both looked up and taken: numbered ones, each asked of the database as well
+      let k = 2;
+      do slug = `${base}-${citySlug}-${k++}`;
+      while (await isTaken(slug));
     }
     taken.add(slug);
     slugs.push(slug);

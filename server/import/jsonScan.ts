@@ -94,10 +94,6 @@ export class JsonObjectScanner {
 
   constructor(private readonly handler: JsonScanHandler) {}
 
-  get ended(): boolean {
-    return this.mode === Mode.Done;
-  }
-
   get started(): boolean {
     return this.mode !== Mode.Start;
   }
@@ -274,14 +270,19 @@ export class JsonObjectScanner {
     this.nest = c === OPEN_BRACE || c === OPEN_BRACKET ? 1 : 0;
   }
 
-  private keep(bytes: Buffer) {
-    this.partBytes += bytes.length;
+  /** Counts bytes of the value being captured against the bound. */
+  private count(bytes: number) {
+    this.partBytes += bytes;
     if (this.partBytes > MAX_ITEM_BYTES) {
       throw new JsonScanError(
         `a value larger than ${MAX_ITEM_BYTES / 1024 / 1024} MB`,
         this.captureOffset,
       );
     }
+  }
+
+  private keep(bytes: Buffer) {
+    this.count(bytes.length);
     // the chunk may be reused by its source: keep a copy
     this.parts.push(Buffer.from(bytes));
   }
@@ -330,13 +331,7 @@ export class JsonObjectScanner {
   private finish(chunk: Buffer, start: number, end: number) {
     let bytes = chunk.subarray(start, end);
     if (this.parts.length) {
-      this.partBytes += bytes.length;
-      if (this.partBytes > MAX_ITEM_BYTES) {
-        throw new JsonScanError(
-          `a value larger than ${MAX_ITEM_BYTES / 1024 / 1024} MB`,
-          this.captureOffset,
-        );
-      }
+      this.count(bytes.length);
       bytes = Buffer.concat([...this.parts, bytes]);
       this.parts = [];
     }
