@@ -21,11 +21,6 @@ export interface DatabaseOptions {
   /** run migrations on open (default true) */
   migrate?: boolean;
   /**
-   * SQLite: no memory-mapped reads and a 16 MB page cache, for a process that scans (the reminder
-   * worker) and should not hold the file's pages as its own memory
-   */
-  sqliteLean?: boolean;
-  /**
    * SQLite: statements run on a thread of their own, so that a long writer goes on with its own
    * work while the database writes (not for ":memory:", which a thread cannot share)
    */
@@ -77,7 +72,7 @@ function cachingDatabase(sqlite: BetterSqlite3.Database) {
   };
 }
 
-function openSqlite(file: string, lean = false): BetterSqlite3.Database {
+function openSqlite(file: string): BetterSqlite3.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new BetterSqlite3(file);
   // first, so that a process starting beside another one waits for its locks
@@ -92,21 +87,23 @@ function openSqlite(file: string, lean = false): BetterSqlite3.Database {
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50 * tries);
     }
   }
-  for (const pragma of sqlitePragmas(lean)) sqlite.pragma(pragma);
+  for (const pragma of SQLITE_PRAGMAS) sqlite.pragma(pragma);
   return sqlite;
 }
 
-/** The settings of a connection once its file is in WAL mode. */
-function sqlitePragmas(lean: boolean): string[] {
-  return [
-    'foreign_keys = ON',
-    'synchronous = NORMAL',
-    'busy_timeout = 5000',
-    // the hot queries read a few thousand scattered showing rows; keep the pages in memory
-    lean ? 'cache_size = -16384' : 'cache_size = -65536',
-    lean ? 'mmap_size = 0' : 'mmap_size = 268435456',
-  ];
-}
+/**
+ * The settings of a connection once its file is in WAL mode. No memory-mapped reads: the service's
+ * hot data is in its answer pieces, and mapped pages counted as every process's own memory (70 MB
+ * of the large data set's file under load) for no measurable speed; a 16 MB page cache keeps the
+ * scattered reads of a piece load in memory.
+ */
+const SQLITE_PRAGMAS = [
+  'foreign_keys = ON',
+  'synchronous = NORMAL',
+  'busy_timeout = 5000',
+  'cache_size = -16384',
+  'mmap_size = 0',
+];
 
 function isSafeSchemaName(name: string): boolean {
   return /^[a-z_][a-z0-9_]{0,62}$/.test(name);
@@ -159,10 +156,10 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     if (options.sqliteThread && file !== ':memory:') {
       fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
       db = new kysely.Kysely<Database>({
-        dialect: new SqliteThreadDialect({ file, pragmas: sqlitePragmas(!!options.sqliteLean) }),
+        dialect: new SqliteThreadDialect({ file, pragmas: SQLITE_PRAGMAS }),
       });
     } else {
-      const sqlite = openSqlite(file, options.sqliteLean);
+      const sqlite = openSqlite(file);
       db = new kysely.Kysely<Database>({
         dialect: new kysely.SqliteDialect({ database: cachingDatabase(sqlite) }),
       });

@@ -101,8 +101,6 @@ async function main(): Promise<number> {
     sqlitePath: config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH,
     // the file is read on while its rows are written
     sqliteThread: true,
-    // a one-off writer: no memory-mapped file, whose pages would count as the command's memory
-    sqliteLean: true,
   });
   try {
     if (database.dialect === 'sqlite') {

@@ -24,7 +24,6 @@ async function main(): Promise<void> {
   const database = await openDatabase({
     databaseUrl: config.DATABASE_URL,
     sqlitePath: config.SQLITE_PATH ?? DEFAULT_SQLITE_PATH,
-    sqliteLean: true,
   });
   const sender = createExpoPushSender({
     baseUrl: config.PUSH_API_URL,

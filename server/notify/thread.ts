@@ -96,7 +96,6 @@ export async function runThread(): Promise<void> {
     database = await openDatabase({
       sqlitePath: options.sqlitePath,
       migrate: false,
-      sqliteLean: true,
     });
   } catch (error) {
     send({ type: 'failed', message: (error as Error).message });
