@@ -17,7 +17,7 @@
  *   when BENCH_DATABASE_URL is set. The reminder worker runs in every service process (1 s passes
  *   over 20,000 due reminders, pushes to a local stand-in of the push service) and one import
  *   (`npm run import` of examples/programme.json) runs during each whole-mix measurement.
- * - Load: wrk (4 threads, 50 connections), a warm-up run, then BENCH_MIX_SECONDS (5) for the whole
+ * - Load: wrk (4 threads, 50 connections), a warm-up run of 1 s against each, then BENCH_MIX_SECONDS (5) for the whole
  *   mix and BENCH_SLICE_SECONDS (2) per slice; any socket error, timeout or non-2xx answer fails
  *   the run. RSS: VmHWM (peak) of every service process after its engine's runs.
  */
@@ -451,7 +451,10 @@ async function measureEngine(spec: EngineSpec, pushUrl: string, importEnv: NodeJ
       fs.writeFileSync(`${file}.lua`, wrkScript(bases));
       const floor = await startTarget(__filename, ['--mix-floor', file]);
       floors.push(floor);
+      // both warmed the same way: a cold floor's first requests (code not yet optimised, pages
+      // not yet read) made its p99 worse than the service's
       await wrk(service.url, `${file}.lua`, 1);
+      await wrk(floor.url, `${file}.lua`, 1);
       const memory = await wrk(floor.url, `${file}.lua`, seconds);
       await stopTarget(floor);
       duringMix?.();
