@@ -1,13 +1,14 @@
 /**
  * Learns of every change of the listings, whichever process or machine made it (see the
- * listings_version migration): PostgreSQL's notifications on a connection of its own, SQLite's
- * version row read a few times a second. onChange may be called more often than the listings
- * changed (a reconnection, a change this process made itself), never less.
+ * listings_version and listings_cinemas migrations): PostgreSQL's notifications on a connection of
+ * its own, SQLite's version row read a few times a second. onChange may be called more often than
+ * the listings changed (a reconnection, a change this process made itself), never less; it gets
+ * the cinemas when only their showings changed, and nothing when anything may have.
  */
 import pg from 'pg';
 
 import type { DatabaseHandle } from './connect';
-import { LISTINGS_CHANNEL } from './migrations/0006_listings_version';
+import { LISTINGS_CINEMAS_CHANNEL } from './migrations/0010_listings_cinemas';
 import { kysely } from '../esm';
 
 const { sql } = kysely;
@@ -15,6 +16,9 @@ const { sql } = kysely;
 /** How often SQLite's version row is read; a change is seen within this. */
 export const SQLITE_WATCH_MS = 250;
 const RECONNECT_MS = 1_000;
+
+/** The cinemas whose showings alone changed; undefined: anything may have changed. */
+export type ListingsChange = (cinemas?: readonly number[]) => void;
 
 export interface ListingsWatch {
   stop(): Promise<void>;
@@ -26,7 +30,7 @@ export interface WatchLog {
 
 export async function watchListings(
   database: DatabaseHandle,
-  onChange: () => void,
+  onChange: ListingsChange,
   log: WatchLog,
 ): Promise<ListingsWatch> {
   if (database.dialect === 'sqlite') return watchSqlite(database, onChange, log);
@@ -35,24 +39,38 @@ export async function watchListings(
 
 async function watchSqlite(
   database: DatabaseHandle,
-  onChange: () => void,
+  onChange: ListingsChange,
   log: WatchLog,
 ): Promise<ListingsWatch> {
   const read = async () =>
-    (await sql<{ version: number }>`select version from listings_version`.execute(database.db))
-      .rows[0]?.version;
+    (
+      await sql<{ version: number; steps: number }>`select version, showing_steps as steps
+        from listings_version where id = 1`.execute(database.db)
+    ).rows[0];
   let seen = await read();
+  const heard = async (now: { version: number; steps: number } | undefined) => {
+    const before = seen;
+    if (now?.version === before?.version) return;
+    // every step since the last read was a showing's: the cinemas they marked (a mark made after
+    // this read names one more cinema than needed, never one less)
+    if (now && before && now.version - before.version === now.steps - before.steps) {
+      const { rows } = await sql<{ id: number }>`select cinema_id as id
+        from listings_cinema_changes where version > ${before.version}`.execute(database.db);
+      seen = now;
+      onChange(rows.map((r) => r.id));
+    } else {
+      seen = now;
+      onChange();
+    }
+  };
   let failing = false;
   let running: Promise<void> | undefined;
   const timer = setInterval(() => {
     running ??= read()
+      .then(heard)
       .then(
-        (version) => {
+        () => {
           failing = false;
-          if (version !== seen) {
-            seen = version;
-            onChange();
-          }
         },
         (error: unknown) => {
           if (!failing) log.warn({ err: error }, 'Could not read the listings version');
@@ -72,7 +90,7 @@ async function watchSqlite(
 
 async function watchPostgres(
   database: DatabaseHandle,
-  onChange: () => void,
+  onChange: ListingsChange,
   log: WatchLog,
 ): Promise<ListingsWatch> {
   const { url, schema } = database.postgres!;
@@ -99,14 +117,21 @@ async function watchPostgres(
       (retry as { unref?: () => void }).unref?.();
     };
     next.on('notification', (message) => {
-      if (message.channel === LISTINGS_CHANNEL && message.payload === ours) onChange();
+      if (message.channel !== LISTINGS_CINEMAS_CHANNEL) return;
+      const payload = message.payload ?? '';
+      if (payload === ours) onChange();
+      else if (payload.startsWith(`${ours} `)) {
+        const ids = payload.slice(ours.length + 1);
+        // anything but a list of ids is read as a change of everything
+        onChange(/^\d+(,\d+)*$/.test(ids) ? ids.split(',').map(Number) : undefined);
+      }
     });
     next.on('error', reconnect);
     next.on('end', () => reconnect());
     client = next;
     try {
       await next.connect();
-      await next.query(`listen ${LISTINGS_CHANNEL}`);
+      await next.query(`listen ${LISTINGS_CINEMAS_CHANNEL}`);
     } catch (error) {
       // a service that cannot listen at start does not start; later it keeps trying
       if (first) {

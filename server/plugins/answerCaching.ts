@@ -56,7 +56,14 @@ export const answerCaching = fp<AnswerCachingOptions>(
     app.decorate('answerCache', cache);
     app.decorate('nearbyPieces', pieces);
     app.decorate('listingsChanged', clear);
-    const watch = cache ? await watchListings(app.database, clear, app.log) : undefined;
+    // a change of some cinemas' showings keeps the other cinemas' pieces; whole answers span
+    // many cinemas and all go
+    const changed = (cinemas?: readonly number[]) => {
+      if (!cinemas) return clear();
+      cache?.clear();
+      pieces?.forgetCinemas(cinemas);
+    };
+    const watch = cache ? await watchListings(app.database, changed, app.log) : undefined;
     app.addHook('onClose', async () => {
       await watch?.stop();
       clear();

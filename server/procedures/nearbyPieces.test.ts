@@ -329,6 +329,87 @@ describe.each(BACKENDS)('the service sends pieced nearby answers (%s)', (dialect
     expect(after.body).toContain('Lichtspiele Ost');
   }, 60_000);
 
+  it('forgets only the cinemas whose showings another writer changed, and answers their change', async () => {
+    const database = await serviceDatabase(dialect);
+    cleanup = database.cleanup;
+    // the same database without pieces or cache: what the answer has to be. It seeds first, so
+    // that the watch of the service under test does not see the seed
+    const plain = await startServer({
+      ...database.options,
+      port: 0,
+      webDir: null,
+      now: '2027-01-08T09:00:00.000Z',
+      answerCacheMs: 0,
+      notifyIntervalMs: false,
+      pruneIntervalMs: false,
+      logger: false,
+      rateLimit: false,
+      tmdb: null,
+      publicUrl: 'http://svc.test',
+    });
+    servers.push(plain);
+    const server = await startServer({
+      ...database.options,
+      port: 0,
+      webDir: null,
+      seed: false,
+      now: '2027-01-08T09:00:00.000Z',
+      notifyIntervalMs: false,
+      pruneIntervalMs: false,
+      logger: false,
+      rateLimit: false,
+      tmdb: null,
+      publicUrl: 'http://svc.test',
+    });
+    servers.push(server);
+    const call = httpClient(server.url);
+    const date = '2027-01-08T12:00:00.000Z';
+    const url = (i: number) =>
+      nearbyUrl({ ...BERLIN, latitude: BERLIN.latitude + i * 1e-4, maxDistanceKm: 25, date });
+    type Answer = { cinemas: { cinema: { id: number }; showings: unknown[] }[] }[];
+    const answerOf = (body: string) => JSON.parse(body)[0].result.data as Answer;
+    const showingsAt = (answer: Answer, cinema: number) =>
+      answer
+        .flatMap((f) => f.cinemas)
+        .filter((c) => c.cinema.id === cinema)
+        .flatMap((c) => c.showings).length;
+    const first = answerOf((await call({ method: 'GET', url: url(0) })).body);
+    const cinemas = new Set(first.flatMap((f) => f.cinemas.map((c) => c.cinema.id)));
+    expect(cinemas.size).toBeGreaterThan(2);
+    const held = server.nearbyPieces!.size.days;
+    expect(held).toBeGreaterThanOrEqual(cinemas.size);
+    const changed = [...cinemas][0]!;
+    const db = server.database.db;
+    const { id: filmId } = await db
+      .selectFrom('films')
+      .select('id')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const { id: lastId } = await db
+      .selectFrom('showings')
+      .select('id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    // written past the service's own paths, as another process would: only the watch tells it
+    await insertShowing(db, {
+      id: lastId + 1,
+      cinemaId: changed,
+      filmId,
+      startsAt: '2027-01-08T21:15:00.000Z',
+    });
+    let after = server.nearbyPieces!.size.days;
+    for (let tries = 0; tries < 100 && after === held; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      after = server.nearbyPieces!.size.days;
+    }
+    // one cinema's day gone, the others' kept
+    expect(after).toBe(held - 1);
+    const again = await call({ method: 'GET', url: url(1) });
+    expect(again.body).toBe((await httpClient(plain.url)({ method: 'GET', url: url(1) })).body);
+    expect(showingsAt(answerOf(again.body), changed)).toBe(showingsAt(first, changed) + 1);
+    expect(server.nearbyPieces!.size.days).toBe(held);
+  }, 60_000);
+
   it('as tRPC would, and forgets them after an import and a pruning pass', async () => {
     const database = await serviceDatabase(dialect);
     cleanup = database.cleanup;

@@ -8,7 +8,8 @@
  * pieces (see answerThreads); this class keeps the circle, the loading and every decision.
  *
  * Pieces live until clear(), which every change of the listings calls, in this process or any other
- * (see answerCaching), and at most `ttlMs`; in bytes they are bounded by `maxBytes`, the oldest
+ * (see answerCaching), or forgetCinemas() for a change of some cinemas' showings alone, and at most
+ * `ttlMs`; in bytes they are bounded by `maxBytes`, the oldest
  * loaded cinema days going first.
  */
 import { distanceKm } from '../../src/core/geo';
@@ -128,6 +129,10 @@ function pieceKey(dayNumber: number, cinemaId: number): number {
   return dayNumber * 2 ** 32 + cinemaId;
 }
 
+function cinemaOfKey(key: number): number {
+  return key % 2 ** 32;
+}
+
 const EMPTY = Buffer.from('[]');
 const NOTHING = Buffer.alloc(0);
 
@@ -143,6 +148,8 @@ export class NearbyPieces {
   private held = 0;
   /** bumped by clear(), so a load that began before it does not store what it read */
   private generation = 0;
+  /** likewise, bumped by forgetCinemas() */
+  private forgotten = 0;
   private linksSeen = '';
   private readonly recentDays: DayBounds[] = [];
   private showingsHeld = 0;
@@ -176,6 +183,15 @@ export class NearbyPieces {
     this.held = 0;
     this.showingsHeld = 0;
     this.options.threads?.cleared();
+  }
+
+  /** Drops every day kept of these cinemas' showings; the other cinemas' stay. */
+  forgetCinemas(cinemaIds: readonly number[]): void {
+    if (!cinemaIds.length) return;
+    const ids = new Set(cinemaIds);
+    this.forgotten += 1;
+    for (const key of this.days.keys()) if (ids.has(cinemaOfKey(key))) this.remove(key);
+    for (const key of this.pending.keys()) if (ids.has(cinemaOfKey(key))) this.pending.delete(key);
   }
 
   /** The JSON text of `getNearbyMovies(input)`'s answer. */
@@ -365,11 +381,14 @@ export class NearbyPieces {
       const chunk = missing.slice(i, i + ID_CHUNK);
       const loading = this.load(day, chunk, loaded);
       for (const id of chunk) this.pending.set(keyOf(id), loading);
-      // the chunk's keys leave pending whatever the load does; a failure reaches its awaiters
-      void loading.then(
-        () => chunk.forEach((id) => this.pending.delete(keyOf(id))),
-        () => chunk.forEach((id) => this.pending.delete(keyOf(id))),
-      );
+      // the chunk's keys leave pending whatever the load does (unless a change has already
+      // handed them to a newer load); a failure reaches its awaiters
+      const done = () => {
+        for (const id of chunk) {
+          if (this.pending.get(keyOf(id)) === loading) this.pending.delete(keyOf(id));
+        }
+      };
+      void loading.then(done, done);
     }
     const result: DayPiece[] = [];
     for (const id of cinemaIds) {
@@ -392,9 +411,11 @@ export class NearbyPieces {
     into: Map<number, DayPiece>,
   ): Promise<void> {
     const generation = this.generation;
+    const forgotten = this.forgotten;
     const pieces = await this.readDay(day, cinemaIds);
     for (const [id, piece] of pieces) into.set(id, piece);
-    if (generation !== this.generation) return;
+    // read before a change: good for the request that asked, not to keep
+    if (generation !== this.generation || forgotten !== this.forgotten) return;
     for (const piece of pieces.values()) {
       this.days.set(piece.key, piece);
       this.held += piece.size;

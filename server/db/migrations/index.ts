@@ -15,6 +15,7 @@ import * as listingsVersion from './0006_listings_version';
 import * as reminderDue from './0007_reminder_due';
 import * as importDays from './0008_import_days';
 import * as listingsChanges from './0009_listings_changes';
+import * as listingsCinemas from './0010_listings_cinemas';
 
 /** A migration's step; one set of steps serves both databases, told apart by the dialect. */
 type Step = { up(db: Kysely<unknown>, dialect: Dialect): Promise<void> };
@@ -29,6 +30,7 @@ const MIGRATIONS: readonly (readonly [name: string, step: Step])[] = [
   ['0007_reminder_due', reminderDue],
   ['0008_import_days', importDays],
   ['0009_listings_changes', listingsChanges],
+  ['0010_listings_cinemas', listingsCinemas],
 ];
 
 /** The migrations of one dialect, by name, for kysely's migrator. */
