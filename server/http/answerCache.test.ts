@@ -18,13 +18,19 @@ describe('AnswerCache', () => {
     expect(cache.size.entries).toBeLessThan(50);
   });
 
-  it('sweeps expired entries on any access', async () => {
+  it('sweeps expired entries, and never answers with one between sweeps', async () => {
     let now = 0;
     const cache = new AnswerCache({ ttlMs: 1_000, now: () => now });
     for (let i = 0; i < 10; i++) await cache.get(`k${i}`, async () => answer('x'));
     now = 1_001;
     await cache.get('other', async () => answer('y'));
     expect(cache.size.entries).toBe(1);
+    // 'other' expires 1 ms after a sweep: it is not served, however soon the next sweep is due
+    now = 1_999;
+    expect(cache.peek('other')).toBeDefined();
+    now = 2_002;
+    expect(cache.peek('other')).toBeUndefined();
+    expect((await cache.get('other', async () => answer('z'))).answer.body.toString()).toBe('z');
   });
 
   it('shares a successful computation between concurrent misses, never a refusal', async () => {

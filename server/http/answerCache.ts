@@ -13,7 +13,9 @@
  * strips) or another spelling of the same input cannot make new entries, and a key is never longer
  * than the bounded inputs. Everything an entry holds (key and answer) counts against maxBytes.
  * Entries are kept in insertion order, which with one lifetime is also expiry order, so expired
- * ones are swept from the front on every access.
+ * ones are swept from the front, at most every SWEEP_MS (a look-up checks its entry's expiry
+ * itself): a Map used as a queue leaves its deleted slots at the front until it is rehashed, so a
+ * sweep on every access walked them all, 2.8 % of the service's thread under the real mix.
  *
  * Why not lru-cache: it bounds by maxSize/sizeCalculation as well, but drops an expired entry only
  * when that key is asked for again, or with one timer per entry (ttlAutopurge), or in an O(n)
@@ -54,6 +56,9 @@ export interface AnswerCacheOptions {
   maxBytes?: number;
 }
 
+/** How often expired entries and first asks are swept at most (ms). */
+const SWEEP_MS = 250;
+
 /** Bookkeeping of one entry beyond its key and body (map slot, object, headers). */
 const ENTRY_OVERHEAD = 256;
 
@@ -70,16 +75,23 @@ const ASKED_ONCE_LIMIT = 20_000;
 /** Validates one procedure's raw input; undefined when it is refused. */
 export type InputParser = (path: string, input: unknown) => { ok: true; value: unknown } | null;
 
+/** A request's cache key, and its calls' inputs as validation left them. */
+export interface KeyedCalls {
+  key: string;
+  inputs: unknown[];
+}
+
 /**
  * The cache key of a tRPC GET (`/trpc/<a,b,…>?batch=1&input=…`): the procedure paths and each
- * call's parsed input. Undefined when a path may not be cached or an input is refused (tRPC then
- * answers with its error, which is not kept).
+ * call's parsed input, which come with it so that the answer is not validated again. Undefined
+ * when a path may not be cached or an input is refused (tRPC then answers with its error, which is
+ * not kept).
  */
 export function answerCacheKey(
   paths: string[],
   query: { batch?: unknown; input?: unknown },
   parse: InputParser,
-): string | undefined {
+): KeyedCalls | undefined {
   if (paths.length === 0 || !paths.every((p) => CACHEABLE_PROCEDURES.has(p))) return undefined;
   const batch = query.batch === '1' || query.batch === 'true';
   if (!batch && paths.length > 1) return undefined;
@@ -100,7 +112,7 @@ export function answerCacheKey(
     if (!parsed) return undefined;
     inputs.push(parsed.value);
   }
-  return JSON.stringify([batch, paths, inputs]);
+  return { key: JSON.stringify([batch, paths, inputs]), inputs };
 }
 
 interface Entry {
@@ -115,6 +127,7 @@ export class AnswerCache {
   /** keys of large answers asked for once, with when that ask expires, oldest first */
   private readonly askedOnce = new Map<string, number>();
   private held = 0;
+  private sweptAt = -Infinity;
   /** bumped by clear(), so a computation that began before it is not stored or shared */
   private generation = 0;
   private readonly maxEntries: number;
@@ -135,8 +148,7 @@ export class AnswerCache {
     key: string,
     compute: () => Promise<CachedAnswer>,
   ): Promise<{ answer: CachedAnswer; hit: boolean }> {
-    this.sweep();
-    const entry = this.entries.get(key);
+    const entry = this.fresh(key);
     if (entry) return { answer: entry.answer, hit: true };
     let running = this.pending.get(key);
     if (!running) {
@@ -161,8 +173,14 @@ export class AnswerCache {
 
   /** The cached answer for key, if there is a fresh one. */
   peek(key: string): CachedAnswer | undefined {
-    this.sweep();
-    return this.entries.get(key)?.answer;
+    return this.fresh(key)?.answer;
+  }
+
+  private fresh(key: string): Entry | undefined {
+    const now = this.options.now();
+    if (now - this.sweptAt >= SWEEP_MS || now < this.sweptAt) this.sweep(now);
+    const entry = this.entries.get(key);
+    return entry && entry.expires > now ? entry : undefined;
   }
 
   clear(): void {
@@ -173,8 +191,8 @@ export class AnswerCache {
     this.held = 0;
   }
 
-  private sweep() {
-    const now = this.options.now();
+  private sweep(now: number) {
+    this.sweptAt = now;
     for (const [key, entry] of this.entries) {
       if (entry.expires > now) break;
       this.remove(key);
@@ -187,8 +205,12 @@ export class AnswerCache {
 
   /** Whether a computed answer is stored: a large one from its second ask on. */
   private keeps(key: string, answer: CachedAnswer): boolean {
-    if (answer.body.length < LARGE_ANSWER_BYTES || this.askedOnce.delete(key)) return true;
-    this.askedOnce.set(key, this.options.now() + this.options.ttlMs);
+    if (answer.body.length < LARGE_ANSWER_BYTES) return true;
+    const now = this.options.now();
+    const asked = this.askedOnce.get(key);
+    this.askedOnce.delete(key);
+    if (asked !== undefined && asked > now) return true;
+    this.askedOnce.set(key, now + this.options.ttlMs);
     if (this.askedOnce.size > ASKED_ONCE_LIMIT) {
       this.askedOnce.delete(this.askedOnce.keys().next().value!);
     }

@@ -73,6 +73,8 @@ export type AnswerWriter = (
   batch: boolean,
   inputText: string | undefined,
   client: string,
+  /** the calls' inputs as validation left them, where the caller has them already */
+  parsedInputs?: unknown[],
 ) => Promise<CachedAnswer | undefined>;
 
 export function answerWriter({
@@ -81,13 +83,15 @@ export function answerWriter({
   queryBudget,
   log,
 }: AnswerWriterOptions): AnswerWriter {
-  return async (paths, batch, inputText, client) => {
+  return async (paths, batch, inputText, client, parsedInputs) => {
     if (paths.length === 0 || !paths.every((p) => Object.hasOwn(makers, p))) return undefined;
-    const inputs = callInputs(paths.length, batch, inputText);
-    if (!inputs) return undefined;
+    const inputs = parsedInputs ? undefined : callInputs(paths.length, batch, inputText);
+    if (!parsedInputs && !inputs) return undefined;
     const parts: Buffer[] = [];
     for (let i = 0; i < paths.length; i++) {
-      const parsed = parseInput(paths[i]!, inputs[i]);
+      const parsed = parsedInputs
+        ? { ok: true as const, value: parsedInputs[i] }
+        : parseInput(paths[i]!, inputs![i]);
       if (!parsed) return undefined;
       const admission = queryBudget ? await queryBudget.acquire(client) : undefined;
       if (admission && !admission.ok) return undefined;

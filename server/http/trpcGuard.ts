@@ -9,7 +9,13 @@ import { fetchRequestHandler } from '@trpc/server/adapters/fetch';
 import type { AnyTRPCRouter } from '@trpc/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { AnswerCache, answerCacheKey, type CachedAnswer, type InputParser } from './answerCache';
+import {
+  AnswerCache,
+  answerCacheKey,
+  type CachedAnswer,
+  type InputParser,
+  type KeyedCalls,
+} from './answerCache';
 import { answerWriter, type RawAnswerMaker } from './answerWriter';
 import { giveBack, isLent } from './lentBuffers';
 import { CallLimit, clientKey, type QueryBudget } from './clientBudget';
@@ -178,7 +184,7 @@ async function runTrpc(
 /** Answers made here rather than by tRPC's route: from the answer cache, or written raw. */
 interface AnswerMaker {
   /** a cached answer of a GET's calls, without computing one */
-  cached(paths: string[], batch: boolean, inputText: unknown): CachedAnswer | undefined;
+  cached(call: TrpcCall, inputText: unknown): CachedAnswer | undefined;
   /**
    * The answer of cacheable or raw-answer calls, whatever form they came in; undefined leaves
    * them to tRPC's route.
@@ -208,29 +214,43 @@ function answerMaker(
       })
     : undefined;
 
-  /** The cache key of the calls, their raw input text from the URL (GET) or the body (POST). */
-  const keyOf = (paths: string[], batch: boolean, inputText: unknown) =>
-    cache && (inputText === undefined || typeof inputText === 'string')
-      ? answerCacheKey(paths, { batch: batch ? '1' : undefined, input: inputText }, parseInput)
-      : undefined;
+  /**
+   * The cache key of the calls and their validated inputs, from their raw input text in the URL
+   * (GET) or the body (POST): worked out once per request, for the cache and the writer alike.
+   */
+  const keyed = new WeakMap<TrpcCall, { text: unknown; calls: KeyedCalls | undefined }>();
+  const keyOf = (call: TrpcCall, inputText: unknown) => {
+    const known = keyed.get(call);
+    if (known && known.text === inputText) return known.calls;
+    const calls =
+      cache && (inputText === undefined || typeof inputText === 'string')
+        ? answerCacheKey(
+            call.names,
+            { batch: call.batch ? '1' : undefined, input: inputText },
+            parseInput,
+          )
+        : undefined;
+    keyed.set(call, { text: inputText, calls });
+    return calls;
+  };
 
   return {
-    cached(paths, batch, inputText) {
-      const key = keyOf(paths, batch, inputText);
-      return key === undefined ? undefined : cache!.peek(key);
+    cached(call, inputText) {
+      const calls = keyOf(call, inputText);
+      return calls === undefined ? undefined : cache!.peek(calls.key);
     },
     async made(call, inputText, client, request, reply) {
       const { names: paths, batch } = call;
       // repeated input parameters: tRPC's to refuse
       if (inputText !== undefined && typeof inputText !== 'string') return undefined;
       const text = inputText;
-      const key = keyOf(paths, batch, inputText);
-      if (key === undefined) {
+      const calls = keyOf(call, inputText);
+      if (calls === undefined) {
         const raw = await rawAnswer?.(paths, batch, text, client);
         return raw && { answer: raw, hit: false };
       }
-      return cache!.get(key, async () => {
-        const raw = await rawAnswer?.(paths, batch, text, client);
+      return cache!.get(calls.key, async () => {
+        const raw = await rawAnswer?.(paths, batch, text, client, calls.inputs);
         if (raw) return raw;
         const { headers: _headers, ...computed } = await runTrpc(
           options,
@@ -299,7 +319,7 @@ function guardRequest({ options, procedures, callOf, answers }: Guard) {
     }
 
     if (method === 'GET') {
-      const fresh = answers.cached(paths, batch, input);
+      const fresh = answers.cached(call, input);
       if (fresh) return sendAnswer(reply, fresh, true);
     }
 

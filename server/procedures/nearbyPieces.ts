@@ -133,11 +133,66 @@ function cinemaOfKey(key: number): number {
   return key % 2 ** 32;
 }
 
+/** The circle as the threads take it (filled by hand: `from` with a map function is slow). */
+function circleArrays(inCircle: { cinema: PieceCinema; distance: number }[]) {
+  const cinemas = new Int32Array(inCircle.length);
+  const distances = new Float64Array(inCircle.length);
+  for (let i = 0; i < inCircle.length; i++) {
+    cinemas[i] = inCircle[i]!.cinema.index;
+    distances[i] = inCircle[i]!.distance;
+  }
+  return { cinemas, distances };
+}
+
+interface LatitudeIndex {
+  cinemas: PieceCinema[];
+  latitudes: Float64Array;
+}
+
+function latitudeIndex(cinemas: PieceCinema[]): LatitudeIndex {
+  const sorted = [...cinemas].sort((a, b) => a.latitude - b.latitude);
+  return { cinemas: sorted, latitudes: Float64Array.from(sorted, (c) => c.latitude) };
+}
+
+/**
+ * Cinemas within the radius, as findNearbyCinemas finds them: the box first, then the distance.
+ * Only the box's band of latitudes is looked at, a twentieth of the country's cinemas for the
+ * home screen's 25 km (the order found in is no matter: the circle is sorted by distance and
+ * name, and equal ones by their showings).
+ */
+function cinemasWithin(index: LatitudeIndex, input: NearbyInput) {
+  const { latitude, longitude, maxDistanceKm } = input;
+  const box = boundingBox(latitude, longitude, maxDistanceKm);
+  const centre = { latitude, longitude };
+  const found: { cinema: PieceCinema; distance: number }[] = [];
+  const { cinemas, latitudes } = index;
+  let lo = 0;
+  let hi = latitudes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (latitudes[mid]! < box.minLat) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < cinemas.length && latitudes[i]! <= box.maxLat; i++) {
+    const cinema = cinemas[i]!;
+    const inLon =
+      box.minLon <= box.maxLon
+        ? cinema.longitude >= box.minLon && cinema.longitude <= box.maxLon
+        : cinema.longitude >= box.minLon || cinema.longitude <= box.maxLon;
+    if (!inLon) continue;
+    const d = distanceKm(centre, cinema);
+    if (d <= maxDistanceKm) found.push({ cinema, distance: d });
+  }
+  return found;
+}
+
 const EMPTY = Buffer.from('[]');
 const NOTHING = Buffer.alloc(0);
 
 export class NearbyPieces {
   private cinemas: PieceCinema[] | undefined;
+  /** the same cinemas by latitude, for the circle's band */
+  private byLatitude: LatitudeIndex | undefined;
   private cinemasLoadedAt = 0;
   private readonly films = new Map<number, Film>();
   /** films by name (equal names share a rank); remade after films were read */
@@ -150,6 +205,7 @@ export class NearbyPieces {
   private generation = 0;
   /** likewise, bumped by forgetCinemas() */
   private forgotten = 0;
+  private sweptAt = -Infinity;
   private linksSeen = '';
   private readonly recentDays: DayBounds[] = [];
   private showingsHeld = 0;
@@ -173,6 +229,7 @@ export class NearbyPieces {
   clear(): void {
     this.generation += 1;
     this.cinemas = undefined;
+    this.byLatitude = undefined;
     this.films.clear();
     this.filmsVersion += 1;
     this.ranks = undefined;
@@ -245,8 +302,7 @@ export class NearbyPieces {
         return await threads.assemble({
           pieces,
           held: pieces.map((piece) => this.days.get(piece.key) === piece),
-          cinemas: Int32Array.from(inCircle, (c) => c.cinema.index),
-          distances: Float64Array.from(inCircle, (c) => c.distance),
+          ...circleArrays(inCircle),
           ties,
           dayStart: day.start,
           windowStart,
@@ -340,30 +396,13 @@ export class NearbyPieces {
         head: `{"cinema":{"id":${row.id},"name":${JSON.stringify(row.name)},"slug":${JSON.stringify(row.slug)},"distanceKm":`,
         tail: `,"city":{"name":${JSON.stringify(row.city_name)}}},"showings":[`,
       }));
-      if (generation !== this.generation) return this.cinemasFrom(cinemas, input);
+      if (generation !== this.generation) return cinemasWithin(latitudeIndex(cinemas), input);
       this.cinemas = cinemas;
+      this.byLatitude = latitudeIndex(cinemas);
       this.cinemasVersion += 1;
       this.cinemasLoadedAt = nowMs;
     }
-    return this.cinemasFrom(this.cinemas, input);
-  }
-
-  private cinemasFrom(cinemas: PieceCinema[], input: NearbyInput) {
-    const { latitude, longitude, maxDistanceKm } = input;
-    const box = boundingBox(latitude, longitude, maxDistanceKm);
-    const centre = { latitude, longitude };
-    const found: { cinema: PieceCinema; distance: number }[] = [];
-    for (const cinema of cinemas) {
-      if (cinema.latitude < box.minLat || cinema.latitude > box.maxLat) continue;
-      const inLon =
-        box.minLon <= box.maxLon
-          ? cinema.longitude >= box.minLon && cinema.longitude <= box.maxLon
-          : cinema.longitude >= box.minLon || cinema.longitude <= box.maxLon;
-      if (!inLon) continue;
-      const d = distanceKm(centre, cinema);
-      if (d <= maxDistanceKm) found.push({ cinema, distance: d });
-    }
-    return found;
+    return cinemasWithin(this.byLatitude!, input);
   }
 
   /** The pieces of these cinemas' day, read for the ones not held yet (in one query per chunk). */
@@ -372,6 +411,14 @@ export class NearbyPieces {
     cinemaIds: number[],
   ): Promise<DayPiece[]> {
     const keyOf = (id: number) => pieceKey(day.dayNumber, id);
+    // most often every piece is held
+    const held: DayPiece[] = [];
+    for (const id of cinemaIds) {
+      const piece = this.days.get(keyOf(id));
+      if (!piece) break;
+      held.push(piece);
+    }
+    if (held.length === cinemaIds.length) return held;
     const missing = cinemaIds.filter((id) => {
       const key = keyOf(id);
       return !this.days.has(key) && !this.pending.has(key);
@@ -505,6 +552,10 @@ export class NearbyPieces {
   }
 
   private sweep(nowMs: number) {
+    // at most once a second: the days are a queue in a Map, whose deleted slots at its front a
+    // sweep walks again each time (a lifetime of minutes has no use for more precision)
+    if (nowMs - this.sweptAt < 1_000 && nowMs >= this.sweptAt) return;
+    this.sweptAt = nowMs;
     for (const [key, piece] of this.days) {
       if (nowMs - piece.loadedAt < this.options.ttlMs) break;
       this.remove(key);
