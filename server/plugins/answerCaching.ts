@@ -44,7 +44,9 @@ export const answerCaching = fp<AnswerCachingOptions>(
             dialect: app.database.dialect,
             now,
             links,
-            ttlMs,
+            // not the answers' lifetime: pieces of every day stay until the listings change, and
+            // a piece load on the service's thread is what an answer waits for
+            ttlMs: PIECES_TTL_MS,
             threads: answerThreads,
             log: app.log,
           })
