@@ -17,9 +17,9 @@
  *   when BENCH_DATABASE_URL is set. The reminder worker runs in every service process (1 s passes
  *   over 20,000 due reminders, pushes to a local stand-in of the push service) and one import
  *   (`npm run import` of examples/programme.json) runs during each whole-mix measurement.
- * - Load: wrk (4 threads, 50 connections), a warm-up run of 1 s against each, then BENCH_MIX_SECONDS (5) for the whole
- *   mix and BENCH_SLICE_SECONDS (2) per slice; any socket error, timeout or non-2xx answer fails
- *   the run. RSS: VmHWM (peak) of every service process after its engine's runs.
+ * - Load: wrk (4 threads, 50 connections); the floor and then the service each warmed for 1 s
+ *   right before its measurement, BENCH_MIX_SECONDS (5) for the whole mix and BENCH_SLICE_SECONDS
+ *   (2) per slice; any socket error, timeout or non-2xx answer fails the run. RSS: VmHWM (peak) of every service process after its engine's runs.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -451,12 +451,14 @@ async function measureEngine(spec: EngineSpec, pushUrl: string, importEnv: NodeJ
       fs.writeFileSync(`${file}.lua`, wrkScript(bases));
       const floor = await startTarget(__filename, ['--mix-floor', file]);
       floors.push(floor);
-      // both warmed the same way: a cold floor's first requests (code not yet optimised, pages
-      // not yet read) made its p99 worse than the service's
-      await wrk(service.url, `${file}.lua`, 1);
+      // each warmed right before it is measured: a cold floor's first requests (code not yet
+      // optimised, pages not yet read) made its p99 worse than the service's, and a service left
+      // idle for the floor's seconds answered its next two at three quarters of its rate, p99
+      // 175–190 ms against 55–95 ms right after a run (a bare server of the same bytes: 55–78 ms)
       await wrk(floor.url, `${file}.lua`, 1);
       const memory = await wrk(floor.url, `${file}.lua`, seconds);
       await stopTarget(floor);
+      await wrk(service.url, `${file}.lua`, 1);
       duringMix?.();
       const measured = await wrk(service.url, `${file}.lua`, seconds);
       const result = { label, service: measured, memory, ratio: measured.rps / memory.rps };
