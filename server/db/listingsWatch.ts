@@ -3,12 +3,12 @@
  * listings_version and listings_cinemas migrations): PostgreSQL's notifications on a connection of
  * its own, SQLite's version row read a few times a second. onChange may be called more often than
  * the listings changed (a reconnection, a change this process made itself), never less; it gets
- * the cinemas when only their showings changed, and nothing when anything may have.
+ * what changed (see ListingsChange), or nothing when anything may have.
  */
 import pg from 'pg';
 
 import type { DatabaseHandle } from './connect';
-import { LISTINGS_CINEMAS_CHANNEL } from './migrations/0010_listings_cinemas';
+import { LISTINGS_CINEMAS_CHANNEL, TABLE_STEPS } from './migrations/0010_listings_cinemas';
 import { kysely } from '../esm';
 
 const { sql } = kysely;
@@ -17,8 +17,19 @@ const { sql } = kysely;
 export const SQLITE_WATCH_MS = 250;
 const RECONNECT_MS = 1_000;
 
-/** The cinemas whose showings alone changed; undefined: anything may have changed. */
-export type ListingsChange = (cinemas?: readonly number[]) => void;
+/** What changed of the listings; the upcoming releases' changes are the ones it names none of. */
+export interface ListingsChange {
+  /** the cinemas whose showings changed */
+  showingsOf: readonly number[];
+  /** a city or cinema */
+  cinemas: boolean;
+  films: boolean;
+}
+
+/** Told of each change; undefined: anything may have changed. */
+export type OnListingsChange = (change?: ListingsChange) => void;
+
+type Steps = { version: number; showings: number; cinemas: number; films: number; other: number };
 
 export interface ListingsWatch {
   stop(): Promise<void>;
@@ -30,7 +41,7 @@ export interface WatchLog {
 
 export async function watchListings(
   database: DatabaseHandle,
-  onChange: ListingsChange,
+  onChange: OnListingsChange,
   log: WatchLog,
 ): Promise<ListingsWatch> {
   if (database.dialect === 'sqlite') return watchSqlite(database, onChange, log);
@@ -39,29 +50,44 @@ export async function watchListings(
 
 async function watchSqlite(
   database: DatabaseHandle,
-  onChange: ListingsChange,
+  onChange: OnListingsChange,
   log: WatchLog,
 ): Promise<ListingsWatch> {
   const read = async () =>
     (
-      await sql<{ version: number; steps: number }>`select version, showing_steps as steps
-        from listings_version where id = 1`.execute(database.db)
+      await sql<Steps>`select version, showing_steps as showings, cinema_steps as cinemas,
+        film_steps as films, other_steps as other from listings_version where id = 1`.execute(
+        database.db,
+      )
     ).rows[0];
   let seen = await read();
-  const heard = async (now: { version: number; steps: number } | undefined) => {
+  const heard = async (now: Steps | undefined) => {
     const before = seen;
     if (now?.version === before?.version) return;
-    // every step since the last read was a showing's: the cinemas they marked (a mark made after
-    // this read names one more cinema than needed, never one less)
-    if (now && before && now.version - before.version === now.steps - before.steps) {
-      const { rows } = await sql<{ id: number }>`select cinema_id as id
-        from listings_cinema_changes where version > ${before.version}`.execute(database.db);
-      seen = now;
-      onChange(rows.map((r) => r.id));
-    } else {
+    const moved = (kind: Exclude<keyof Steps, 'version'>) =>
+      now && before ? now[kind] - before[kind] : 0;
+    // every step since the last read counted by its kind: what changed is known, and the cinemas
+    // of the showings are the ones marked since (a mark made after this read names one more
+    // cinema than needed, never one less)
+    const explained =
+      now &&
+      before &&
+      now.version - before.version ===
+        moved('showings') + moved('cinemas') + moved('films') + moved('other');
+    if (!explained) {
       seen = now;
       onChange();
+      return;
     }
+    const showingsOf =
+      moved('showings') > 0
+        ? (
+            await sql<{ id: number }>`select cinema_id as id from listings_cinema_changes
+              where version > ${before.version}`.execute(database.db)
+          ).rows.map((r) => r.id)
+        : [];
+    seen = now;
+    onChange({ showingsOf, cinemas: moved('cinemas') > 0, films: moved('films') > 0 });
   };
   let failing = false;
   let running: Promise<void> | undefined;
@@ -88,9 +114,20 @@ async function watchSqlite(
   };
 }
 
+/** A notification's change after the schema; anything it cannot read is a change of everything. */
+function changeOf(text: string): ListingsChange | undefined {
+  if (/^\d+(,\d+)*$/.test(text)) {
+    return { showingsOf: text.split(',').map(Number), cinemas: false, films: false };
+  }
+  const table = text.startsWith(':') ? text.slice(1) : '';
+  if (!Object.hasOwn(TABLE_STEPS, table)) return undefined;
+  const kind = TABLE_STEPS[table as keyof typeof TABLE_STEPS];
+  return { showingsOf: [], cinemas: kind === 'cinema_steps', films: kind === 'film_steps' };
+}
+
 async function watchPostgres(
   database: DatabaseHandle,
-  onChange: ListingsChange,
+  onChange: OnListingsChange,
   log: WatchLog,
 ): Promise<ListingsWatch> {
   const { url, schema } = database.postgres!;
@@ -120,11 +157,7 @@ async function watchPostgres(
       if (message.channel !== LISTINGS_CINEMAS_CHANNEL) return;
       const payload = message.payload ?? '';
       if (payload === ours) onChange();
-      else if (payload.startsWith(`${ours} `)) {
-        const ids = payload.slice(ours.length + 1);
-        // anything but a list of ids is read as a change of everything
-        onChange(/^\d+(,\d+)*$/.test(ids) ? ids.split(',').map(Number) : undefined);
-      }
+      else if (payload.startsWith(`${ours} `)) onChange(changeOf(payload.slice(ours.length + 1)));
     });
     next.on('error', reconnect);
     next.on('end', () => reconnect());

@@ -6,7 +6,7 @@
  */
 import fp from 'fastify-plugin';
 
-import { watchListings } from '../db/listingsWatch';
+import { watchListings, type OnListingsChange } from '../db/listingsWatch';
 import { AnswerCache } from '../http/answerCache';
 import { AnswerThreads } from '../procedures/answerThreads';
 import { NearbyPieces } from '../procedures/nearbyPieces';
@@ -58,12 +58,14 @@ export const answerCaching = fp<AnswerCachingOptions>(
     app.decorate('answerCache', cache);
     app.decorate('nearbyPieces', pieces);
     app.decorate('listingsChanged', clear);
-    // a change of some cinemas' showings keeps the other cinemas' pieces; whole answers span
-    // many cinemas and all go
-    const changed = (cinemas?: readonly number[]) => {
-      if (!cinemas) return clear();
+    // whole answers span many cinemas and all go; of the pieces (showings only) just those of the
+    // cinemas whose showings changed, while the circle's cinemas and the films are read again
+    const changed: OnListingsChange = (change) => {
+      if (!change) return clear();
       cache?.clear();
-      pieces?.forgetCinemas(cinemas);
+      pieces?.forgetCinemas(change.showingsOf);
+      if (change.cinemas) pieces?.readCinemasAgain();
+      if (change.films) pieces?.readFilmsAgain();
     };
     const watch = cache ? await watchListings(app.database, changed, app.log) : undefined;
     app.addHook('onClose', async () => {

@@ -329,7 +329,7 @@ describe.each(BACKENDS)('the service sends pieced nearby answers (%s)', (dialect
     expect(after.body).toContain('Lichtspiele Ost');
   }, 60_000);
 
-  it('forgets only the cinemas whose showings another writer changed, and answers their change', async () => {
+  it("keeps what another writer's change leaves true: drops only the pieces of cinemas whose showings changed, reads films and cinemas again", async () => {
     const database = await serviceDatabase(dialect);
     cleanup = database.cleanup;
     // the same database without pieces or cache: what the answer has to be. It seeds first, so
@@ -408,6 +408,43 @@ describe.each(BACKENDS)('the service sends pieced nearby answers (%s)', (dialect
     expect(again.body).toBe((await httpClient(plain.url)({ method: 'GET', url: url(1) })).body);
     expect(showingsAt(answerOf(again.body), changed)).toBe(showingsAt(first, changed) + 1);
     expect(server.nearbyPieces!.size.days).toBe(held);
+
+    // a film renamed, then a cinema moved into the circle: the pieces stay (none is read again
+    // but the moved cinema's), and the answers change with them
+    const reads = jest.spyOn(server.nearbyPieces! as unknown as { readDay(): unknown }, 'readDay');
+    // asks at new positions (past the answer cache) until the change is in the answer
+    const askUntil = async (done: (at: string) => Promise<boolean>) => {
+      for (let i = 2; i < 200; i++) {
+        if (await done(url(i))) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error('the change was not heard');
+    };
+    await db.updateTable('films').set({ title: 'Umbenannt' }).where('id', '=', filmId).execute();
+    await askUntil(async (at) =>
+      (await call({ method: 'GET', url: at })).body.includes('Umbenannt'),
+    );
+    expect(reads).not.toHaveBeenCalled();
+    const moved = await db
+      .selectFrom('cinemas')
+      .select('id')
+      .where('id', 'not in', [...cinemas])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('cinemas')
+      .set({ latitude: BERLIN.latitude, longitude: BERLIN.longitude })
+      .where('id', '=', moved.id)
+      .execute();
+    await askUntil(async (at) => {
+      const [a, b] = await Promise.all([
+        call({ method: 'GET', url: at }),
+        httpClient(plain.url)({ method: 'GET', url: at }),
+      ]);
+      return a.body === b.body && a.body.includes(`"cinema":{"id":${moved.id},`);
+    });
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(1);
+    expect(server.nearbyPieces!.size.days).toBe(held + reads.mock.calls.length);
   }, 60_000);
 
   it('as tRPC would, and forgets them after an import and a pruning pass', async () => {

@@ -205,6 +205,13 @@ export class NearbyPieces {
   private generation = 0;
   /** likewise, bumped by forgetCinemas() */
   private forgotten = 0;
+  /** likewise for the cinema list, bumped by clear() and readCinemasAgain() */
+  private cinemasGeneration = 0;
+  /** likewise for the films, bumped by clear() and readFilmsAgain() */
+  private filmsGeneration = 0;
+  /** the films held are to be read again before the next answer */
+  private filmsStale = false;
+  private filmsReading: Promise<void> | undefined;
   private sweptAt = -Infinity;
   private linksSeen = '';
   private readonly recentDays: DayBounds[] = [];
@@ -228,6 +235,9 @@ export class NearbyPieces {
 
   clear(): void {
     this.generation += 1;
+    this.cinemasGeneration += 1;
+    this.filmsGeneration += 1;
+    this.filmsStale = false;
     this.cinemas = undefined;
     this.byLatitude = undefined;
     this.films.clear();
@@ -251,6 +261,19 @@ export class NearbyPieces {
     for (const key of this.pending.keys()) if (ids.has(cinemaOfKey(key))) this.pending.delete(key);
   }
 
+  /** Cities or cinemas changed: the circle's list is read again; the pieces stay. */
+  readCinemasAgain(): void {
+    this.cinemasGeneration += 1;
+    this.cinemas = undefined;
+    this.byLatitude = undefined;
+  }
+
+  /** Films changed: their titles and posters are read again before the next answer; the pieces stay. */
+  readFilmsAgain(): void {
+    this.filmsGeneration += 1;
+    this.filmsStale = true;
+  }
+
   /** The JSON text of `getNearbyMovies(input)`'s answer. */
   async nearbyMoviesJson(input: NearbyInput): Promise<string> {
     return (await this.nearbyMoviesBytes(input)).toString('utf8');
@@ -272,6 +295,10 @@ export class NearbyPieces {
     if (seen !== this.linksSeen) {
       this.clear();
       this.linksSeen = seen;
+    }
+    if (this.filmsStale) {
+      this.filmsReading ??= this.readFilms().finally(() => (this.filmsReading = undefined));
+      await this.filmsReading;
     }
     const nowMs = this.options.now().getTime();
     this.sweep(nowMs);
@@ -330,6 +357,41 @@ export class NearbyPieces {
     return assembleAnswer(circle, pieces, this.filmBook(links), before, after);
   }
 
+  /**
+   * The films held, as the database has them now (one read shared by the requests that wait for
+   * it). A film deleted meanwhile keeps its entry: its showings went with it, from every piece.
+   */
+  private async readFilms(): Promise<void> {
+    this.filmsStale = false;
+    const generation = this.filmsGeneration;
+    try {
+      const ids = [...this.films.keys()];
+      for (let i = 0; i < ids.length; i += ID_CHUNK) {
+        const rows = await this.options.db
+          .selectFrom('films')
+          .select(['id', 'title', 'poster_path'])
+          .where('id', 'in', ids.slice(i, i + ID_CHUNK))
+          .execute();
+        if (generation === this.filmsGeneration) this.keepFilms(rows);
+      }
+      // changed again while read: once more before the next answer
+      if (generation !== this.filmsGeneration) this.filmsStale = true;
+    } catch (error) {
+      this.filmsStale = true;
+      throw error;
+    }
+  }
+
+  private keepFilms(rows: { id: number; title: string; poster_path: string | null }[]) {
+    for (const f of rows) {
+      const known = this.films.get(f.id);
+      if (known?.name === f.title && known.posterPath === f.poster_path) continue;
+      this.films.set(f.id, { name: f.title, posterPath: f.poster_path });
+      this.filmsVersion += 1;
+      this.ranks = undefined;
+    }
+  }
+
   private filmBook(links: Links): FilmBook {
     const rank = this.filmRanks();
     return { head: (id) => this.filmHead(id, links), rank: (id) => rank.get(id)! };
@@ -372,7 +434,7 @@ export class NearbyPieces {
   /** Cinemas within the radius, as findNearbyCinemas finds them: the box first, then the distance. */
   private async cinemasWithin(input: NearbyInput, nowMs: number) {
     if (!this.cinemas || nowMs - this.cinemasLoadedAt >= this.options.ttlMs) {
-      const generation = this.generation;
+      const generation = this.cinemasGeneration;
       const rows = await this.options.db
         .selectFrom('cinemas as c')
         .innerJoin('cities as ci', 'ci.id', 'c.city_id')
@@ -396,7 +458,9 @@ export class NearbyPieces {
         head: `{"cinema":{"id":${row.id},"name":${JSON.stringify(row.name)},"slug":${JSON.stringify(row.slug)},"distanceKm":`,
         tail: `,"city":{"name":${JSON.stringify(row.city_name)}}},"showings":[`,
       }));
-      if (generation !== this.generation) return cinemasWithin(latitudeIndex(cinemas), input);
+      if (generation !== this.cinemasGeneration) {
+        return cinemasWithin(latitudeIndex(cinemas), input);
+      }
       this.cinemas = cinemas;
       this.byLatitude = latitudeIndex(cinemas);
       this.cinemasVersion += 1;
@@ -481,6 +545,7 @@ export class NearbyPieces {
     const { db } = this.options;
     const links = this.options.links ?? DEFAULT_LINKS;
     const loadedAt = this.options.now().getTime();
+    const filmsGeneration = this.filmsGeneration;
     const rows = (await dayShowingsQuery(this.options.dialect, cinemaIds, day).execute(db)).rows;
     // read with every load, so a title changed meanwhile reaches the new pieces' answers
     const filmIds = [...new Set(rows.map((r) => r.film_id))];
@@ -490,12 +555,12 @@ export class NearbyPieces {
         .select(['id', 'title', 'poster_path'])
         .where('id', 'in', filmIds.slice(i, i + ID_CHUNK))
         .execute();
-      for (const f of films) {
-        const known = this.films.get(f.id);
-        if (known?.name === f.title && known.posterPath === f.poster_path) continue;
-        this.films.set(f.id, { name: f.title, posterPath: f.poster_path });
-        this.filmsVersion += 1;
-        this.ranks = undefined;
+      if (filmsGeneration === this.filmsGeneration) this.keepFilms(films);
+      else {
+        // read before a change of films: taken where none is held yet (the pieces need them),
+        // and all read again before the next answer
+        this.keepFilms(films.filter((f) => !this.films.has(f.id)));
+        this.filmsStale = true;
       }
     }
     const byCinema = new Map<number, Map<number, ShowingRow[]>>();
