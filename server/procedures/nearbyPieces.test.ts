@@ -332,35 +332,23 @@ describe.each(BACKENDS)('the service sends pieced nearby answers (%s)', (dialect
   it("keeps what another writer's change leaves true: drops only the pieces of cinemas whose showings changed, reads films and cinemas again", async () => {
     const database = await serviceDatabase(dialect);
     cleanup = database.cleanup;
+    const common = {
+      ...database.options,
+      port: 0,
+      webDir: null,
+      now: '2027-01-08T09:00:00.000Z',
+      notifyIntervalMs: false as const,
+      pruneIntervalMs: false as const,
+      logger: false,
+      rateLimit: false as const,
+      tmdb: null,
+      publicUrl: 'http://svc.test',
+    };
     // the same database without pieces or cache: what the answer has to be. It seeds first, so
     // that the watch of the service under test does not see the seed
-    const plain = await startServer({
-      ...database.options,
-      port: 0,
-      webDir: null,
-      now: '2027-01-08T09:00:00.000Z',
-      answerCacheMs: 0,
-      notifyIntervalMs: false,
-      pruneIntervalMs: false,
-      logger: false,
-      rateLimit: false,
-      tmdb: null,
-      publicUrl: 'http://svc.test',
-    });
+    const plain = await startServer({ ...common, answerCacheMs: 0 });
     servers.push(plain);
-    const server = await startServer({
-      ...database.options,
-      port: 0,
-      webDir: null,
-      seed: false,
-      now: '2027-01-08T09:00:00.000Z',
-      notifyIntervalMs: false,
-      pruneIntervalMs: false,
-      logger: false,
-      rateLimit: false,
-      tmdb: null,
-      publicUrl: 'http://svc.test',
-    });
+    const server = await startServer({ ...common, seed: false });
     servers.push(server);
     const call = httpClient(server.url);
     const date = '2027-01-08T12:00:00.000Z';

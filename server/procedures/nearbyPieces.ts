@@ -8,9 +8,10 @@
  * pieces (see answerThreads); this class keeps the circle, the loading and every decision.
  *
  * Pieces live until clear(), which every change of the listings calls, in this process or any other
- * (see answerCaching), or forgetCinemas() for a change of some cinemas' showings alone, and at most
- * `ttlMs`; in bytes they are bounded by `maxBytes`, the oldest
- * loaded cinema days going first.
+ * (see answerCaching), or forgetCinemas() for a change of some cinemas' showings, and at most
+ * `ttlMs`; in bytes they are bounded by `maxBytes`, the oldest loaded cinema days going first. A
+ * change of cinemas or films leaves them (they hold showings only): the circle's list or the films
+ * are read again.
  */
 import { distanceKm } from '../../src/core/geo';
 import { berlinDayBounds, type DayBounds } from '../berlin';
@@ -365,13 +366,7 @@ export class NearbyPieces {
     this.filmsStale = false;
     const generation = this.filmsGeneration;
     try {
-      const ids = [...this.films.keys()];
-      for (let i = 0; i < ids.length; i += ID_CHUNK) {
-        const rows = await this.options.db
-          .selectFrom('films')
-          .select(['id', 'title', 'poster_path'])
-          .where('id', 'in', ids.slice(i, i + ID_CHUNK))
-          .execute();
+      for await (const rows of this.filmRows([...this.films.keys()])) {
         if (generation === this.filmsGeneration) this.keepFilms(rows);
       }
       // changed again while read: once more before the next answer
@@ -379,6 +374,17 @@ export class NearbyPieces {
     } catch (error) {
       this.filmsStale = true;
       throw error;
+    }
+  }
+
+  /** The films' titles and posters, a chunk of ids at a time. */
+  private async *filmRows(ids: number[]) {
+    for (let i = 0; i < ids.length; i += ID_CHUNK) {
+      yield await this.options.db
+        .selectFrom('films')
+        .select(['id', 'title', 'poster_path'])
+        .where('id', 'in', ids.slice(i, i + ID_CHUNK))
+        .execute();
     }
   }
 
@@ -549,12 +555,7 @@ export class NearbyPieces {
     const rows = (await dayShowingsQuery(this.options.dialect, cinemaIds, day).execute(db)).rows;
     // read with every load, so a title changed meanwhile reaches the new pieces' answers
     const filmIds = [...new Set(rows.map((r) => r.film_id))];
-    for (let i = 0; i < filmIds.length; i += ID_CHUNK) {
-      const films = await db
-        .selectFrom('films')
-        .select(['id', 'title', 'poster_path'])
-        .where('id', 'in', filmIds.slice(i, i + ID_CHUNK))
-        .execute();
+    for await (const films of this.filmRows(filmIds)) {
       if (filmsGeneration === this.filmsGeneration) this.keepFilms(films);
       else {
         // read before a change of films: taken where none is held yet (the pieces need them),
