@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { kysely } from '../esm';
 import { openDatabase, type DatabaseHandle } from './connect';
+import { rowsInsert } from './sqliteThread';
 
 const { sql } = kysely;
 
@@ -57,6 +58,45 @@ describe('SQLite on a thread of its own', () => {
     expect(await handle.db.selectFrom('cities').select('slug').execute()).toEqual([
       { slug: 'leipzig' },
     ]);
+  });
+
+  it('inserts rows sent as one JSON text, whatever their number, or none when one is malformed', async () => {
+    const head = rowsInsert(
+      'insert into cities (id, name, slug, search_name, latitude, longitude) values',
+    );
+    // two statements of a hundred rows and fifty of one row each
+    const rows = Array.from({ length: 250 }, (_, i) => [
+      i + 1,
+      i === 7 ? `Sankt "Wendel"; drop table cities` : `Stadt ${i}`,
+      `stadt-${i}`,
+      `stadt ${i}`,
+      50 + i / 1000,
+      i === 249 ? 0 : 10.5,
+    ]);
+    const result = await handle.db.executeQuery(
+      kysely.CompiledQuery.raw(head, [JSON.stringify(rows)]),
+    );
+    expect(result.numAffectedRows).toBe(250n);
+    const stored = await handle.db
+      .selectFrom('cities')
+      .select(['id', 'name', 'slug', 'search_name', 'latitude', 'longitude'])
+      .orderBy('id')
+      .execute();
+    expect(stored.map((r) => Object.values(r))).toEqual(rows);
+
+    const bad = [
+      [300, 'A', 'a', 'a', 50, 10],
+      [301, 'B', 'b', 'b', 50],
+    ];
+    await expect(
+      handle.db.transaction().execute(async (tx) => {
+        await tx.executeQuery(kysely.CompiledQuery.raw(head, [JSON.stringify(bad)]));
+      }),
+    ).rejects.toThrow(/different widths/);
+    expect(
+      await handle.db.selectFrom('cities').select('id').where('id', '>=', 300).execute(),
+    ).toEqual([]);
+    expect(() => rowsInsert('insert into cities (id) select 1')).toThrow(/values/);
   });
 
   it('refuses to open what is not a database file', async () => {

@@ -31,12 +31,24 @@ type Reply =
   | { id: number; changes: number; lastInsertRowid: number | bigint | null }
   | { id: number; error: { message: string; code?: string; name?: string } };
 
+const ROWS_MARK = '-- rows\n';
+
+/**
+ * A statement only the database thread runs: many rows in one parameter, a JSON array of rows, each
+ * an array of the columns' values in order; `head` is the insert up to its `values`.
+ */
+export function rowsInsert(head: string): string {
+  if (!/\bvalues$/i.test(head)) throw new Error('the insert must end at its "values"');
+  return ROWS_MARK + head;
+}
+
 /**
  * The worker's whole program, plain JavaScript: a worker that first registered the TypeScript
  * loader took five times as long to start. Statements are compiled once per SQL text (bounded).
  */
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const ROWS = ${JSON.stringify(ROWS_MARK)};
 const Database = require('better-sqlite3');
 let db;
 try {
@@ -55,18 +67,55 @@ try {
   parentPort.postMessage({ ready: false, error: { message: String(error && error.message), code: error && error.code } });
 }
 const cache = new Map();
+function prepared(text) {
+  let statement = cache.get(text);
+  if (!statement) {
+    statement = db.prepare(text);
+    if (cache.size >= 256) cache.delete(cache.keys().next().value);
+    cache.set(text, statement);
+  }
+  return statement;
+}
+// rows sent as one JSON text, bound a hundred at a time: json_each and value->>n cost the
+// thread half as much again
+function insertRows(head, json) {
+  const rows = JSON.parse(json);
+  if (!rows.length) return 0;
+  const width = rows[0].length;
+  const tuple = '(' + new Array(width).fill('?').join(', ') + ')';
+  const per = Math.max(1, Math.min(100, Math.floor(32766 / width)));
+  const many = prepared(head + ' ' + new Array(per).fill(tuple).join(', '));
+  const values = new Array(per * width);
+  let i = 0;
+  for (; i + per <= rows.length; i += per) {
+    for (let r = 0; r < per; r++) {
+      const row = rows[i + r];
+      if (row.length !== width) throw new Error('rows of different widths');
+      for (let c = 0; c < width; c++) values[r * width + c] = row[c];
+    }
+    many.run(values);
+  }
+  if (i < rows.length) {
+    const one = prepared(head + ' ' + tuple);
+    for (; i < rows.length; i++) {
+      if (rows[i].length !== width) throw new Error('rows of different widths');
+      one.run(rows[i]);
+    }
+  }
+  return rows.length;
+}
 parentPort.on('message', (message) => {
   if (message.close) { db.close(); parentPort.close(); return; }
   const { id, parameters } = message;
   // every transaction here writes: take the write lock at its start
   const text = message.sql === 'begin' ? 'begin immediate' : message.sql;
   try {
-    let statement = cache.get(text);
-    if (!statement) {
-      statement = db.prepare(text);
-      if (cache.size >= 256) cache.delete(cache.keys().next().value);
-      cache.set(text, statement);
+    if (text.startsWith(ROWS)) {
+      const changes = insertRows(text.slice(ROWS.length), parameters[0]);
+      parentPort.postMessage({ id, changes, lastInsertRowid: null });
+      return;
     }
+    const statement = prepared(text);
     if (statement.reader) parentPort.postMessage({ id, rows: statement.all(parameters) });
     else {
       const { changes, lastInsertRowid } = statement.run(parameters);

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 
 import { berlinDayNumber, berlinMidnight } from '../berlin';
 import { kysely } from '../esm';
-import { SqliteThreadAdapter } from '../db/sqliteThread';
+import { rowsInsert, SqliteThreadAdapter } from '../db/sqliteThread';
 import type { CinemasTable, Db, ShowingsTable } from '../db/types';
 import { markFilmsChanged } from '../notify/changes';
 import { foldSearchText, slugify } from '../text';
@@ -250,13 +250,16 @@ async function fetchDetails(
 }
 
 /**
- * Many showings in one statement with few parameters, so it is small to build and to parse:
- * SQLite takes the rows as one JSON array (json_each), PostgreSQL one array per column (unnest).
+ * Many showings in one statement with few parameters, so it is small to build and to parse: the
+ * rows as one JSON text, which PostgreSQL reads as records, SQLite on this thread with json_each,
+ * and the database thread binds a hundred rows at a time.
  */
 async function insertShowings(db: Tx, rows: ShowingsTable[]) {
   if (db.getExecutor().adapter instanceof kysely.PostgresAdapter) {
     // one JSON text: JSON.stringify runs in native code, where the driver's array literals
-    // escaped every element in JavaScript (twice the time on this thread)
+    // escaped every element in JavaScript (twice the time on this thread). COPY takes the rows
+    // in half the server's time, but waits on this thread for each batch's start, and so took
+    // longer in all (a national file: 3.8 s of COPY statements, 2.5–2.9 s of these)
     await sql`insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id)
       select id, cinema_id, film_id, starts_at, booking_url, tags, external_id
       from json_to_recordset(${JSON.stringify(rows)}::json) as r(id integer, cinema_id integer,
@@ -275,6 +278,13 @@ async function insertShowings(db: Tx, rows: ShowingsTable[]) {
         r.external_id,
       ]),
     );
+    if (db.getExecutor().adapter instanceof SqliteThreadAdapter) {
+      const head = rowsInsert(
+        'insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id) values',
+      );
+      await db.executeQuery(kysely.CompiledQuery.raw(head, [json]));
+      return;
+    }
     await sql`insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id)
       select value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6
       from json_each(${json})`.execute(db);
@@ -388,9 +398,29 @@ function digestLine(s: {
   return `${s.ext}\u0001${s.filmId}\u0001${s.startsAt}\u0001${s.bookingUrl ?? ''}\u0001${s.tags}`;
 }
 
+/** A cinema-day's showings in one order whatever the file's: by start, then by id. */
+function inDigestOrder(a: FileShowing, b: FileShowing): number {
+  return a.startsAt - b.startsAt || (a.ext < b.ext ? -1 : a.ext > b.ext ? 1 : 0);
+}
+
+/**
+ * The digest of a cinema-day. A file lists a day's showings in time order, so they are checked in
+ * one pass and sorted only when they are not: sorting the lines as text took a third of the
+ * digest's time.
+ */
 function digestOf(rows: FileShowing[]): string {
-  const lines = rows.map(digestLine).sort();
-  return createHash('sha256').update(lines.join('\n')).digest('base64url');
+  let ordered = rows;
+  for (let i = 1; i < rows.length; i++) {
+    if (inDigestOrder(rows[i - 1]!, rows[i]!) > 0) {
+      ordered = [...rows].sort(inDigestOrder);
+      break;
+    }
+  }
+  let text = '';
+  for (let i = 0; i < ordered.length; i++) {
+    text += i ? `\n${digestLine(ordered[i]!)}` : digestLine(ordered[i]!);
+  }
+  return createHash('sha256').update(text).digest('base64url');
 }
 
 const EMPTY_DIGEST = digestOf([]);
@@ -851,8 +881,7 @@ class ProgrammeWriter {
         });
         continue;
       }
-      const k = `${s.cinema}\u0000${s.id}`;
-      const first = this.showingKeys.claim(k, s.ref.line * 4_194_304 + index);
+      const first = this.showingKeys.claim(s.cinema, s.id, s.ref.line * 4_194_304 + index);
       if (first !== undefined) {
         const where = s.ref.where.startsWith('row ')
           ? `row ${(first % 4_194_304) + 1}`
@@ -1071,8 +1100,14 @@ class ProgrammeWriter {
         if (this.firstNewShowing) query = query.where('id', '<', this.firstNewShowing);
         for (const row of await query.execute()) {
           const ext = this.cinemaExtOf.get(row.cinema_id);
-          const k = `${ext}\u0000${row.external_id}`;
-          if (row.external_id !== null && (this.showingKeys.has(k) || this.spared.has(k))) continue;
+          if (
+            row.external_id != null &&
+            ext !== undefined &&
+            (this.showingKeys.has(ext, row.external_id) ||
+              this.spared.has(`${ext}\u0000${row.external_id}`))
+          ) {
+            continue;
+          }
           gone.push(row.id);
         }
       }

@@ -108,6 +108,20 @@ describe.each(BACKENDS)('streamed import (%s)', (dialect) => {
 
     const same = await importText(t.db, JSON.stringify(programme(3, 4)), { now });
     expect(same.counts.showings).toEqual({ added: 0, updated: 0, unchanged: 36, removed: 0 });
+    // the same showings listed the other way round, and two of a day at one time
+    const tied = (s: Record<string, unknown>) => {
+      if (s.cinema === 'k2' && s.id === '8-1') s.startsAt = '2027-01-08T10:00:00+01:00';
+    };
+    const stored = () =>
+      t.db.selectFrom('import_days').selectAll().orderBy(['cinema_id', 'day']).execute();
+    await importText(t.db, JSON.stringify(programme(3, 4, tied)), { now });
+    const before = await stored();
+    const reversed = programme(3, 4, tied);
+    reversed.showings.reverse();
+    const turned = await importText(t.db, JSON.stringify(reversed), { now });
+    expect(turned.counts.showings).toEqual({ added: 0, updated: 0, unchanged: 36, removed: 0 });
+    expect(await stored()).toEqual(before);
+    await importText(t.db, JSON.stringify(programme(3, 4)), { now });
 
     // one cinema's 9 January: a showing moved, one dropped, one new; the rest is left alone
     const changed = programme(3, 4, (s) => {
@@ -137,6 +151,33 @@ describe.each(BACKENDS)('streamed import (%s)', (dialect) => {
     const again = await importText(t.db, JSON.stringify(changed), { now });
     expect(again.counts.showings).toEqual({ added: 0, updated: 0, unchanged: 36, removed: 0 });
   });
+
+  it.each([
+    ['row by row', undefined],
+    ['in bulk', 10],
+  ])(
+    'stores ids and links as the file has them, backslashes included (%s)',
+    async (_, bulkRows) => {
+      const odd = ['\\N', 'a\\tb', 'c\\', 'ä\\\\ö', 'plain'];
+      const link = 'https://kino.example/karten?f=a\\b\\N';
+      const file = programme(1, odd.length, (s) => {
+        const k = Number(String(s.id).split('-')[1]);
+        s.id = `${String(s.id).split('-')[0]}-${odd[k]}`;
+        if (k === 2) s.bookingUrl = link;
+      });
+      const report = await importText(t.db, JSON.stringify(file), { now, bulkRows });
+      expect(report.counts.showings.added).toBe(odd.length * 3);
+      const stored = await rows();
+      expect(stored.map((r) => r.external_id).sort()).toEqual(
+        file.showings.map((s) => s.id as string).sort(),
+      );
+      expect(stored.filter((r) => r.booking_url !== null).map((r) => r.booking_url)).toEqual([
+        link,
+        link,
+        link,
+      ]);
+    },
+  );
 
   it('takes a cinema-day written in parts of the file, and a day emptied', async () => {
     const file = programme(2, 4);
