@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { berlinDayNumber, berlinMidnight } from '../berlin';
 import { kysely } from '../esm';
 import { rowsInsert, SqliteThreadAdapter } from '../db/sqliteThread';
-import type { CinemasTable, Db, ShowingsTable } from '../db/types';
+import type { CinemasTable, Db, FilmsTable, ShowingsTable } from '../db/types';
 import { markFilmsChanged } from '../notify/changes';
 import { foldSearchText, slugify } from '../text';
 import {
@@ -650,25 +650,22 @@ class ProgrammeWriter {
           .execute();
         for (const row of rows) this.cityIds.set(row.slug, row);
       }
-      for (const [slug, city] of wanted) {
-        if (this.cityIds.has(slug)) continue;
-        const mean = (v: number[]) =>
-          Math.round((v.reduce((a, b) => a + b, 0) / v.length) * 1e6) / 1e6;
-        const id = ids.cities++;
-        await db
-          .insertInto('cities')
-          .values({
-            id,
-            name: city.name,
-            slug,
-            search_name: foldSearchText(city.name),
-            latitude: mean(city.lat),
-            longitude: mean(city.lon),
-          })
-          .execute();
-        this.cityIds.set(slug, { id, slug });
-        this.counts.cities.added++;
-      }
+      const mean = (v: number[]) =>
+        Math.round((v.reduce((a, b) => a + b, 0) / v.length) * 1e6) / 1e6;
+      const added = [...wanted]
+        .filter(([slug]) => !this.cityIds.has(slug))
+        .map(([slug, city]) => ({
+          id: ids.cities++,
+          name: city.name,
+          slug,
+          search_name: foldSearchText(city.name),
+          latitude: mean(city.lat),
+          longitude: mean(city.lon),
+        }));
+      // in few statements: on PostgreSQL each is a round trip and a notice to every listener
+      for (const part of chunks(added)) await db.insertInto('cities').values(part).execute();
+      for (const city of added) this.cityIds.set(city.slug, { id: city.id, slug: city.slug });
+      this.counts.cities.added += added.length;
     }
   }
 
@@ -773,6 +770,7 @@ class ProgrammeWriter {
       return;
     }
     const ids = await this.nextIds();
+    const added: FilmsTable[] = [];
     // Films: by the operator's id, else by TMDB id; details the file lacks are kept.
     for (const f of kept) {
       this.fileFilms.push(f);
@@ -803,14 +801,12 @@ class ProgrammeWriter {
         this.films.set(f.id, before.id);
       } else {
         const id = ids.films++;
-        await this.db
-          .insertInto('films')
-          .values({ id, external_id: f.id, ...merged })
-          .execute();
+        added.push({ id, external_id: f.id, ...merged });
         this.films.set(f.id, id);
         this.counts.films.added++;
       }
     }
+    for (const part of chunks(added)) await this.db.insertInto('films').values(part).execute();
   }
 
   /** Cinemas and films the batch names that neither the file nor this writer has seen yet. */
