@@ -1,10 +1,13 @@
 import {
+  createContext,
   createElement,
   isValidElement,
   memo,
   useCallback,
+  useContext,
   useEffect,
-  useRef,
+  useLayoutEffect,
+  useState,
   type ComponentType,
   type ReactElement,
   type RefObject,
@@ -33,24 +36,24 @@ export function CardList<T>({
   ...props
 }: CardListProps<T>) {
   const ref = useScrollReset<FlatList<T>>(scrollResetKey);
-  const footerRef = useRef<View>(null);
-  useFooterAnchor(ref, footerRef);
+  useFooterAnchor(ref, Boolean(ListFooterComponent));
   const render = renderItem as RenderItem<T>;
+  const onCellDrawn = useFooterAfterFirstScreen(ref, props.data);
   // A re-render of the screen (a header change, the search sheet opening) leaves drawn cards alone.
   const renderCell = useCallback(
     (info: ListRenderItemInfo<T>) => <Cell info={info} render={render} />,
     [render],
   );
   return (
-    <>
+    <CellDrawn.Provider value={onCellDrawn.report}>
       <SkipLink />
       <FlatList
         ref={ref}
         {...(props as Omit<FlatListProps<T>, 'renderItem'>)}
         renderItem={renderCell}
         ListFooterComponent={
-          ListFooterComponent ? (
-            <View ref={footerRef}>
+          ListFooterComponent && onCellDrawn.footerShown ? (
+            <View>
               {isValidElement(ListFooterComponent)
                 ? ListFooterComponent
                 : createElement(ListFooterComponent as ComponentType)}
@@ -61,8 +64,40 @@ export function CardList<T>({
         maxToRenderPerBatch={LATER_BATCH}
         windowSize={WINDOW_SCREENS}
       />
-    </>
+    </CellDrawn.Provider>
   );
+}
+
+/** Told by each drawn cell of its index, in the layout pass that drew it. */
+const CellDrawn = createContext<((index: number) => void) | null>(null);
+
+/**
+ * The footer (the home screen's city chips) is drawn once the cells reach past the window: the
+ * list draws its cells in batches, and until it has measured them it keeps no room for the rest,
+ * so a footer drawn with the first two cards stood in the window and was pushed away by the next
+ * batch (at the top of the page, where the browser's scroll anchoring does not hold it). Drawn in
+ * the layout pass of the cell that fills the window (or of the last cell), it appears below the
+ * window's cells, where it then stays. New data (another day) waits the same way.
+ */
+function useFooterAfterFirstScreen<T>(
+  list: RefObject<FlatList<T> | null>,
+  data: ArrayLike<unknown> | null | undefined,
+) {
+  const [shownFor, setShownFor] = useState<unknown>(null);
+  const length = data?.length ?? 0;
+  const report = useCallback(
+    (index: number) => {
+      const scroller = list.current?.getScrollableNode() as HTMLElement | undefined;
+      const pastWindow =
+        scroller !== undefined &&
+        scroller.scrollHeight - scroller.scrollTop > scroller.clientHeight + 1;
+      if (index + 1 >= length || pastWindow) {
+        setShownFor((shown: unknown) => (shown === data ? shown : data));
+      }
+    },
+    [list, data, length],
+  );
+  return { footerShown: length === 0 || shownFor === data, report };
 }
 
 /**
@@ -74,13 +109,13 @@ export function CardList<T>({
  * footer comes into view: a scroll and the cells drawn for it can share a frame, and a mark made
  * in the scroll event or by an observer came too late in some of them (CPU ×4).
  */
-function useFooterAnchor<T>(list: RefObject<FlatList<T> | null>, footer: RefObject<View | null>) {
+function useFooterAnchor<T>(list: RefObject<FlatList<T> | null>, hasFooter: boolean) {
   useEffect(() => {
     const scroller = list.current?.getScrollableNode() as HTMLElement | undefined;
-    if (!scroller || !footer.current) return;
+    if (!scroller || !hasFooter) return;
     scroller.setAttribute('data-footer-anchor', '');
     return () => scroller.removeAttribute('data-footer-anchor');
-  }, [list, footer]);
+  }, [list, hasFooter]);
 }
 
 /** Cards in the first render: a phone's screen holds the top of the second card below the header. */
@@ -98,6 +133,8 @@ const WINDOW_SCREENS = 5;
 
 const Cell = memo(
   function Cell<T>({ info, render }: { info: ListRenderItemInfo<T>; render: RenderItem<T> }) {
+    const drawn = useContext(CellDrawn);
+    useLayoutEffect(() => drawn?.(info.index), [drawn, info.index]);
     return (render?.(info) ?? null) as ReactElement | null;
   },
   (before, after) =>

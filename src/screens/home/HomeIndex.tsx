@@ -1,7 +1,7 @@
 import type { ListRenderItem } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { CardList } from '@/components/CardList';
 import { MovieCard } from '@/components/MovieCard';
@@ -59,6 +59,7 @@ export default function HomeIndex() {
   useMarkStartDrawn(!isLocating && (locationFailed || !currentCoords || !isLoading));
 
   const favorites = useFavoriteCinemas((state) => state.cinemas);
+  const { height: windowHeight } = useWindowDimensions();
   const { cards, nearbyContent, versionChips } = nearbySection({
     location: { isLocating, locationFailed, positionNotFound, currentCoords, requestLocation },
     nearby: { movies, isLoading, view: nearbyView, unpublished },
@@ -66,6 +67,7 @@ export default function HomeIndex() {
     withFavorites: favorites.length > 0,
     listDate,
     palette,
+    pendingHeight: windowHeight,
   });
 
   useKeepHomePicture({

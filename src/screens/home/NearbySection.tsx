@@ -28,6 +28,11 @@ export interface NearbySectionInput {
   withFavorites: boolean;
   listDate: Date;
   palette: Palette;
+  /**
+   * The height a pending list (locating, loading) keeps free: the window's, so that what stands
+   * below the list is out of view until the cards come and does not jump under a finger then.
+   */
+  pendingHeight: number;
 }
 
 /**
@@ -41,6 +46,7 @@ export function nearbySection({
   withFavorites,
   listDate,
   palette,
+  pendingHeight,
 }: NearbySectionInput): {
   cards: readonly MovieWithCinemas[];
   nearbyContent: ReactNode;
@@ -52,7 +58,9 @@ export function nearbySection({
   // The chips filter "Meine Kinos" as well: with favourites they stand above both.
   let versionChips: ReactNode = null;
   if (isLocating) {
-    nearbyContent = <Progress text="Bestimme Standort..." palette={palette} />;
+    nearbyContent = (
+      <Progress text="Bestimme Standort..." palette={palette} minHeight={pendingHeight} />
+    );
   } else if (locationFailed || !currentCoords) {
     nearbyContent = (
       <LocationPanel
@@ -69,7 +77,9 @@ export function nearbySection({
       />
     );
   } else if (isLoading) {
-    nearbyContent = <Progress text="Suche Kinos in der Umgebung..." palette={palette} />;
+    nearbyContent = (
+      <Progress text="Suche Kinos in der Umgebung..." palette={palette} minHeight={pendingHeight} />
+    );
   } else if (movies && movies.length > 0) {
     cards = versions.movies;
     versionChips = (
@@ -103,11 +113,21 @@ export function nearbySection({
   return { cards, nearbyContent, versionChips };
 }
 
-function Progress({ text, palette }: { text: string; palette: Palette }) {
+function Progress({
+  text,
+  palette,
+  minHeight,
+}: {
+  text: string;
+  palette: Palette;
+  minHeight: number;
+}) {
   return (
-    <View style={styles.progress}>
-      <ActivityIndicator size="small" color={palette.primary} />
-      <Text style={[styles.progressText, { color: palette.mutedText }]}>{text}</Text>
+    <View style={{ minHeight }}>
+      <View style={styles.progress}>
+        <ActivityIndicator size="small" color={palette.primary} />
+        <Text style={[styles.progressText, { color: palette.mutedText }]}>{text}</Text>
+      </View>
     </View>
   );
 }
