@@ -40,6 +40,19 @@ describe('useScheduleToday', () => {
     expect(mockForeground.size).toBe(0);
   });
 
+  it('moves on a reader drawn before midnight when another was drawn between midnight and the timer', () => {
+    const early = renderHook(() => useScheduleToday());
+    // past midnight; the timer is set a little later
+    act(() => jest.advanceTimersByTime(UNTIL_MIDNIGHT + 10));
+    expect(early.result.current.toISOString()).toBe(day(0));
+    const late = renderHook(() => useScheduleToday());
+    expect(late.result.current.toISOString()).toBe(day(1));
+    act(() => jest.advanceTimersByTime(100));
+    expect(early.result.current.toISOString()).toBe(day(1));
+    early.unmount();
+    late.unmount();
+  });
+
   it('looks at the clock when the app returns to the foreground', () => {
     const { result, unmount } = renderHook(() => useScheduleToday());
     // a phone asleep overnight: no timer ran, the clock moved on by two days

@@ -27,9 +27,11 @@ export function getScheduleToday(): ScheduleDate {
 }
 
 function check(): void {
-  const before = today;
-  const after = getScheduleToday();
-  if (after !== before) listeners.forEach((listener) => listener());
+  // Every reader is told, not only when this call finds a new day: a draw after midnight but
+  // before this timer has already moved `today` on, and a reader drawn before midnight would then
+  // keep the old day. Each reader compares the day with the one it drew and draws only on a change.
+  getScheduleToday();
+  listeners.forEach((listener) => listener());
   arm();
 }
 
