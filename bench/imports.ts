@@ -11,13 +11,16 @@
  * - Each import is `npm run import -- FILE`'s command (package.json's script: tsx with its node
  *   options, server/import/cli.ts) in a child process under /usr/bin/time, which gives its wall time and peak resident memory (maximum RSS),
  *   start-up included. Right before each import the floor runs the same way: a child started by
- *   tsx that reads the same file with the import's reader and row checks and writes nothing.
+ *   tsx that reads the same file with the import's reader and row checks and writes nothing. The
+ *   same file again reads no rows (it is known by its digest): its floor is start-up and one
+ *   SHA-256 pass over the file.
  * - SQLite: a new file in a temporary folder. PostgreSQL (BENCH_DATABASE_URL, skipped when unset):
  *   a new schema, dropped afterwards. Clock pinned to 07:00 Berlin of the first day.
  * - Printed: per database and run, time ÷ floor time and peak memory; the floor's own numbers.
  *   Targets: peak ≤ 256 MB, unchanged ≤ 2 s, a day later ≤ 3 s, fresh ≤ 2 × the floor.
  */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -170,17 +173,33 @@ function commandOf(script: string[], args: string[]): string[] {
  * The floor: the import script's start (its runner and loader, not its memory settings), then
  * reading, parsing and checking the file, no database.
  */
-function floorCommand(file: string) {
+function floorCommand(file: string, mode: 'floor' | 'hash' = 'floor') {
   // node's own memory settings (--max-…, --heap-…) are the import's, not the floor's
   const start = importScript().filter(
     (word) => !/^--(max|heap)-/.test(word) && !word.endsWith('.ts'),
   );
-  return timed(commandOf(start, [__filename, '--child', 'floor', file]), {});
+  return timed(commandOf(start, [__filename, '--child', mode, file]), {});
+}
+
+/**
+ * In the floor's child for the same file again: start-up and one SHA-256 pass over the file, what
+ * an import must do at least to know the file (it reads no rows, so reading them is no floor).
+ */
+async function hashChild(file: string) {
+  const started = performance.now();
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 256 * 1024 })) {
+    hash.update(chunk as Buffer);
+  }
+  const digest = hash.digest('base64url');
+  const ms = performance.now() - started;
+  process.stdout.write(`hashed to ${digest.slice(0, 8)}… in ${(ms / 1000).toFixed(2)} s\n`);
 }
 
 /** In the floor's child: the import's reader and row checks over the file, nothing written. */
 async function child(args: string[]) {
   const [mode, file] = args as [string, string];
+  if (mode === 'hash') return hashChild(file);
   if (mode !== 'floor') throw new Error(`unknown child ${mode}`);
   const started = performance.now();
   let rows = 0;
@@ -245,13 +264,15 @@ async function main() {
           ['a day later', later],
         ] as const;
         for (const [name, file] of runs) {
-          // the floor right before each run, so both meet the machine in the same state
-          const floor = await floorCommand(file);
+          // the floor right before each run, so both meet the machine in the same state; the
+          // same file again is known by its digest and reads no rows, so its floor is hashing it
+          const floorMode = name === 'unchanged' ? 'hash' : 'floor';
+          const floor = await floorCommand(file, floorMode);
           const result = await importCommand(file, target);
           const ratio = result.ms / floor.ms;
           console.log(
             `import ${name} on ${target.name}: ${ratio.toFixed(2)} × floor ` +
-              `(${fmt(result)}; floor ${fmt(floor)}; ${result.summary})`,
+              `(${fmt(result)}; floor${floorMode === 'hash' ? ' (start-up and hashing)' : ''} ${fmt(floor)}; ${result.summary})`,
           );
           const limit =
             name === 'fresh'
