@@ -7,6 +7,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   type ComponentType,
   type ReactElement,
@@ -38,7 +39,7 @@ export function CardList<T>({
   const ref = useScrollReset<FlatList<T>>(scrollResetKey);
   useFooterAnchor(ref, Boolean(ListFooterComponent));
   const render = renderItem as RenderItem<T>;
-  const onCellDrawn = useFooterAfterFirstScreen(ref, props.data);
+  const onCellDrawn = useFooterAfterFirstScreen(ref, props.data, Boolean(ListFooterComponent));
   // A re-render of the screen (a header change, the search sheet opening) leaves drawn cards alone.
   const renderCell = useCallback(
     (info: ListRenderItemInfo<T>) => <Cell info={info} render={render} />,
@@ -82,20 +83,25 @@ const CellDrawn = createContext<((index: number) => void) | null>(null);
 function useFooterAfterFirstScreen<T>(
   list: RefObject<FlatList<T> | null>,
   data: ArrayLike<unknown> | null | undefined,
+  hasFooter: boolean,
 ) {
   const [shownFor, setShownFor] = useState<unknown>(null);
   const length = data?.length ?? 0;
+  // the data the footer was let in for: once it stands, a cell drawn on a scroll measures nothing
+  const shownData = useRef<unknown>(null);
   const report = useCallback(
     (index: number) => {
+      if (!hasFooter || shownData.current === data) return;
       const scroller = list.current?.getScrollableNode() as HTMLElement | undefined;
       const pastWindow =
         scroller !== undefined &&
         scroller.scrollHeight - scroller.scrollTop > scroller.clientHeight + 1;
       if (index + 1 >= length || pastWindow) {
-        setShownFor((shown: unknown) => (shown === data ? shown : data));
+        shownData.current = data;
+        setShownFor(data);
       }
     },
-    [list, data, length],
+    [list, data, length, hasFooter],
   );
   return { footerShown: length === 0 || shownFor === data, report };
 }
