@@ -82,6 +82,7 @@ function insertRows(head, json) {
   const rows = JSON.parse(json);
   if (!rows.length) return 0;
   const width = rows[0].length;
+  if (rows.some((row) => row.length !== width)) throw new Error('rows of different widths');
   const tuple = '(' + new Array(width).fill('?').join(', ') + ')';
   const per = Math.max(1, Math.min(100, Math.floor(32766 / width)));
   const many = prepared(head + ' ' + new Array(per).fill(tuple).join(', '));
@@ -90,17 +91,13 @@ function insertRows(head, json) {
   for (; i + per <= rows.length; i += per) {
     for (let r = 0; r < per; r++) {
       const row = rows[i + r];
-      if (row.length !== width) throw new Error('rows of different widths');
       for (let c = 0; c < width; c++) values[r * width + c] = row[c];
     }
     many.run(values);
   }
   if (i < rows.length) {
     const one = prepared(head + ' ' + tuple);
-    for (; i < rows.length; i++) {
-      if (rows[i].length !== width) throw new Error('rows of different widths');
-      one.run(rows[i]);
-    }
+    for (; i < rows.length; i++) one.run(rows[i]);
   }
   return rows.length;
 }

@@ -249,6 +249,9 @@ async function fetchDetails(
   return found;
 }
 
+/** The showings' columns in the order every bulk insert gives them. */
+const SHOWING_COLUMNS = 'id, cinema_id, film_id, starts_at, booking_url, tags, external_id';
+
 /**
  * Many showings in one statement with few parameters, so it is small to build and to parse: the
  * rows as one JSON text, which PostgreSQL reads as records, SQLite on this thread with json_each,
@@ -260,8 +263,8 @@ async function insertShowings(db: Tx, rows: ShowingsTable[]) {
     // escaped every element in JavaScript (twice the time on this thread). COPY takes the rows
     // in half the server's time, but waits on this thread for each batch's start, and so took
     // longer in all (a national file: 3.8 s of COPY statements, 2.5–2.9 s of these)
-    await sql`insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id)
-      select id, cinema_id, film_id, starts_at, booking_url, tags, external_id
+    await sql`insert into showings (${sql.raw(SHOWING_COLUMNS)})
+      select ${sql.raw(SHOWING_COLUMNS)}
       from json_to_recordset(${JSON.stringify(rows)}::json) as r(id integer, cinema_id integer,
         film_id integer, starts_at bigint, booking_url text, tags text, external_id text)`.execute(
       db,
@@ -279,13 +282,11 @@ async function insertShowings(db: Tx, rows: ShowingsTable[]) {
       ]),
     );
     if (db.getExecutor().adapter instanceof SqliteThreadAdapter) {
-      const head = rowsInsert(
-        'insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id) values',
-      );
+      const head = rowsInsert(`insert into showings (${SHOWING_COLUMNS}) values`);
       await db.executeQuery(kysely.CompiledQuery.raw(head, [json]));
       return;
     }
-    await sql`insert into showings (id, cinema_id, film_id, starts_at, booking_url, tags, external_id)
+    await sql`insert into showings (${sql.raw(SHOWING_COLUMNS)})
       select value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6
       from json_each(${json})`.execute(db);
   }

@@ -30,7 +30,6 @@ function check(): void {
   // Every reader is told, not only when this call finds a new day: a draw after midnight but
   // before this timer has already moved `today` on, and a reader drawn before midnight would then
   // keep the old day. Each reader compares the day with the one it drew and draws only on a change.
-  getScheduleToday();
   listeners.forEach((listener) => listener());
   arm();
 }
